@@ -1,0 +1,231 @@
+import { describe, expect, it } from 'vitest';
+import { MensesDayBean } from './menses_day_bean';
+import { openAppDatabase } from './database';
+import { collect, FROZEN_NOW, makeTestDatabase, settle } from './test_db';
+import { NodeSqlDriver } from './sqlite/node_driver';
+import type { BillBean } from './bill_bean';
+import { SqlError } from './sqlite/driver';
+
+const day = (y: number, m: number, d: number, extra: Partial<MensesDayBean> = {}) =>
+  new MensesDayBean({ date: new Date(y, m - 1, d), ...extra });
+
+const bill = (over: Partial<BillBean> = {}): BillBean => ({
+  bid: 1,
+  tid: 4,
+  income: 2,
+  billTime: new Date(2021, 2, 5, 12),
+  amount: -12.5,
+  remark: '午饭',
+  createTime: FROZEN_NOW,
+  modifyTime: FROZEN_NOW,
+  ...over,
+});
+
+describe('a new database', () => {
+  it('holds the default book and the 23 default categories and nothing else', async () => {
+    const db = await makeTestDatabase();
+    expect(db.created).toBe(true);
+    const books = await db.driver.all('SELECT * FROM bill_book');
+    expect(books).toEqual([
+      { bid: 1, name: '默认账本', icon: null, bgColor: 0xfffb6d9d, type: 0, createTime: FROZEN_NOW.getTime() },
+    ]);
+    const types = await db.driver.all('SELECT tid, sort, del, name, income FROM bill_type ORDER BY tid');
+    expect(types).toHaveLength(23);
+    expect(types.map((t) => [t.tid, t.sort, t.del])).toEqual(types.map((_, i) => [i + 1, i + 1, 0]));
+    expect(types.filter((t) => t.name === '其他').map((t) => t.income)).toEqual([2, 1]);
+    for (const table of ['bill_record', 'note_record', 'menses_day']) {
+      expect(await db.driver.all(`SELECT * FROM ${table}`)).toEqual([]);
+    }
+    expect(await db.driver.userVersion()).toBe(1);
+  });
+
+  it('adds no rows when opened again', async () => {
+    const driver = await NodeSqlDriver.create();
+    await openAppDatabase(driver);
+    const again = await openAppDatabase(driver);
+    expect(again.created).toBe(false);
+    expect(await driver.all('SELECT count(*) AS n FROM bill_type')).toEqual([{ n: 23 }]);
+    expect(await driver.all('SELECT count(*) AS n FROM bill_book')).toEqual([{ n: 1 }]);
+  });
+
+  it('leaves an empty file when the first start fails midway, and the next start creates it whole', async () => {
+    const driver = await NodeSqlDriver.create();
+    await expect(
+      openAppDatabase(driver, { extraCreate: [{ sql: 'INSERT INTO no_such_table VALUES (1)' }] }),
+    ).rejects.toThrow(/no_such_table/);
+    expect(await driver.all("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    expect(await driver.userVersion()).toBe(0);
+
+    const db = await openAppDatabase(driver);
+    expect(db.created).toBe(true);
+    expect(await driver.all('SELECT count(*) AS n FROM bill_type')).toEqual([{ n: 23 }]);
+  });
+
+  it('refuses a file of another schema version and leaves it untouched', async () => {
+    const driver = await NodeSqlDriver.create();
+    await driver.run('CREATE TABLE other (x INTEGER)');
+    await driver.run('INSERT INTO other VALUES (7)');
+    await driver.run('PRAGMA user_version = 2');
+    const err = await openAppDatabase(driver).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SqlError);
+    expect((err as SqlError).kind).toBe('version');
+    expect(await driver.all('SELECT * FROM other')).toEqual([{ x: 7 }]);
+    expect(await driver.userVersion()).toBe(2);
+  });
+});
+
+describe('value encodings', () => {
+  it('keeps colours and milliseconds, dropping nothing', async () => {
+    const db = await makeTestDatabase();
+    const t = new Date(2021, 2, 1, 8, 30, 0, 123);
+    const bid = await db.bookDao.insertBook({ name: '旅行', bgColor: 0xff2196f3, createTime: t });
+    const book = await db.bookDao.findBookWithBid(bid);
+    expect(book).toEqual({ bid, name: '旅行', bgColor: 0xff2196f3, createTime: t });
+    expect(await db.bookDao.findBookWithBid(999)).toBeUndefined();
+  });
+
+  it.each([
+    [null, undefined],
+    [0, false],
+    [1, true],
+    [5, true],
+  ])('reads isComing %s as %s', async (stored, expected) => {
+    const db = await makeTestDatabase();
+    await db.driver.run('INSERT INTO menses_day (date, isComing, menstrualQuantity, painLevel, mood) VALUES (?, ?, 0, 0, 0)', [
+      1000,
+      stored,
+    ]);
+    const [rows] = await new Promise<MensesDayBean[][]>((r) => {
+      const off = db.mensesDayDao.findAllMensesAsStream().listen((l) => {
+        off();
+        r([l]);
+      });
+    });
+    expect(rows[0].isComing).toBe(expected);
+  });
+});
+
+describe('menses_day', () => {
+  it('aborts a second record for the same date and changes nothing', async () => {
+    const db = await makeTestDatabase();
+    await db.mensesDayDao.insertMenses(day(2021, 3, 1, { isComing: true }));
+    await expect(db.mensesDayDao.insertMenses(day(2021, 3, 1, { mood: 2 }))).rejects.toMatchObject({
+      kind: 'constraint',
+    });
+    await expect(
+      db.mensesDayDao.insertMensesList([day(2021, 3, 2), day(2021, 3, 1), day(2021, 3, 3)]),
+    ).rejects.toThrow(/UNIQUE/);
+    const rows = await db.driver.all('SELECT date, isComing, mood FROM menses_day');
+    expect(rows).toEqual([{ date: new Date(2021, 2, 1).getTime(), isComing: 1, mood: 0 }]);
+  });
+
+  it('streams one list at subscribe and one per effective write, none for a no-op update', async () => {
+    const db = await makeTestDatabase();
+    const { values, off } = collect(db.mensesDayDao.findAllMensesAsStream());
+    await settle();
+    expect(values).toEqual([[]]);
+
+    const mid = await db.mensesDayDao.insertMenses(day(2021, 3, 2));
+    await db.mensesDayDao.insertMensesList([day(2021, 3, 1), day(2021, 3, 3)]);
+    await settle();
+    expect(values.map((l) => l.map((d) => d.date.getDate()))).toEqual([[], [2], [1, 2, 3]]);
+
+    expect(await db.mensesDayDao.updateMenses(day(2021, 3, 2, { mid, note: '头疼' }))).toBe(1);
+    expect(await db.mensesDayDao.updateMenses(day(2021, 3, 9, { mid: 999 }))).toBe(0);
+    expect(await db.mensesDayDao.updateMenses(day(2021, 3, 9))).toBe(0);
+    expect(await db.mensesDayDao.insertMensesList([])).toEqual([]);
+    await settle();
+    expect(values).toHaveLength(4);
+    expect(values[3].find((d) => d.mid === mid)?.note).toBe('头疼');
+
+    off();
+    await db.mensesDayDao.insertMenses(day(2021, 4, 1));
+    await settle();
+    expect(values).toHaveLength(4);
+  });
+
+  it('returns the new ids of a list insert in order and the total of a list update', async () => {
+    const db = await makeTestDatabase();
+    const ids = await db.mensesDayDao.insertMensesList([day(2021, 3, 1), day(2021, 3, 2)]);
+    expect(ids).toEqual([1, 2]);
+    const changed = await db.mensesDayDao.updateMensesList([
+      day(2021, 3, 1, { mid: 1, mood: 3 }),
+      day(2021, 3, 2, { mid: 2, mood: 4 }),
+      day(2021, 3, 5, { mid: 77 }),
+    ]);
+    expect(changed).toBe(2);
+  });
+});
+
+describe('bill_record', () => {
+  it('uses half-open date ranges', async () => {
+    const db = await makeTestDatabase();
+    const start = new Date(2021, 2, 1).getTime();
+    const end = new Date(2021, 3, 1).getTime();
+    await db.billDao.insertRecord(bill({ billTime: new Date(start), remark: 'start' }));
+    await db.billDao.insertRecord(bill({ billTime: new Date(end), remark: 'end' }));
+    await db.billDao.insertRecord(bill({ billTime: new Date(end - 1), remark: 'last' }));
+    const rows = await db.billDao.findRecordsWithBidAndDate(1, start, end);
+    expect(rows.map((r) => r.remark).sort()).toEqual(['last', 'start']);
+  });
+
+  it('searches remarks and category ids; an empty id list matches by remark only', async () => {
+    const db = await makeTestDatabase();
+    await db.billDao.insertRecord(bill({ remark: '早餐', tid: 2 }));
+    await db.billDao.insertRecord(bill({ remark: '地铁', tid: 3 }));
+    await db.billDao.insertRecord(bill({ remark: '电影', tid: 11, bid: 2 }));
+    expect((await db.billDao.findRecordWithRemarkAndTids('%餐%', [])).map((r) => r.remark)).toEqual(['早餐']);
+    expect((await db.billDao.findRecordWithRemarkAndTids('%餐%', [11, 3])).map((r) => r.remark)).toEqual([
+      '早餐',
+      '地铁',
+      '电影',
+    ]);
+  });
+
+  it.each([[[1.5]], [[Number.NaN]], [['1) OR 1=1 --' as unknown as number]]])(
+    'refuses a non-integer category id %j before it reaches the SQL',
+    async (tids) => {
+      const db = await makeTestDatabase();
+      await expect(db.billDao.findRecordWithRemarkAndTids('%', tids)).rejects.toThrow(TypeError);
+    },
+  );
+
+  it('writes without notifying anyone, and deletes by id', async () => {
+    const db = await makeTestDatabase();
+    const seen: string[] = [];
+    db.changeListener.listen((t) => seen.push(t));
+    await db.billDao.insertRecord(bill());
+    const [stored] = await db.billDao.findAllRecordsWithBid(1);
+    expect(stored).toMatchObject({ rid: 1, amount: -12.5, remark: '午饭' });
+    expect(await db.billDao.updateRecord({ ...stored, amount: -13 })).toBe(1);
+    await db.billDao.deleteRecord(1);
+    expect(await db.billDao.findAllRecordsWithBid(1)).toEqual([]);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('note_record and bill_type streams', () => {
+  it('delivers an empty list at once for an empty journal, then each insert', async () => {
+    const db = await makeTestDatabase();
+    const { values } = collect(db.noteDao.findAllNotesAsStream());
+    await settle();
+    expect(values).toEqual([[]]);
+    await db.noteDao.insertNote({ content: '[{"insert":"hi\\n"}]', weatherIndex: 3, createTime: FROZEN_NOW, modifyTime: FROZEN_NOW });
+    await settle();
+    expect(values[1]).toEqual([
+      { nid: 1, content: '[{"insert":"hi\\n"}]', weatherIndex: 3, createTime: FROZEN_NOW, modifyTime: FROZEN_NOW },
+    ]);
+  });
+
+  it('lists categories by sort, deleted ones included, and finds them by name pattern', async () => {
+    const db = await makeTestDatabase();
+    const { values } = collect(db.billTypeDao.findAllBillTypeAsStream());
+    await settle();
+    const [first] = values[0];
+    await db.billTypeDao.updateBillTypes([{ ...first, del: 1, sort: 30 }]);
+    await settle();
+    const last = values[1].at(-1)!;
+    expect(last).toMatchObject({ name: '住房', del: 1, sort: 30 });
+    expect((await db.billTypeDao.findBillTypeWithName('%餐%')).map((t) => t.tid)).toEqual([4]);
+  });
+});

@@ -1,0 +1,223 @@
+// Data-access objects: every read and write of the five tables, with fixed SQL.
+import { reportUncaught } from '../common/errors';
+import type { Broadcast, Listener, Stream, Unsubscribe } from '../common/stream';
+import type { BillBean } from './bill_bean';
+import type { BillBookBean } from './bill_book_bean';
+import type { BillTypeBean } from './bill_type_bean';
+import type { MensesDayBean } from './menses_day_bean';
+import type { NoteBean } from './note_bean';
+import { billTable, billTypeTable, bookTable, mensesDayTable, noteTable, type Table } from './schema';
+import type { SqlDriver } from './sqlite/driver';
+
+/**
+ * Re-runs its query whenever its table is written through a DAO and delivers the whole list.
+ * Follows the table only while somebody listens.
+ */
+export class ChangeStream<T> implements Stream<T[]> {
+  private readonly listeners = new Map<Listener<T[]>, ((e: unknown) => void) | undefined>();
+  private offTable: Unsubscribe | undefined;
+
+  constructor(
+    private readonly changes: Broadcast<string>,
+    private readonly table: string,
+    private readonly query: () => Promise<T[]>,
+  ) {}
+
+  listen(listener: Listener<T[]>, onError?: (e: unknown) => void): Unsubscribe {
+    this.listeners.set(listener, onError);
+    this.offTable ??= this.changes.listen((name) => {
+      if (name === this.table) this.refresh([...this.listeners.keys()]);
+    });
+    this.refresh([listener]);
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) {
+        this.offTable?.();
+        this.offTable = undefined;
+      }
+    };
+  }
+
+  private refresh(targets: Listener<T[]>[]): void {
+    this.query().then(
+      (list) => {
+        for (const l of targets) if (this.listeners.has(l)) l(list);
+      },
+      (e) => {
+        let handled = false;
+        for (const l of targets) {
+          const onError = this.listeners.get(l);
+          if (onError) {
+            onError(e);
+            handled = true;
+          }
+        }
+        if (!handled) reportUncaught(e, `change stream ${this.table}`);
+      },
+    );
+  }
+}
+
+abstract class Dao<T> {
+  constructor(
+    protected readonly driver: SqlDriver,
+    protected readonly changes: Broadcast<string> | undefined,
+    protected readonly table: Table<T>,
+  ) {}
+
+  protected async query(sql: string, params: readonly (number | string)[] = []): Promise<T[]> {
+    const rows = await this.driver.all(sql, params);
+    return rows.map((r) => this.table.fromRow(r));
+  }
+
+  protected stream(sql: string): ChangeStream<T> {
+    if (!this.changes) throw new Error(`${this.table.name} has no change stream`);
+    return new ChangeStream(this.changes, this.table.name, () => this.query(sql));
+  }
+
+  protected notify(): void {
+    this.changes?.add(this.table.name);
+  }
+
+  protected async insertOne(entity: T): Promise<number> {
+    const s = this.table.insert(entity);
+    const r = await this.driver.run(s.sql, s.params);
+    if (r.changes > 0) this.notify();
+    return r.lastInsertRowid;
+  }
+
+  protected async insertMany(entities: readonly T[]): Promise<number[]> {
+    if (entities.length === 0) return [];
+    const results = await this.driver.batch(entities.map((e) => this.table.insert(e)));
+    this.notify();
+    return results.map((r) => r.lastInsertRowid);
+  }
+
+  protected async updateOne(entity: T): Promise<number> {
+    const s = this.table.update(entity);
+    const r = await this.driver.run(s.sql, s.params);
+    if (r.changes > 0) this.notify();
+    return r.changes;
+  }
+
+  protected async updateMany(entities: readonly T[]): Promise<number> {
+    if (entities.length === 0) return 0;
+    const results = await this.driver.batch(entities.map((e) => this.table.update(e)));
+    this.notify();
+    return results.reduce((sum, r) => sum + r.changes, 0);
+  }
+}
+
+export class MensesDayDao extends Dao<MensesDayBean> {
+  constructor(driver: SqlDriver, changes: Broadcast<string>) {
+    super(driver, changes, mensesDayTable);
+  }
+  findAllMensesAsStream(): Stream<MensesDayBean[]> {
+    return this.stream('SELECT * FROM menses_day ORDER BY date ASC');
+  }
+  insertMenses(day: MensesDayBean): Promise<number> {
+    return this.insertOne(day);
+  }
+  insertMensesList(days: readonly MensesDayBean[]): Promise<number[]> {
+    return this.insertMany(days);
+  }
+  updateMenses(day: MensesDayBean): Promise<number> {
+    return this.updateOne(day);
+  }
+  updateMensesList(days: readonly MensesDayBean[]): Promise<number> {
+    return this.updateMany(days);
+  }
+  /** Inserts and updates of one user action, committed together. */
+  async saveMensesDays(inserts: readonly MensesDayBean[], updates: readonly MensesDayBean[]): Promise<void> {
+    const statements = [...updates.map((d) => this.table.update(d)), ...inserts.map((d) => this.table.insert(d))];
+    if (statements.length === 0) return;
+    await this.driver.batch(statements);
+    this.notify();
+  }
+}
+
+export class BillTypeDao extends Dao<BillTypeBean> {
+  constructor(driver: SqlDriver, changes: Broadcast<string>) {
+    super(driver, changes, billTypeTable);
+  }
+  findAllBillTypeAsStream(): Stream<BillTypeBean[]> {
+    return this.stream('SELECT * FROM bill_type ORDER BY sort ASC');
+  }
+  findBillTypeWithName(pattern: string): Promise<BillTypeBean[]> {
+    return this.query('SELECT * FROM bill_type WHERE name LIKE ?', [pattern]);
+  }
+  async insertBillType(type: BillTypeBean): Promise<void> {
+    await this.insertOne(type);
+  }
+  insertBillTypes(types: readonly BillTypeBean[]): Promise<number[]> {
+    return this.insertMany(types);
+  }
+  updateBillTypes(types: readonly BillTypeBean[]): Promise<number> {
+    return this.updateMany(types);
+  }
+}
+
+export class BillBookDao extends Dao<BillBookBean> {
+  constructor(driver: SqlDriver, changes: Broadcast<string>) {
+    super(driver, changes, bookTable);
+  }
+  findAllBookAsStream(): Stream<BillBookBean[]> {
+    return this.stream('SELECT * FROM bill_book');
+  }
+  async findBookWithBid(bid: number): Promise<BillBookBean | undefined> {
+    const rows = await this.query('SELECT * FROM bill_book WHERE bid = ?', [bid]);
+    return rows[0];
+  }
+  insertBook(book: BillBookBean): Promise<number> {
+    return this.insertOne(book);
+  }
+  updateBook(book: BillBookBean): Promise<number> {
+    return this.updateOne(book);
+  }
+}
+
+/** Bill records have no change stream: the bill pages re-query after their own actions. */
+export class BillDao extends Dao<BillBean> {
+  constructor(driver: SqlDriver) {
+    super(driver, undefined, billTable);
+  }
+  findAllRecordsWithBid(bid: number): Promise<BillBean[]> {
+    return this.query('SELECT * FROM bill_record WHERE bid = ?', [bid]);
+  }
+  /** Half-open range: start included, end excluded. */
+  findRecordsWithBidAndDate(bid: number, start: number, end: number): Promise<BillBean[]> {
+    return this.query('SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?', [bid, start, end]);
+  }
+  async findRecordWithRemarkAndTids(remark: string, tids: readonly number[]): Promise<BillBean[]> {
+    // The id list is written into the SQL text, so only integers may pass.
+    for (const t of tids) {
+      if (!Number.isSafeInteger(t)) throw new TypeError(`category id must be an integer, got ${String(t)}`);
+    }
+    const list = tids.map((t) => `'${t}'`).join(', ');
+    return this.query(`SELECT * FROM bill_record WHERE remark LIKE ? OR tid IN (${list})`, [remark]);
+  }
+  async insertRecord(bill: BillBean): Promise<void> {
+    await this.insertOne(bill);
+  }
+  updateRecord(bill: BillBean): Promise<number> {
+    return this.updateOne(bill);
+  }
+  async deleteRecord(rid: number): Promise<void> {
+    await this.driver.run('DELETE FROM bill_record WHERE rid = ?', [rid]);
+  }
+}
+
+export class NoteDao extends Dao<NoteBean> {
+  constructor(driver: SqlDriver, changes: Broadcast<string>) {
+    super(driver, changes, noteTable);
+  }
+  findAllNotesAsStream(): Stream<NoteBean[]> {
+    return this.stream('SELECT * FROM note_record');
+  }
+  insertNote(note: NoteBean): Promise<number> {
+    return this.insertOne(note);
+  }
+  updateNote(note: NoteBean): Promise<number> {
+    return this.updateOne(note);
+  }
+}

@@ -1,0 +1,51 @@
+// The app's view of SQLite: a small async driver so the same DAOs run against the browser worker
+// and against an in-process engine in tests.
+
+export type SqlValue = number | string | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface OpenOptions {
+  /** PRAGMA user_version of the schema this build understands. */
+  version: number;
+  /** Statements run once on a new, empty file, in one transaction together with the version stamp. */
+  create: readonly SqlStatement[];
+  /** Statements run on every open before anything else (outside any transaction). */
+  configure: readonly SqlStatement[];
+}
+
+export interface OpenResult {
+  created: boolean;
+  version: number;
+}
+
+export interface SqlDriver {
+  open(options: OpenOptions): Promise<OpenResult>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  all(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** All statements in one transaction: either every statement is applied or none. */
+  batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  userVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** Failure codes the UI distinguishes; anything else is a plain database error. */
+export type SqlErrorKind = 'busy' | 'version' | 'constraint' | 'error';
+
+export class SqlError extends Error {
+  readonly kind: SqlErrorKind;
+  constructor(kind: SqlErrorKind, message: string) {
+    super(message);
+    this.name = 'SqlError';
+    this.kind = kind;
+  }
+}

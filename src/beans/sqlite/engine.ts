@@ -1,0 +1,147 @@
+// Synchronous SQLite work on one oo1 connection. The browser worker and the test driver both run this,
+// so what the tests exercise is the code that ships.
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqlError, type OpenOptions, type OpenResult, type Row, type RunResult, type SqlStatement, type SqlValue } from './driver';
+
+const MAX_CACHED_STATEMENTS = 64;
+
+export class SqliteEngine {
+  private readonly statements = new Map<string, PreparedStatement>();
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+  ) {}
+
+  open(options: OpenOptions): OpenResult {
+    for (const s of options.configure) this.db.exec({ sql: s.sql, bind: bindable(s.params) });
+    const version = this.userVersion();
+    if (version === options.version) return { created: false, version };
+    if (version !== 0 || this.hasTables()) {
+      throw new SqlError(
+        'version',
+        `database schema version ${version} is not supported (expected ${options.version}); the file was left untouched`,
+      );
+    }
+    // Schema, default rows and the version stamp commit together: an interrupted first start leaves an
+    // empty file that the next start creates again, never a half-filled one.
+    this.transaction(() => {
+      for (const s of options.create) this.runOne(s.sql, s.params);
+      this.db.exec(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+    });
+    return { created: true, version: options.version };
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): RunResult {
+    return this.runOne(sql, params);
+  }
+
+  all(sql: string, params?: readonly SqlValue[]): Row[] {
+    const stmt = this.prepare(sql);
+    try {
+      const bind = bindable(params);
+      if (bind) stmt.bind(bind);
+      const rows: Row[] = [];
+      while (stmt.step()) rows.push(stmt.get({}) as Row);
+      return rows;
+    } catch (e) {
+      throw wrap(e);
+    } finally {
+      resetQuietly(stmt);
+    }
+  }
+
+  batch(statements: readonly SqlStatement[]): RunResult[] {
+    if (statements.length === 0) return [];
+    return this.transaction(() => statements.map((s) => this.runOne(s.sql, s.params)));
+  }
+
+  userVersion(): number {
+    return Number(this.db.selectValue('PRAGMA user_version') ?? 0);
+  }
+
+  close(): void {
+    for (const s of this.statements.values()) s.finalize();
+    this.statements.clear();
+    this.db.close();
+  }
+
+  private hasTables(): boolean {
+    return Number(this.db.selectValue("SELECT count(*) FROM sqlite_master WHERE type = 'table'")) > 0;
+  }
+
+  private transaction<T>(body: () => T): T {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = body();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (e) {
+      try {
+        this.db.exec('ROLLBACK');
+      } catch {
+        // SQLite already rolled back (for example after an I/O error); the original error matters.
+      }
+      throw wrap(e);
+    }
+  }
+
+  private runOne(sql: string, params?: readonly SqlValue[]): RunResult {
+    const stmt = this.prepare(sql);
+    try {
+      const bind = bindable(params);
+      if (bind) stmt.bind(bind);
+      stmt.step();
+      return {
+        changes: Number(this.db.changes()),
+        lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db.pointer!)),
+      };
+    } catch (e) {
+      throw wrap(e);
+    } finally {
+      resetQuietly(stmt);
+    }
+  }
+
+  private prepare(sql: string): PreparedStatement {
+    let stmt = this.statements.get(sql);
+    if (stmt) {
+      // Keep the map in recency order so the oldest statement is the one evicted.
+      this.statements.delete(sql);
+      this.statements.set(sql, stmt);
+      return stmt;
+    }
+    try {
+      stmt = this.db.prepare(sql);
+    } catch (e) {
+      throw wrap(e);
+    }
+    this.statements.set(sql, stmt);
+    if (this.statements.size > MAX_CACHED_STATEMENTS) {
+      const [oldestSql, oldest] = this.statements.entries().next().value as [string, PreparedStatement];
+      this.statements.delete(oldestSql);
+      oldest.finalize();
+    }
+    return stmt;
+  }
+}
+
+// After a failed step, reset reports the same error again; the first report is the one that counts.
+function resetQuietly(stmt: PreparedStatement): void {
+  try {
+    stmt.reset(true);
+  } catch {
+    /* already reported */
+  }
+}
+
+function bindable(params?: readonly SqlValue[]): SqlValue[] | undefined {
+  if (!params || params.length === 0) return undefined;
+  return params.map((p) => (p === undefined ? null : p));
+}
+
+function wrap(e: unknown): Error {
+  if (e instanceof SqlError) return e;
+  const message = e instanceof Error ? e.message : String(e);
+  return new SqlError(/CONSTRAINT/.test(message) ? 'constraint' : 'error', message);
+}

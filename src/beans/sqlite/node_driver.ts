@@ -1,0 +1,41 @@
+// In-process driver on the same wasm engine, in memory: used by the Vitest suites and Node tools.
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { OpenOptions, OpenResult, Row, RunResult, SqlDriver, SqlStatement, SqlValue } from './driver';
+import { SqliteEngine } from './engine';
+
+let modulePromise: Promise<Sqlite3Static> | undefined;
+
+function loadSqlite(): Promise<Sqlite3Static> {
+  modulePromise ??= sqlite3InitModule();
+  return modulePromise;
+}
+
+export class NodeSqlDriver implements SqlDriver {
+  private constructor(readonly engine: SqliteEngine) {}
+
+  static async create(): Promise<NodeSqlDriver> {
+    const sqlite3 = await loadSqlite();
+    return new NodeSqlDriver(new SqliteEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')));
+  }
+
+  // Each call resolves on a later microtask, as the worker's answers do, so callers cannot come to
+  // depend on synchronous completion.
+  async open(options: OpenOptions): Promise<OpenResult> {
+    return this.engine.open(options);
+  }
+  async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return this.engine.run(sql, params);
+  }
+  async all(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    return this.engine.all(sql, params);
+  }
+  async batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
+    return this.engine.batch(statements);
+  }
+  async userVersion(): Promise<number> {
+    return this.engine.userVersion();
+  }
+  async close(): Promise<void> {
+    this.engine.close();
+  }
+}

@@ -1,0 +1,15 @@
+import type { OpenOptions, Row, RunResult, SqlErrorKind, SqlStatement, SqlValue } from './driver';
+
+export type WorkerRequest =
+  | { id: number; type: 'open'; file: string; options: OpenOptions }
+  | { id: number; type: 'run'; sql: string; params?: readonly SqlValue[] }
+  | { id: number; type: 'all'; sql: string; params?: readonly SqlValue[] }
+  | { id: number; type: 'batch'; statements: readonly SqlStatement[] }
+  | { id: number; type: 'userVersion' }
+  | { id: number; type: 'close' };
+
+export type WorkerResult = { created: boolean; version: number } | RunResult | Row[] | RunResult[] | number | null;
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: WorkerResult }
+  | { id: number; ok: false; error: { kind: SqlErrorKind; message: string } };

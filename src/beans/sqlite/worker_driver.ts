@@ -1,0 +1,56 @@
+// Main-thread side of the worker protocol.
+import { SqlError, type OpenOptions, type OpenResult, type Row, type RunResult, type SqlDriver, type SqlStatement, type SqlValue } from './driver';
+import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+
+export class WorkerSqlDriver implements SqlDriver {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (r: WorkerResult) => void; reject: (e: Error) => void }>();
+  private readonly worker: Worker;
+
+  constructor(private readonly file: string) {
+    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    this.worker.onmessage = (ev: MessageEvent<WorkerResponse>) => {
+      const res = ev.data;
+      const p = this.pending.get(res.id);
+      if (!p) return;
+      this.pending.delete(res.id);
+      if (res.ok) p.resolve(res.result);
+      else p.reject(new SqlError(res.error.kind, res.error.message));
+    };
+    this.worker.onerror = (ev) => {
+      const err = new SqlError('error', `database worker failed: ${ev.message}`);
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+  }
+
+  private send(req: DistributiveOmit<WorkerRequest, 'id'>): Promise<WorkerResult> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...req, id });
+    });
+  }
+
+  async open(options: OpenOptions): Promise<OpenResult> {
+    return (await this.send({ type: 'open', file: this.file, options })) as OpenResult;
+  }
+  async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return (await this.send({ type: 'run', sql, params })) as RunResult;
+  }
+  async all(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    return (await this.send({ type: 'all', sql, params })) as Row[];
+  }
+  async batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
+    return (await this.send({ type: 'batch', statements })) as RunResult[];
+  }
+  async userVersion(): Promise<number> {
+    return (await this.send({ type: 'userVersion' })) as number;
+  }
+  async close(): Promise<void> {
+    await this.send({ type: 'close' });
+    this.worker.terminate();
+  }
+}
