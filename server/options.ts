@@ -1,0 +1,28 @@
+/** Settings of one server instance; `main.ts` fills them from the environment, tests pass their own. */
+export interface ServerOptions {
+  /** Folder of the SQLite file, the ad configuration and the uploaded pictures; created when missing. */
+  dataDir: string;
+  /** The built app (Vite's `dist/`); without it only the API answers. */
+  staticDir?: string | null;
+  /** Key the horoscope GET must carry (32 lowercase hex digits). */
+  horoscopeKey: string;
+  /** Absolute origin used in addresses handed to the app (pictures); by default the origin of the request. */
+  publicUrl?: string | null;
+  /** Sends a login code to a phone. Default: print it on the console (development). */
+  deliverCode?: (tel: string, code: string) => void | Promise<void>;
+  /** Tests only: put the login code into the reply of "checked". */
+  returnCodeInReply?: boolean;
+  /** Milliseconds since the epoch; injectable so tests can move time. */
+  now?: () => number;
+  /** Receives one line per request (method, path, status, duration); no query strings or bodies. */
+  log?: ((line: string) => void) | null;
+  /** Largest picture accepted by the upload, in bytes. */
+  maxUploadBytes?: number;
+}
+
+export const APP_ID = 'com.tolu.menses';
+
+/** The example key the app is configured with in development. */
+export const DEV_HOROSCOPE_KEY = 'b27c0d94a1e36f58d7c2b0a94e1f63d7';
+
+export const DEFAULT_MAX_UPLOAD_BYTES = 4 * 1024 * 1024;
