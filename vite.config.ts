@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import pkg from './package.json' with { type: 'json' };
 
 // Ionic and Ionicons declare no sideEffects; without this hint every component of the library is bundled.
 const ionicPure = (id: string) => !/node_modules\/(@ionic|ionicons)\//.test(id) || /\.css$/.test(id);
@@ -35,6 +36,7 @@ export default defineConfig({
       },
     }),
   ],
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

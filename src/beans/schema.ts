@@ -19,7 +19,14 @@ export const CREATE_TABLES: readonly string[] = [
   'CREATE UNIQUE INDEX `index_menses_day_date` ON `menses_day` (`date`)',
 ];
 
-export const CONFIGURE: readonly SqlStatement[] = [{ sql: 'PRAGMA foreign_keys = ON' }];
+export const CONFIGURE: readonly SqlStatement[] = [
+  { sql: 'PRAGMA foreign_keys = ON' },
+  // One connection owns the file, so the exclusive lock costs nothing and saves a lock round per commit;
+  // the rollback journal stays on disk so a crash mid-commit is recovered.
+  { sql: 'PRAGMA locking_mode = EXCLUSIVE' },
+  { sql: 'PRAGMA journal_mode = TRUNCATE' },
+  { sql: 'PRAGMA synchronous = FULL' },
+];
 
 type Kind = 'int' | 'real' | 'text' | 'date' | 'color' | 'bool';
 

@@ -1,0 +1,50 @@
+// Page helpers for the browser tests, keyed on the app's visible texts.
+import { expect, type Page } from '@playwright/test';
+
+export type Corvela = {
+  db: () => {
+    driver: { all: (sql: string, params?: unknown[]) => Promise<Record<string, unknown>[]> };
+  };
+  preferences: { has: (k: string) => boolean };
+};
+
+/** Rows of a query against the app's own database. */
+export async function sql(page: Page, query: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  await page.waitForFunction(() => {
+    const c = (globalThis as { __corvela?: Corvela }).__corvela;
+    try {
+      return !!c?.db();
+    } catch {
+      return false;
+    }
+  });
+  return page.evaluate(
+    ([q, p]) => (globalThis as unknown as { __corvela: Corvela }).__corvela.db().driver.all(q as string, p as unknown[]),
+    [query, params] as const,
+  );
+}
+
+/** Stores preferences before the app starts, the way an earlier session would have left them. */
+export async function seedPreferences(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((v) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, val] of Object.entries(v)) localStorage.setItem('corvela.' + k, JSON.stringify(val));
+  }, values);
+}
+
+export const DEFAULT_SETTINGS = {
+  key_menses: { lastComeDay: Date.now() - 3 * 86400000, comeDays: 5, internalDays: 28 },
+  key_policy: true,
+};
+
+/** Opens the app and waits until start-up has left the welcome page. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('.welcome-page')).toHaveCount(0, { timeout: 20_000 });
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+}

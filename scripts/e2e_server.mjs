@@ -1,0 +1,18 @@
+// The server the browser tests run against: the built app and the reference server on one port, with a
+// throw-away data folder and login codes returned in the reply so tests can sign in.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { ensureBuilt } from './build_app.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+ensureBuilt();
+const dataDir = mkdtempSync(join(tmpdir(), 'corvela-e2e-'));
+const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, DATA_DIR: dataDir, RETURN_CODE_IN_REPLY: '1', LOG_REQUESTS: '0', NODE_ENV: 'test' },
+});
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,60 @@
+// Feedback helpers shared by every page: toast, loading indicator, the title-bar back button, and the
+// device and version queries.
+import { loadingController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { IonButton } from '@ionic/react';
+import { deviceInfo } from '../platform/device';
+import { navigator } from '../routes/navigator';
+
+defineToast();
+defineLoading();
+
+/** Shows the text for 2 seconds; returns at once. */
+export function showToast(text: string): void {
+  void toastController
+    .create({ message: text, duration: 2000, position: 'middle', cssClass: 'app-toast' })
+    .then((t) => t.present());
+}
+
+const loadings: Promise<HTMLIonLoadingElement>[] = [];
+
+/** Modal loading indicator; stays until hideLoading. */
+export function showLoading(): void {
+  const created = loadingController
+    .create({ cssClass: 'app-loading', spinner: 'crescent', backdropDismiss: false, keyboardClose: false })
+    .then(async (l) => {
+      await l.present();
+      return l;
+    });
+  loadings.push(created);
+}
+
+/** Closes every loading indicator that is shown, including ones still opening. */
+export function hideLoading(): void {
+  for (const p of loadings.splice(0)) void p.then((l) => l.dismiss());
+}
+
+/** The title-bar back button; without a handler it goes back one page. */
+export function backButton(onPressed?: () => void) {
+  return (
+    <IonButton
+      fill="clear"
+      aria-label="返回"
+      className="app-back-button"
+      onClick={() => (onPressed ? onPressed() : void navigator.back())}
+    >
+      <img src="assets/images/back.png" alt="" width={24} height={24} />
+    </IonButton>
+  );
+}
+
+export async function getUniqueId(): Promise<string> {
+  const id = await deviceInfo.deviceId();
+  console.log((deviceInfo.platform === 'ios' ? 'ios唯一设备码：' : 'android唯一设备码：') + id);
+  return id;
+}
+
+export async function getVersion(): Promise<string> {
+  return (await deviceInfo.packageInfo()).version;
+}

@@ -1,0 +1,24 @@
+// The one application event bus. Delivery is asynchronous: listeners run after fire() has returned.
+import mitt from 'mitt';
+
+export class EventGotoBill {
+  readonly type = 'EventGotoBill';
+}
+export class EventGotoNote {
+  readonly type = 'EventGotoNote';
+}
+
+type AppEvent = EventGotoBill | EventGotoNote;
+type Events = { EventGotoBill: EventGotoBill; EventGotoNote: EventGotoNote };
+
+const emitter = mitt<Events>();
+
+export const eventBus = {
+  fire(event: AppEvent): void {
+    setTimeout(() => emitter.emit(event.type, event as never), 0);
+  },
+  on<K extends keyof Events>(type: K, handler: (e: Events[K]) => void): () => void {
+    emitter.on(type, handler);
+    return () => emitter.off(type, handler);
+  },
+};

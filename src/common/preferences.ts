@@ -1,0 +1,123 @@
+// The key-value preferences store: loaded whole at open, so reads are synchronous; writes are visible at
+// once and persisted in the background, in call order.
+import { log } from './log';
+import type { KeyValueBackend } from '../platform/kv/types';
+
+export const PrefKeys = {
+  user: 'key_user',
+  menses: 'key_menses',
+  policy: 'key_policy',
+  customSymptom: 'key_custom_symptom',
+  lastFullscreenAdTime: 'storage_last_fullscreen_ad_time_key',
+  lastBookId: 'key_last_bookid',
+} as const;
+
+type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+
+export class Preferences {
+  private values = new Map<string, string>();
+  private backend?: KeyValueBackend;
+  private pending: Promise<void> = Promise.resolve();
+
+  async open(backend: KeyValueBackend): Promise<void> {
+    this.backend = backend;
+    this.values = new Map(Object.entries(await backend.loadAll()));
+  }
+
+  /** The key holds a value other than null. */
+  has(key: string): boolean {
+    const raw = this.values.get(key);
+    return raw !== undefined && raw !== 'null';
+  }
+
+  private parse(key: string): unknown {
+    const raw = this.values.get(key);
+    if (raw === undefined) return undefined;
+    try {
+      return JSON.parse(raw);
+    } catch {
+      log(`preferences: "${key}" holds unreadable JSON; ignored`, true);
+      return undefined;
+    }
+  }
+
+  getObject(key: string): Record<string, unknown> | undefined {
+    const v = this.parse(key);
+    if (v == null) return undefined;
+    if (typeof v !== 'object' || Array.isArray(v)) {
+      log(`preferences: "${key}" is not an object; ignored`, true);
+      return undefined;
+    }
+    return v as Record<string, unknown>;
+  }
+
+  getList(key: string): unknown[] | undefined {
+    const v = this.parse(key);
+    if (v == null) return undefined;
+    if (!Array.isArray(v)) {
+      log(`preferences: "${key}" is not a list; ignored`, true);
+      return undefined;
+    }
+    return v;
+  }
+
+  getInt(key: string): number | undefined {
+    const v = this.parse(key);
+    if (v == null) return undefined;
+    if (typeof v !== 'number' || !Number.isInteger(v)) {
+      log(`preferences: "${key}" is not an integer; ignored`, true);
+      return undefined;
+    }
+    return v;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const v = this.parse(key);
+    if (v == null) return undefined;
+    if (typeof v !== 'boolean') {
+      log(`preferences: "${key}" is not a boolean; ignored`, true);
+      return undefined;
+    }
+    return v;
+  }
+
+  /** Reads a record through its reader; a value the reader refuses counts as absent. */
+  getRecord<T>(key: string, fromJson: (json: Record<string, unknown>) => T | undefined): T | undefined {
+    const json = this.getObject(key);
+    if (!json) return undefined;
+    try {
+      const rec = fromJson(json);
+      if (rec === undefined) log(`preferences: "${key}" has the wrong shape; ignored`, true);
+      return rec;
+    } catch (e) {
+      log(`preferences: "${key}" cannot be read (${e instanceof Error ? e.message : String(e)}); ignored`, true);
+      return undefined;
+    }
+  }
+
+  /** Stores a JSON value, or a record through its toJson. */
+  write(key: string, value: Json | { toJson(): Json }): Promise<void> {
+    const json = isRecord(value) ? value.toJson() : (value as Json);
+    const raw = JSON.stringify(json);
+    this.values.set(key, raw);
+    return this.enqueue(() => this.backend!.set(key, raw));
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.enqueue(() => this.backend!.remove(key));
+  }
+
+  private enqueue(op: () => Promise<void>): Promise<void> {
+    const next = this.pending.then(op);
+    // A failed write must not block the ones after it.
+    this.pending = next.catch((e) => log(`preferences: write failed: ${String(e)}`, true));
+    return next;
+  }
+}
+
+function isRecord(v: unknown): v is { toJson(): Json } {
+  return v !== null && typeof v === 'object' && typeof (v as { toJson?: unknown }).toJson === 'function';
+}
+
+export const preferences = new Preferences();

@@ -1,0 +1,36 @@
+// Controller registry: one instance per class; registering starts it (onInit).
+export interface Controller {
+  onInit?(): void | Promise<void>;
+  onClose?(): void;
+}
+
+type Ctor<T> = abstract new (...args: never[]) => T;
+
+const entries = new Map<Ctor<unknown>, { instance: Controller; permanent: boolean }>();
+
+export async function put<T extends Controller>(instance: T, options: { permanent?: boolean } = {}): Promise<T> {
+  const ctor = instance.constructor as Ctor<T>;
+  const old = entries.get(ctor);
+  if (old && old.instance !== instance) old.instance.onClose?.();
+  entries.set(ctor, { instance, permanent: options.permanent ?? false });
+  await instance.onInit?.();
+  return instance;
+}
+
+export function find<T>(ctor: Ctor<T>): T {
+  const e = entries.get(ctor);
+  if (!e) throw new Error(`${ctor.name} is not registered`);
+  return e.instance as T;
+}
+
+export function isRegistered(ctor: Ctor<unknown>): boolean {
+  return entries.has(ctor);
+}
+
+/** Removes a controller unless it is permanent (tests reset everything with force). */
+export function remove(ctor: Ctor<unknown>, force = false): void {
+  const e = entries.get(ctor);
+  if (!e || (e.permanent && !force)) return;
+  e.instance.onClose?.();
+  entries.delete(ctor);
+}

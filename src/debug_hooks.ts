@@ -1,0 +1,17 @@
+// Read access to the running app's stores for browser tests and support sessions. Same-origin scripts
+// can reach this data anyway; nothing here widens access.
+import { dbInstance } from './beans/database';
+import { eventBus, EventGotoBill, EventGotoNote } from './common/events';
+import { preferences } from './common/preferences';
+import { navigator } from './routes/navigator';
+
+export function installDebugHooks(): void {
+  Object.assign(globalThis, {
+    __corvela: {
+      db: () => dbInstance,
+      preferences,
+      navigator,
+      fire: (name: 'bill' | 'note') => eventBus.fire(name === 'bill' ? new EventGotoBill() : new EventGotoNote()),
+    },
+  });
+}

@@ -1,0 +1,104 @@
+import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { eventBus } from '../../common/events';
+import { showPolicyDialog } from '../../common/policy_dialog';
+import { preloadFullscreenAd, showFullscreenAdIfNeed, showInterstitialAd } from '../../common/pangle_plugin';
+import { PrefKeys, preferences } from '../../common/preferences';
+import { appExit } from '../../platform/app_exit';
+import { navigator, useBackKey } from '../../routes/navigator';
+import { Tab1Page } from './tab1_page';
+import { Tab2Page } from './tab2_page';
+import { Tab3Page } from './tab3_page';
+import { Tab4Page } from './tab4_page';
+import { openEditBillPage, openEditNotePage } from './tab_actions';
+
+const TABS = [
+  { id: 'tab1', label: '日历', icon: 'assets/images/tab1.png', Page: Tab1Page },
+  { id: 'tab2', label: '记账', icon: 'assets/images/tab2.png', Page: Tab2Page },
+  { id: 'tab3', label: '随笔', icon: 'assets/images/tab3.png', Page: Tab3Page },
+  { id: 'tab4', label: '我的', icon: 'assets/images/tab4.png', Page: Tab4Page },
+] as const;
+
+export function MainPage() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const fullscreenAdSlotId = useRef<string | undefined>(undefined);
+  const exitAdShowing = useRef(false);
+
+  const select = (index: number) => {
+    setCurrentIndex(index);
+    void document.querySelector<HTMLIonTabsElement>('ion-tabs.main-page')?.select(TABS[index].id);
+  };
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (!preferences.has(PrefKeys.policy)) void showPolicyDialog();
+    }, 0);
+    let alive = true;
+    void preloadFullscreenAd('50320').then((slot) => {
+      if (alive) fullscreenAdSlotId.current = slot;
+    });
+    const offBill = eventBus.on('EventGotoBill', async () => {
+      await navigator.popUntil('/mainpage');
+      if (alive) select(1);
+      void openEditBillPage();
+    });
+    const offNote = eventBus.on('EventGotoNote', async () => {
+      await navigator.popUntil('/mainpage');
+      if (alive) select(2);
+      void openEditNotePage();
+    });
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+      offBill();
+      offNote();
+    };
+  }, []);
+
+  // The leaving sequence: an interstitial, then the app closes (unless the SDK gave no answer).
+  useBackKey(async () => {
+    if (exitAdShowing.current) return true;
+    exitAdShowing.current = true;
+    const width = window.innerWidth * 0.8;
+    const result = await showInterstitialAd('50321', { width, height: width * 1.5 });
+    if (result.code === -1) {
+      // Without this the back key would stay dead for the rest of the session.
+      exitAdShowing.current = false;
+      return true;
+    }
+    await appExit.close();
+    return true;
+  });
+
+  const onTabTap = (index: number) => {
+    select(index);
+    const slot = fullscreenAdSlotId.current;
+    if (slot) void showFullscreenAdIfNeed(slot);
+  };
+
+  return (
+    <IonTabs className="main-page">
+      {TABS.map(({ id, Page }) => (
+        <IonTab tab={id} key={id}>
+          <Page />
+        </IonTab>
+      ))}
+      <IonTabBar slot="bottom" selectedTab={TABS[currentIndex].id} className="main-tab-bar">
+        {TABS.map(({ id, label, icon }, index) => (
+          <IonTabButton
+            tab={id}
+            key={id}
+            onClick={() => onTabTap(index)}
+          >
+            <span
+              className="main-tab-icon"
+              style={{ maskImage: `url(${icon})`, WebkitMaskImage: `url(${icon})` }}
+              aria-hidden="true"
+            />
+            <IonLabel>{label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </IonTabs>
+  );
+}

@@ -1,0 +1,27 @@
+/** The ad SDK's answer to a load-and-show call. Code -1: the SDK gave no answer. */
+export interface AdResult {
+  code: number;
+  message: string;
+}
+
+export interface AdSize {
+  width: number;
+  height: number;
+}
+
+export interface AdInitOptions {
+  appId: string;
+  debug: boolean;
+  allowNotifications: boolean;
+}
+
+/** The ad SDK; the web build draws the app's own house advertisements in its place. */
+export interface AdSdk {
+  init(options: AdInitOptions): Promise<void>;
+  showSplash(slotId: string, options: { express: boolean; deepLink: boolean }): Promise<AdResult>;
+  /** 'preload' only loads (code 0 = loaded); 'normal' shows and answers when the video is over. */
+  fullscreenVideo(slotId: string, loading: 'preload' | 'normal'): Promise<AdResult>;
+  showInterstitial(slotId: string, size: AdSize): Promise<AdResult>;
+  /** Renders a banner into the element; returns a function that removes it. */
+  mountBanner(slotId: string, element: HTMLElement, size: AdSize): () => void;
+}

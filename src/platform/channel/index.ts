@@ -1,0 +1,2 @@
+export type { HostChannel } from './types';
+export { webHostChannel as hostChannel } from './web';

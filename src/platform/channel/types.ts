@@ -1,0 +1,5 @@
+/** The host's method channel "com.tolu/channel". */
+export interface HostChannel {
+  readonly name: string;
+  invokeMethod(method: 'getChannelName' | 'getChannelId'): Promise<string | null>;
+}

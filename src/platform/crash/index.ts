@@ -1,0 +1,2 @@
+export type { CrashReport, CrashReporter } from './types';
+export { webCrashReporter as crashReporter } from './web';

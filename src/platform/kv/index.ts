@@ -1,0 +1,2 @@
+export type { KeyValueBackend } from './types';
+export { webKeyValue as keyValueBackend } from './web';

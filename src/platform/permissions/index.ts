@@ -1,0 +1,2 @@
+export type { Permission, PermissionStatus, Permissions } from './types';
+export { webPermissions as permissions } from './web';
