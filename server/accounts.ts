@@ -71,7 +71,9 @@ export class Accounts {
       ),
       touchUser: db.prepare('UPDATE users SET lasttime = ?, shebei = ? WHERE uid = ?'),
       deleteUser: db.prepare('DELETE FROM users WHERE uid = ?'),
-      code: db.prepare<[string], CodeRow>('SELECT code_hash, issued_at, tries, used FROM login_codes WHERE tel = ?'),
+      code: db.prepare<[string], CodeRow>(
+        'SELECT code_hash, issued_at, tries, used FROM login_codes WHERE tel = ?',
+      ),
       putCode: db.prepare(
         'INSERT OR REPLACE INTO login_codes (tel, code_hash, issued_at, tries, used) VALUES (?, ?, ?, 0, 0)',
       ),
@@ -179,7 +181,8 @@ export class Accounts {
     const userpic = form.get('userpic');
     if (name !== null) {
       if (name.trim() === '') return fail(Status.badRequest, '昵称不能为空');
-      if (textLength(name) > NAME_MAX_CHARS) return fail(Status.badRequest, `昵称不能超过${NAME_MAX_CHARS}个字`);
+      if (textLength(name) > NAME_MAX_CHARS)
+        return fail(Status.badRequest, `昵称不能超过${NAME_MAX_CHARS}个字`);
       this.q.setName.run(name, user.uid);
     } else if (sex !== null) {
       if (sex !== '1' && sex !== '2') return fail(Status.badRequest, '性别不正确');

@@ -70,14 +70,15 @@ export function createServer(options: ServerOptions) {
   });
 
   /** One form-encoded POST endpoint: size limit, the application id check, then the handler. */
-  const endpoint = (limit: number, handler: (form: Form, c: Context) => Reply | Promise<Reply>) => [
-    bodyLimit({ maxSize: limit, onError: (c) => c.json(fail(Status.tooLarge, '提交的内容过大'), 413) }),
-    async (c: Context) => {
-      const form = parseForm(await c.req.text());
-      if (form.get('bao') !== APP_ID) return c.json(fail(Status.badRequest, '应用标识不正确'));
-      return c.json(await handler(form, c));
-    },
-  ] as const;
+  const endpoint = (limit: number, handler: (form: Form, c: Context) => Reply | Promise<Reply>) =>
+    [
+      bodyLimit({ maxSize: limit, onError: (c) => c.json(fail(Status.tooLarge, '提交的内容过大'), 413) }),
+      async (c: Context) => {
+        const form = parseForm(await c.req.text());
+        if (form.get('bao') !== APP_ID) return c.json(fail(Status.badRequest, '应用标识不正确'));
+        return c.json(await handler(form, c));
+      },
+    ] as const;
 
   app.post(
     `${API_PREFIX}/user`,

@@ -65,7 +65,9 @@ export function openDatabase(dataDir: string, now: () => number): Db {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
     db.close();
-    throw new Error(`database in ${dataDir} has schema ${version}, newer than this server (${SCHEMA_VERSION})`);
+    throw new Error(
+      `database in ${dataDir} has schema ${version}, newer than this server (${SCHEMA_VERSION})`,
+    );
   }
   db.transaction(() => {
     db.exec(SCHEMA);

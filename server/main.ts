@@ -47,7 +47,8 @@ console.log(`Corvela 已启动：${listening.url}/`);
 if (host === '0.0.0.0' || host === '::') {
   for (const nets of Object.values(networkInterfaces())) {
     for (const net of nets ?? []) {
-      if (net.family === 'IPv4' && !net.internal) console.log(`  局域网地址：http://${net.address}:${listening.port}/`);
+      if (net.family === 'IPv4' && !net.internal)
+        console.log(`  局域网地址：http://${net.address}:${listening.port}/`);
     }
   }
 }

@@ -14,7 +14,10 @@ export class News {
 
   constructor(db: Db) {
     this.q = {
-      page: db.prepare<[number, number, number], { wid: number; name: string; time: string; miaoshu: string }>(
+      page: db.prepare<
+        [number, number, number],
+        { wid: number; name: string; time: string; miaoshu: string }
+      >(
         'SELECT wid, name, time, miaoshu FROM news WHERE classid = ? ORDER BY time DESC, wid DESC LIMIT ? OFFSET ?',
       ),
       detail: db.prepare<

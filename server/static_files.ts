@@ -66,16 +66,22 @@ export function staticFiles(root: string | null | undefined) {
     const path = resolve(base, `.${decoded}`);
     if (path === base || path.startsWith(base + sep)) {
       const stats = fileStats(path);
-      if (stats) return fileResponse(request, path, stats, decoded.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
+      if (stats)
+        return fileResponse(request, path, stats, decoded.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
     }
     // A missing script or picture must fail as such, not arrive as HTML.
-    if (extname(decoded) !== '' && !decoded.endsWith('.html')) return new Response('Not Found', { status: 404 });
+    if (extname(decoded) !== '' && !decoded.endsWith('.html'))
+      return new Response('Not Found', { status: 404 });
     return fileResponse(request, join(base, 'index.html'), indexStats, REVALIDATE);
   };
 }
 
 /** Serves one fixed file (pictures shipped with the server). */
-export function fixedFile(request: Request, path: string, cacheControl = 'public, max-age=86400'): Response | null {
+export function fixedFile(
+  request: Request,
+  path: string,
+  cacheControl = 'public, max-age=86400',
+): Response | null {
   const stats = fileStats(path);
   return stats ? fileResponse(request, path, stats, cacheControl) : null;
 }

@@ -1,0 +1,125 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './test_server';
+
+const FILE = '/api/app//file/';
+const USER = '/api/app//user/';
+const MAX = 2048;
+
+const jpeg = (size = 64) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 7)]);
+const png = (size = 64) =>
+  Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size - 8, 3)]);
+
+let t: TestServer;
+let uid: string;
+beforeEach(async () => {
+  t = await startTestServer({ maxUploadBytes: MAX });
+  uid = (await t.signIn()).uid;
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const upload = (context: string, as = uid) => t.post(FILE, { action: 'base64', context, uid: as });
+const storedFiles = () => readdirSync(join(t.dataDir, 'uploads'));
+
+describe('picture upload', () => {
+  it.each([
+    ['JPEG', jpeg(), 'image/jpeg', /\.jpg$/],
+    ['PNG', png(), 'image/png', /\.png$/],
+  ])('stores a %s under a random name and serves it back', async (_, bytes, type, ending) => {
+    const reply = await upload(bytes.toString('base64'));
+    expect(reply.status).toBe(0);
+    const { dizhi } = reply.results as { dizhi: string };
+    expect(dizhi).toMatch(new RegExp(`^${t.url}/uploads/[0-9a-f]{32}`));
+    expect(dizhi).toMatch(ending);
+
+    const response = await fetch(dizhi);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+
+    // The address becomes the profile picture.
+    expect((await t.post(USER, { userpic: dizhi, action: 'update', uid })).status).toBe(0);
+    expect((await t.post(USER, { action: 'info', uid })).results).toMatchObject({ userpic: dizhi });
+  });
+
+  it('accepts Base64 wrapped in lines and a picture of exactly the limit', async () => {
+    const text = jpeg(MAX).toString('base64');
+    const wrapped = text.replace(/(.{76})/g, '$1\r\n');
+    expect((await upload(wrapped)).status).toBe(0);
+  });
+
+  it('builds addresses on the configured public origin', async () => {
+    await t.close();
+    t = await startTestServer({ publicUrl: 'https://corvela.example/' });
+    uid = (await t.signIn()).uid;
+    const reply = await upload(png().toString('base64'));
+    expect((reply.results as { dizhi: string }).dizhi).toMatch(
+      /^https:\/\/corvela\.example\/uploads\/[0-9a-f]{32}\.png$/,
+    );
+  });
+
+  it.each([
+    ['nothing', '', 1, '图片内容为空'],
+    ['a GIF', Buffer.from('GIF89a....').toString('base64'), 1, '图片格式不正确，仅支持 JPG 或 PNG'],
+    [
+      'an HTML page',
+      Buffer.from('<html><script>alert(1)</script></html>').toString('base64'),
+      1,
+      '图片格式不正确，仅支持 JPG 或 PNG',
+    ],
+    [
+      'an SVG',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64'),
+      1,
+      '图片格式不正确，仅支持 JPG 或 PNG',
+    ],
+    ['text that is not Base64', '../../etc/passwd', 1, '图片数据不正确'],
+    ['Base64 of a broken length', 'AAAAA', 1, '图片数据不正确'],
+    ['a picture one byte too large', jpeg(MAX + 1).toString('base64'), 5, '图片不能超过2KB'],
+  ])('refuses %s and stores nothing', async (_, context, status, msg) => {
+    expect(await upload(context)).toEqual({ status, msg });
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('refuses a body far over the limit before reading it', async () => {
+    const response = await fetch(`${t.url}${FILE}`, {
+      method: 'POST',
+      body: new URLSearchParams({
+        action: 'base64',
+        context: 'A'.repeat(64 * MAX),
+        uid,
+        bao: 'com.tolu.menses',
+      }),
+    });
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ status: 5, msg: '提交的内容过大' });
+  });
+
+  it('refuses an unknown action', async () => {
+    expect(await t.post(FILE, { action: 'path', context: 'x', uid })).toEqual({
+      status: 1,
+      msg: '未知的操作',
+    });
+  });
+
+  it.each([
+    '..%2Fcorvela-server.db',
+    '..%2F..%2Fpackage.json',
+    'ad-config.json',
+    '0123456789abcdef0123456789abcdef.jpg',
+  ])('serves nothing for %s', async (name) => {
+    expect((await fetch(`${t.url}/uploads/${name}`)).status).toBe(404);
+  });
+
+  it('removes the pictures of a deleted account', async () => {
+    const reply = await upload(jpeg().toString('base64'));
+    const { dizhi } = reply.results as { dizhi: string };
+    expect(storedFiles()).toHaveLength(1);
+    expect((await t.post(USER, { action: 'exit', uid })).status).toBe(0);
+    expect(storedFiles()).toEqual([]);
+    expect((await fetch(dizhi)).status).toBe(404);
+  });
+});
