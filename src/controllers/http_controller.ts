@@ -1,0 +1,221 @@
+// The app's only gateway to the network. Every outcome, whatever the server or the network does, ends as a
+// ResponseBean: callers test `status === 0` and show `msg`, and never handle a transport failure themselves.
+import { ResponseBean } from '../beans/response_bean';
+import { hideLoading, showLoading } from '../common/common';
+import { log } from '../common/log';
+import { config } from '../config';
+
+export const APP_ID = 'com.tolu.menses';
+export const NETWORK_FAILURE_MSG = '服务器被火星人劫持了～';
+const FAILURE_STATUS = -999;
+
+export type HttpParamValue = string | number | null | undefined;
+export type HttpParams = Record<string, HttpParamValue>;
+
+/** The signed-in user as the request frame needs it. */
+export interface HttpIdentity {
+  logined: boolean;
+  uid?: string | null;
+}
+
+let readIdentity: () => HttpIdentity = () => ({ logined: false });
+
+/** UserController registers how to read the signed-in user; read anew for every request. */
+export function setHttpIdentity(read: () => HttpIdentity): void {
+  readIdentity = read;
+}
+
+export interface HttpOptions {
+  /** The API root; relative paths are appended after one "/". */
+  baseUrl: string;
+  /** Time to get the request out; fetch cannot tell sending from waiting, so the two add up until the headers. */
+  sendTimeoutMs: number;
+  /** Longest wait for the reply's headers (after sending) and between two pieces of its body. */
+  receiveTimeoutMs: number;
+  /** A reply body larger than this is refused instead of filling the memory. */
+  maxBodyBytes: number;
+  loading: { show(): void; hide(): void };
+}
+
+/** Raised for a reply outside 200-299; carries the body that came with it for the debug console. */
+class HttpStatusError extends Error {
+  constructor(
+    message: string,
+    readonly reply: string,
+  ) {
+    super(message);
+  }
+}
+
+class TimeoutError extends Error {}
+
+interface Reply {
+  status: number;
+  text: string;
+}
+
+/** Form encoding in the map's order, percent-encoded as a query component. */
+export function encodeParams(params: HttpParams): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v == null ? '' : String(v))}`)
+    .join('&');
+}
+
+function mask(value: string): string {
+  return value.length > 4 ? `${value.slice(0, 4)}***` : '***';
+}
+
+/** The parameter map as the trace shows it: {key: value, ...}, with the login code and the account id hidden. */
+export function paramsForLog(params: HttpParams): string {
+  const parts = Object.entries(params).map(([k, v]) => {
+    let shown = String(v);
+    if (k === 'checked' && params.action === 'login') shown = '***';
+    else if (k === 'uid' && typeof v === 'string' && v !== '') shown = mask(v);
+    return `${k}: ${shown}`;
+  });
+  return `{${parts.join(', ')}}`;
+}
+
+function describe(e: unknown): string {
+  if (e instanceof HttpStatusError) return e.reply === '' ? e.message : `${e.message}, ${e.reply}`;
+  if (e instanceof Error) {
+    const cause = e.cause instanceof Error ? ` (${e.cause.message})` : '';
+    return `${e.name}: ${e.message}${cause}`;
+  }
+  return String(e);
+}
+
+function failure(status = FAILURE_STATUS): ResponseBean {
+  return new ResponseBean({ status, msg: NETWORK_FAILURE_MSG });
+}
+
+export class HttpControllerImpl {
+  constructor(readonly options: HttpOptions) {}
+
+  /** Form-encoded POST to the maker's server. Changes `params` in place (null entries out, "bao"/"uid" in). */
+  async post(path: string, params: HttpParams, showloading = false): Promise<ResponseBean> {
+    if (showloading) this.safely(() => this.options.loading.show());
+    try {
+      return await this.postInner(path, params);
+    } finally {
+      if (showloading) this.safely(() => this.options.loading.hide());
+    }
+  }
+
+  /** GET with a query string (the horoscope service); on 200 `results` is the body text, undecoded. */
+  async get(address: string, params: HttpParams = {}): Promise<ResponseBean> {
+    try {
+      const query = encodeParams(params);
+      const url = query === '' ? address : `${address}${address.includes('?') ? '&' : '?'}${query}`;
+      const reply = await this.exchange(url, { method: 'GET' });
+      if (reply.status === 200) return new ResponseBean({ results: reply.text, status: 0, msg: '' });
+      return failure(reply.status);
+    } catch (e) {
+      console.log(`get ${address} failed: ${describe(e)}`);
+      return failure();
+    }
+  }
+
+  private async postInner(path: string, params: HttpParams): Promise<ResponseBean> {
+    let address = path;
+    try {
+      address = path.startsWith('http') ? path : `${this.options.baseUrl}/${path}`;
+      for (const [k, v] of Object.entries(params)) if (v == null) delete params[k];
+      params.bao = APP_ID;
+      const who = readIdentity();
+      if (who.logined) params.uid = who.uid ?? '';
+      log(`post | ${address}, ${paramsForLog(params)}`);
+      const reply = await this.exchange(address, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: encodeParams(params),
+      });
+      log(`end | ${address}`);
+      if (reply.status !== 200) return failure(reply.status);
+      return ResponseBean.fromJson(JSON.parse(reply.text));
+    } catch (e) {
+      console.log(`post ${address} failed: ${describe(e)}`);
+      return failure();
+    }
+  }
+
+  /** One request; resolves for statuses 200-299, throws for anything else. */
+  private async exchange(url: string, init: RequestInit): Promise<Reply> {
+    const { sendTimeoutMs, receiveTimeoutMs } = this.options;
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number, what: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(new TimeoutError(`${what} (${ms} ms)`)), ms);
+    };
+    try {
+      arm(sendTimeoutMs + receiveTimeoutMs, 'no reply');
+      const res = await fetch(url, { ...init, signal: abort.signal });
+      const ok = res.status >= 200 && res.status <= 299;
+      if (ok && res.status !== 200) {
+        void res.body?.cancel().catch(() => {});
+        return { status: res.status, text: '' };
+      }
+      const text = await this.readBody(res, () => arm(receiveTimeoutMs, 'reply stalled'));
+      if (!ok) throw new HttpStatusError(`HTTP ${res.status} ${res.statusText}`.trim(), text.slice(0, 500));
+      return { status: res.status, text };
+    } catch (e) {
+      // An abort rejects with the reason given to abort() in some engines and a DOMException in others.
+      if (abort.signal.aborted && abort.signal.reason instanceof TimeoutError) throw abort.signal.reason;
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async readBody(res: Response, progress: () => void): Promise<string> {
+    if (!res.body) return '';
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    let size = 0;
+    let text = '';
+    progress();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > this.options.maxBodyBytes) {
+        void reader.cancel().catch(() => {});
+        throw new Error(`reply larger than ${this.options.maxBodyBytes} bytes`);
+      }
+      text += decoder.decode(value, { stream: true });
+      progress();
+    }
+    return text + decoder.decode();
+  }
+
+  // The loading overlay must never turn a finished request into a thrown one.
+  private safely(f: () => void): void {
+    try {
+      f();
+    } catch (e) {
+      console.log(`loading indicator failed: ${describe(e)}`);
+    }
+  }
+}
+
+export type HttpController = HttpControllerImpl;
+
+let instance: HttpControllerImpl | undefined;
+
+/** The one instance of the process, created with its settings on the first call. */
+export function HttpController(): HttpController {
+  instance ??= createHttpController({ baseUrl: config.serverBase });
+  return instance;
+}
+
+/** A separate instance with its own settings, for tests and tools. */
+export function createHttpController(options: Partial<HttpOptions> & Pick<HttpOptions, 'baseUrl'>): HttpController {
+  return new HttpControllerImpl({
+    sendTimeoutMs: 30_000,
+    receiveTimeoutMs: 30_000,
+    maxBodyBytes: 32 * 1024 * 1024,
+    loading: { show: showLoading, hide: hideLoading },
+    ...options,
+  });
+}
