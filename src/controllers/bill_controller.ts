@@ -1,14 +1,37 @@
+// The bill book's shared state (current book, categories) and its aggregate queries.
 import { makeAutoObservable, runInAction } from 'mobx';
+import type { BillBean } from '../beans/bill_bean';
 import type { BillTypeBean } from '../beans/bill_type_bean';
 import { dbInstance } from '../beans/database';
 import { PrefKeys, preferences } from '../common/preferences';
 import type { Unsubscribe } from '../common/stream';
 import type { Controller } from './registry';
 
+export interface AmountFilter {
+  bid?: number;
+  begin?: Date;
+  end?: Date;
+  income?: number;
+}
+
+// These values are written into the SQL text, so only integers may pass.
+function int(value: number, name: string): string {
+  if (!Number.isSafeInteger(value)) throw new TypeError(`${name} must be an integer, got ${String(value)}`);
+  return String(value);
+}
+
+function millis(date: Date, name: string): string {
+  const ms = date.getTime();
+  if (!Number.isFinite(ms)) throw new TypeError(`${name} is not a valid date`);
+  return String(Math.trunc(ms));
+}
+
 export class BillController implements Controller {
   bookId = 1;
   billTypes: BillTypeBean[] = [];
   private off?: Unsubscribe;
+
+  private static _billTypeColors?: Map<number, number>;
 
   constructor() {
     makeAutoObservable<BillController, 'off'>(this, { off: false });
@@ -16,10 +39,72 @@ export class BillController implements Controller {
 
   onInit(): void {
     this.bookId = preferences.getInt(PrefKeys.lastBookId) ?? 1;
-    this.off = dbInstance.billTypeDao.findAllBillTypeAsStream().listen((list) => runInAction(() => (this.billTypes = list)));
+    this.off = dbInstance.billTypeDao.findAllBillTypeAsStream().listen((list) => {
+      console.log('findAllBillTypeAsStream');
+      runInAction(() => this.billTypes.splice(0, this.billTypes.length, ...list.filter((t) => t != null)));
+    });
   }
 
   onClose(): void {
     this.off?.();
   }
+
+  setBookId(bid: number): void {
+    this.bookId = bid;
+  }
+
+  getBillType(tid: number): BillTypeBean | undefined {
+    return this.billTypes.find((t) => t.tid === tid);
+  }
+
+  /** One random opaque colour per category for the whole run; no channel ever reaches 255. */
+  static getBillTypeColor(tid: number): number {
+    const colors = (BillController._billTypeColors ??= new Map());
+    let color = colors.get(tid);
+    if (color === undefined) {
+      const channel = () => Math.floor(Math.random() * 255);
+      color = 0xff000000 + channel() * 65536 + channel() * 256 + channel();
+      colors.set(tid, color);
+    }
+    return color;
+  }
+
+  async getAmount({ bid, begin, end, income }: AmountFilter = {}): Promise<number> {
+    const conditions: string[] = [];
+    if (bid !== undefined) conditions.push('bid = ' + int(bid, 'bid'));
+    if (begin !== undefined) conditions.push(millis(begin, 'begin') + ' <= billTime');
+    if (end !== undefined) conditions.push(millis(end, 'end') + ' > billTime');
+    if (income !== undefined) conditions.push('income = ' + int(income, 'income'));
+    const joined = conditions.join(' AND ');
+    const where = joined.trim() ? ' WHERE ' + joined + ' ' : '';
+    console.log(where);
+    return total(await dbInstance.driver.all('SELECT SUM(amount) as total FROM bill_record  ' + where));
+  }
+
+  /** Sum of one book's amounts of one kind in [begin, end). */
+  async getBookIncomeOfTimes({ bid, begin, end, income = 1 }: { bid: number; begin: Date; end: Date; income?: number }): Promise<number> {
+    if (begin.getTime() > end.getTime()) return 0.0;
+    const time = ' billTime >= ' + millis(begin, 'begin') + ' AND billTime < ' + millis(end, 'end') + ' ';
+    const sql =
+      'SELECT SUM(amount) as total FROM bill_record WHERE bid = ' + int(bid, 'bid') + ' AND income = ' + int(income, 'income') + ' AND ' + time;
+    return total(await dbInstance.driver.all(sql));
+  }
+
+  async nextBillTypeSort(): Promise<number> {
+    const rows = await dbInstance.driver.all('SELECT MAX(sort) FROM bill_type');
+    if (rows.length === 0) return 0;
+    return Number(rows[0]['MAX(sort)'] ?? 0) + 1;
+  }
+
+  /** Records of every book whose remark or category name matches the LIKE pattern. */
+  async searchBills(pattern: string): Promise<BillBean[]> {
+    const types = await dbInstance.billTypeDao.findBillTypeWithName(pattern);
+    const tids = types.map((t) => t.tid).filter((t): t is number => t !== undefined);
+    return dbInstance.billDao.findRecordWithRemarkAndTids(pattern, tids);
+  }
+}
+
+function total(rows: Record<string, unknown>[] | undefined): number {
+  const value = rows?.[0]?.total;
+  return value == null ? 0.0 : Number(value);
 }

@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BillBean } from '../beans/bill_bean';
+import { bill } from '../pages/bill/bill_fixtures';
+import type { AppDatabase } from '../beans/database';
+import { makeTestDatabase, settle } from '../beans/test_db';
+import { preferences } from '../common/preferences';
+import { MemoryKeyValue } from '../platform/kv/memory';
+import { BillController } from './bill_controller';
+
+
+let db: AppDatabase;
+let controller: BillController;
+
+async function start(prefs: Record<string, string> = {}) {
+  await preferences.open(new MemoryKeyValue(prefs));
+  db = await makeTestDatabase();
+  controller = new BillController();
+  controller.onInit();
+  await settle();
+  await settle();
+}
+
+async function insert(...bills: BillBean[]) {
+  for (const b of bills) await db.billDao.insertRecord(b);
+}
+
+beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+afterEach(() => {
+  controller?.onClose();
+  vi.restoreAllMocks();
+});
+
+describe('start', () => {
+  it.each([
+    [{}, 1],
+    [{ key_last_bookid: '3' }, 3],
+    [{ key_last_bookid: '"x"' }, 1],
+  ])('with preferences %j starts on book %i', async (prefs, bookId) => {
+    await start(prefs);
+    expect(controller.bookId).toBe(bookId);
+  });
+
+  it('mirrors bill_type in sort order, deleted categories included', async () => {
+    await start();
+    expect(controller.billTypes).toHaveLength(23);
+    const [first] = controller.billTypes;
+    await db.billTypeDao.updateBillTypes([{ ...first, del: 1, sort: 99 }]);
+    await settle();
+    await settle();
+    expect(controller.billTypes).toHaveLength(23);
+    expect(controller.billTypes.at(-1)).toMatchObject({ tid: first.tid, del: 1 });
+    expect(controller.getBillType(first.tid!)).toMatchObject({ name: '住房', del: 1 });
+    expect(controller.getBillType(999)).toBeUndefined();
+  });
+});
+
+describe('getBillTypeColor', () => {
+  it('gives each category one opaque colour for the run, no channel 255', () => {
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.999999);
+    const c = BillController.getBillTypeColor(-77);
+    expect(c).toBe(0xff000000 + 254 * 65536 + 254 * 256 + 254);
+    random.mockReturnValue(0);
+    expect(BillController.getBillTypeColor(-77)).toBe(c);
+    expect(BillController.getBillTypeColor(-78)).toBe(0xff000000);
+    random.mockRestore();
+    for (let tid = 1000; tid < 1200; tid++) {
+      const color = BillController.getBillTypeColor(tid);
+      expect(Math.floor(color / 0x1000000)).toBe(0xff);
+      for (const shift of [16, 8, 0]) expect((color >>> shift) & 0xff).toBeLessThan(255);
+    }
+  });
+});
+
+describe('sums', () => {
+  const begin = new Date(2021, 2, 1);
+  const end = new Date(2021, 3, 1);
+  const records = [
+    bill({ bid: 1, income: 1, amount: 100, billTime: begin }), // on the begin bound: inside
+    bill({ bid: 1, income: 2, amount: -35, billTime: new Date(2021, 2, 9) }),
+    bill({ bid: 1, income: 2, amount: -7, billTime: end }), // on the end bound: outside
+    bill({ bid: 2, income: 2, amount: -1000, billTime: new Date(2021, 2, 9) }),
+    bill({ bid: 1, income: 1, amount: 0.5, billTime: new Date(begin.getTime() - 1) }),
+  ];
+
+  it('is 0.0 on an empty table', async () => {
+    await start();
+    expect(await controller.getAmount()).toBe(0);
+    expect(await controller.getAmount({ income: 2 })).toBe(0);
+    expect(await controller.getBookIncomeOfTimes({ bid: 1, begin, end })).toBe(0);
+  });
+
+  it.each([
+    [{}, 100 - 35 - 7 - 1000 + 0.5],
+    [{ income: 2 }, -35 - 7 - 1000],
+    [{ bid: 1, begin, end }, 65],
+    [{ bid: 1, begin, end, income: 1 }, 100],
+    [{ bid: 1, begin, end, income: 2 }, -35],
+    [{ bid: 2 }, -1000],
+    [{ end: begin }, 0.5],
+  ])('getAmount(%j) = %d', async (filter, expected) => {
+    await start();
+    await insert(...records);
+    expect(await controller.getAmount(filter)).toBe(expected);
+  });
+
+  it('getAmount writes the literal SQL text', async () => {
+    await start();
+    const all = vi.spyOn(db.driver, 'all');
+    await controller.getAmount({ bid: 1, begin, end, income: 2 });
+    await controller.getAmount();
+    expect(all.mock.calls.map((c) => c[0])).toEqual([
+      `SELECT SUM(amount) as total FROM bill_record   WHERE bid = 1 AND ${begin.getTime()} <= billTime AND ${end.getTime()} > billTime AND income = 2 `,
+      'SELECT SUM(amount) as total FROM bill_record  ',
+    ]);
+  });
+
+  it.each([
+    [begin, end, 1, 100],
+    [begin, end, 2, -35],
+    [begin, begin, 1, 0],
+  ])('getBookIncomeOfTimes over [%s, %s) of kind %i = %d', async (b, e, income, expected) => {
+    await start();
+    await insert(...records);
+    const all = vi.spyOn(db.driver, 'all');
+    expect(await controller.getBookIncomeOfTimes({ bid: 1, begin: b, end: e, income })).toBe(expected);
+    expect(all.mock.calls[0][0]).toBe(
+      `SELECT SUM(amount) as total FROM bill_record WHERE bid = 1 AND income = ${income} AND  billTime >= ${b.getTime()} AND billTime < ${e.getTime()} `,
+    );
+  });
+
+  it('getBookIncomeOfTimes with begin after end is 0.0 without a query', async () => {
+    await start();
+    await insert(...records);
+    const all = vi.spyOn(db.driver, 'all');
+    expect(await controller.getBookIncomeOfTimes({ bid: 1, begin: new Date(end.getTime() + 1), end })).toBe(0);
+    expect(all).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [{ bid: 1.5 }],
+    [{ income: Number.NaN }],
+    [{ bid: '1 OR 1=1' as unknown as number }],
+    [{ begin: new Date(Number.NaN) }],
+  ])('refuses a non-integer filter %j before any SQL is built', async (filter) => {
+    await start();
+    const all = vi.spyOn(db.driver, 'all');
+    await expect(controller.getAmount(filter)).rejects.toThrow(TypeError);
+    expect(all).not.toHaveBeenCalled();
+  });
+});
+
+describe('nextBillTypeSort', () => {
+  it('is one more than the largest sort, 1 on an empty table', async () => {
+    await start();
+    expect(await controller.nextBillTypeSort()).toBe(24);
+    await db.driver.run('DELETE FROM bill_type');
+    expect(await controller.nextBillTypeSort()).toBe(1);
+  });
+});
+
+describe('searchBills', () => {
+  it.each([
+    ['%餐%', ['餐饮 lunch', '早餐 remark', 'dinner']],
+    ['%remark%', ['早餐 remark']],
+    ['%nothing%', []],
+    ['%%', ['餐饮 lunch', '早餐 remark', 'dinner', 'salary']],
+  ])('%s finds records by remark or category name across books', async (pattern, remarks) => {
+    await start();
+    // tid 4 is 餐饮, tid 19 is 工资
+    await insert(
+      bill({ tid: 4, remark: '餐饮 lunch' }),
+      bill({ tid: 1, bid: 2, remark: '早餐 remark' }),
+      bill({ tid: 4, bid: 3, remark: 'dinner' }),
+      bill({ tid: 19, income: 1, amount: 10, remark: 'salary' }),
+    );
+    const found = await controller.searchBills(pattern);
+    expect(found.map((b) => b.remark).sort()).toEqual([...remarks].sort());
+  });
+
+  it('still finds records of a deleted category by its name', async () => {
+    await start();
+    await insert(bill({ tid: 4, remark: 'x' }));
+    await db.billTypeDao.updateBillTypes([{ ...controller.getBillType(4)!, del: 1 }]);
+    expect(await controller.searchBills('%餐饮%')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,105 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppDatabase } from '../../beans/database';
+import { makeTestDatabase } from '../../beans/test_db';
+import { BillController } from '../../controllers/bill_controller';
+import { bill } from './bill_fixtures';
+import { amountText, DateBean, doubleText, loadBillItems, loadBillItemsReference, monthsOfItems } from './bill_items';
+
+let db: AppDatabase;
+const controller = new BillController();
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  db = await makeTestDatabase();
+});
+afterEach(() => vi.restoreAllMocks());
+
+const describeItem = (item: unknown) =>
+  item instanceof DateBean
+    ? `day ${item.date.getMonth() + 1}/${item.date.getDate()} ${item.date.getHours()}:00 ${item.expenseSum} ${item.incomeSum}`
+    : `bill ${(item as { remark: string }).remark}`;
+
+describe('reload grouping', () => {
+  it.each([
+    ['reference', (bid: number) => loadBillItemsReference(controller, bid)],
+    ['one query', loadBillItems],
+  ])('%s: two records on 5 March and one on 3 March give header, 2 records, header, record', async (_, load) => {
+    for (const b of [
+      bill({ remark: 'a', billTime: new Date(2021, 2, 5, 9), amount: -12.5 }),
+      bill({ remark: 'c', billTime: new Date(2021, 2, 3, 23, 59), amount: -1 }),
+      bill({ remark: 'b', billTime: new Date(2021, 2, 5, 18), amount: 100, income: 1 }),
+      bill({ remark: 'other book', bid: 2, billTime: new Date(2021, 2, 5, 10) }),
+    ])
+      await db.billDao.insertRecord(b);
+    const items = await load(1);
+    expect(items.map(describeItem)).toEqual(['day 3/5 0:00 -12.5 100', 'bill b', 'bill a', 'day 3/3 0:00 -1 0', 'bill c']);
+  });
+
+  it('the one-query reload asks a constant number of queries', async () => {
+    for (let d = 1; d <= 40; d++) await db.billDao.insertRecord(bill({ billTime: new Date(2021, 0, d, 8) }));
+    const all = vi.spyOn(db.driver, 'all');
+    const items = await loadBillItems(1);
+    expect(items).toHaveLength(80);
+    expect(all).toHaveBeenCalledTimes(1);
+  });
+
+  it('adds a day the way SQLite does: ten times 0.1 is exactly 1', async () => {
+    for (let i = 0; i < 10; i++) await db.billDao.insertRecord(bill({ income: 1, amount: 0.1, billTime: new Date(2021, 2, 5, 8, i) }));
+    const [header] = await loadBillItems(1);
+    expect(header).toEqual(new DateBean(new Date(2021, 2, 5), 1, 0));
+    expect(await loadBillItemsReference(controller, 1)).toEqual(await loadBillItems(1));
+  });
+
+  it('the one-query reload equals the reference on random books', async () => {
+    const record = fc.record({
+      day: fc.integer({ min: 0, max: 6 }),
+      minute: fc.integer({ min: 0, max: 24 * 60 - 1 }),
+      income: fc.constantFrom(1, 2, 2),
+      cents: fc.oneof(fc.integer({ min: 1, max: 1_000_000 }), fc.integer({ min: 1, max: 9 })),
+      bid: fc.constantFrom(1, 1, 2),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(record, { maxLength: 80 }), async (rows) => {
+        await db.driver.run('DELETE FROM bill_record');
+        await db.driver.batch(
+          rows.map((r) => ({
+            sql: 'INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (?, 1, ?, ?, ?, ?, 0, 0)',
+            params: [
+              r.bid,
+              r.income,
+              new Date(2021, 1, 20 + r.day, 0, r.minute).getTime(),
+              ((r.income === 1 ? 1 : -1) * r.cents) / (r.cents % 3 === 0 ? 100 : 10),
+              `${r.day}/${r.minute}`,
+            ],
+          })),
+        );
+        const reference = await loadBillItemsReference(controller, 1);
+        expect(await loadBillItems(1)).toEqual(reference);
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe('months and texts', () => {
+  it('collects each month with records once, ascending', () => {
+    const items = [new DateBean(new Date(2021, 2, 9), 0, 0), new DateBean(new Date(2021, 2, 3), 0, 0), new DateBean(new Date(2021, 0, 31), 0, 0)];
+    expect(monthsOfItems(items)).toEqual([new Date(2021, 0, 1), new Date(2021, 2, 1)]);
+  });
+
+  it.each([
+    [100, 1, '+100.0'],
+    [-12.5, 2, '-12.5'],
+    [0.1 + 0.2, 1, '+0.30000000000000004'],
+    [-30, 2, '-30.0'],
+  ])('amount %d of kind %i reads %s', (amount, income, text) => {
+    expect(amountText({ amount, income })).toBe(text);
+  });
+
+  it.each([
+    [30, '30.0'],
+    [12.5, '12.5'],
+    [1e21, '1e+21'],
+  ])('doubleText(%d) = %s', (n, text) => expect(doubleText(n)).toBe(text));
+});

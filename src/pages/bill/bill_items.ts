@@ -1,0 +1,118 @@
+// The bill tab's list: records of one book, newest first, under one header row per day.
+import { EXPENSE, INCOME, type BillBean } from '../../beans/bill_bean';
+import { dbInstance } from '../../beans/database';
+import type { BillController } from '../../controllers/bill_controller';
+
+export class DateBean {
+  constructor(
+    readonly date: Date,
+    readonly incomeSum: number,
+    readonly expenseSum: number,
+  ) {}
+}
+
+export type BillItem = DateBean | BillBean;
+
+export const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
+export const nextDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
+export const startOfMonth = (d: Date) => new Date(d.getFullYear(), d.getMonth(), 1);
+export const nextMonth = (d: Date) => new Date(d.getFullYear(), d.getMonth() + 1, 1);
+
+export const isSameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/** Newest first; equal times keep the order the database gave. */
+const newestFirst = (records: BillBean[]) => [...records].sort((a, b) => b.billTime.getTime() - a.billTime.getTime());
+
+/**
+ * The straightforward reload: two sum queries per day, one after the other. Kept as the reference the
+ * fast path is measured and tested against.
+ */
+export async function loadBillItemsReference(controller: BillController, bid: number): Promise<BillItem[]> {
+  const records = await dbInstance.billDao.findAllRecordsWithBid(bid);
+  const items: BillItem[] = [];
+  let groupTime: Date | undefined;
+  for (const record of newestFirst(records)) {
+    if (groupTime && isSameDay(groupTime, record.billTime)) {
+      items.push(record);
+      continue;
+    }
+    groupTime = record.billTime;
+    const begin = startOfDay(record.billTime);
+    const end = nextDay(record.billTime);
+    const incomeSum = await controller.getBookIncomeOfTimes({ bid: record.bid, begin, end, income: INCOME });
+    const expenseSum = await controller.getBookIncomeOfTimes({ bid: record.bid, begin, end, income: EXPENSE });
+    items.push(new DateBean(begin, incomeSum, expenseSum), record);
+  }
+  return items;
+}
+
+/** One query for the whole book; the day sums come from the records already read. */
+export async function loadBillItems(bid: number): Promise<BillItem[]> {
+  return groupBillItems(await dbInstance.billDao.findAllRecordsWithBid(bid));
+}
+
+/**
+ * Running sum the way SQLite's SUM adds REAL values (Kahan-Babuska-Neumaier, in scan order), so a day
+ * total here is bit for bit the value the per-day query would return.
+ */
+class SqlSum {
+  private sum = 0;
+  private err = 0;
+  add(r: number): void {
+    const s = this.sum;
+    const t = s + r;
+    if (Math.abs(s) > Math.abs(r)) this.err += s - t + r;
+    else this.err += r - t + s;
+    this.sum = t;
+  }
+  get value(): number {
+    return Number.isFinite(this.err) ? this.sum + this.err : this.sum;
+  }
+}
+
+/** `records` must be in the database's scan order (the order of the book query). */
+export function groupBillItems(records: BillBean[]): BillItem[] {
+  // Day sums first, in scan order, because the order of additions decides the last bits.
+  const sums = new Map<number, { income?: SqlSum; expense?: SqlSum }>();
+  for (const r of records) {
+    const key = startOfDay(r.billTime).getTime();
+    let entry = sums.get(key);
+    if (!entry) sums.set(key, (entry = {}));
+    if (r.income === INCOME) (entry.income ??= new SqlSum()).add(r.amount);
+    else if (r.income === EXPENSE) (entry.expense ??= new SqlSum()).add(r.amount);
+  }
+  const items: BillItem[] = [];
+  let groupTime: Date | undefined;
+  for (const record of newestFirst(records)) {
+    if (groupTime && isSameDay(groupTime, record.billTime)) {
+      items.push(record);
+      continue;
+    }
+    groupTime = record.billTime;
+    const begin = startOfDay(record.billTime);
+    const entry = sums.get(begin.getTime());
+    items.push(new DateBean(begin, entry?.income?.value ?? 0.0, entry?.expense?.value ?? 0.0), record);
+  }
+  return items;
+}
+
+/** First days of the months that hold records, ascending, each once. */
+export function monthsOfItems(items: readonly BillItem[]): Date[] {
+  const set = new Set<number>();
+  for (const item of items) if (item instanceof DateBean) set.add(startOfMonth(item.date).getTime());
+  return [...set].sort((a, b) => a - b).map((ms) => new Date(ms));
+}
+
+/** Shortest text that reads back as the same double, always with a fractional part: 100 → "100.0". */
+export function doubleText(n: number): string {
+  const s = String(n);
+  return Number.isInteger(n) && !/e/i.test(s) ? s + '.0' : s;
+}
+
+/** "+100.0" for income, "-12.5" for expense (the stored amount already carries its sign). */
+export function amountText(bill: Pick<BillBean, 'income' | 'amount'>): string {
+  return (bill.income === INCOME ? '+' : '') + doubleText(bill.amount);
+}
+
+export const fixed2 = (n: number) => n.toFixed(2);
