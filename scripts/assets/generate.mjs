@@ -46,24 +46,23 @@ const pub = join(root, 'public');
 function jobs() {
   const list = [];
   const img = (path, draw, opts) => list.push({ path: `assets/images/${path}`, draw, opts });
-  const flat = { palette: true };
 
   for (const [file, name, color] of CATEGORIES) {
-    img(`icons/${file}.png`, () => knockoutDisc(name, color), flat);
-    img(`icons/${file}_g.png`, () => knockoutDisc(name, GREY), flat);
+    img(`icons/${file}.png`, () => knockoutDisc(name, color));
+    img(`icons/${file}_g.png`, () => knockoutDisc(name, GREY));
   }
-  img('icons/bill_custom_g.png', () => knockoutDisc('plus', GREY, { glyphSize: 0.5, stroke: 2.4 }), flat);
+  img('icons/bill_custom_g.png', () => knockoutDisc('plus', GREY, { glyphSize: 0.5, stroke: 2.4 }));
 
-  for (const [file, name] of TABS) img(`${file}.png`, () => maskGlyph(name, '#9E9E9E'), flat);
+  for (const [file, name] of TABS) img(`${file}.png`, () => maskGlyph(name, '#9E9E9E'));
   WEATHER.forEach((name, i) =>
-    img(`weather/${i + 1}.png`, () => maskGlyph(name, WEATHER_TINT, { glyphSize: 0.86 }), flat),
+    img(`weather/${i + 1}.png`, () => maskGlyph(name, WEATHER_TINT, { glyphSize: 0.86 })),
   );
   for (let i = 0; i < 5; i++) img(`mood${i + 1}.png`, () => moodFace(i));
   for (const [name, draw] of Object.entries(flags)) img(`${name}.png`, draw);
-  for (const kind of ['full', 'half', 'empty']) img(`star_${kind}.png`, () => starIcon(kind), flat);
+  for (const kind of ['full', 'half', 'empty']) img(`star_${kind}.png`, () => starIcon(kind));
   img('star.png', () => questionStar());
   img('today.png', () => todayLabel());
-  img('back.png', () => backChevron(), flat);
+  img('back.png', () => backChevron());
   img('def_head.png', () => defaultHead());
   img('empty_ico.png', () => emptyArt());
 

@@ -174,9 +174,10 @@ function brandFontFile() {
 
 export const FONT = 'McLaren';
 
-/** Rasterize an SVG document and write it as PNG (palette-quantized when allowed) or JPEG. */
-// Palette PNGs are a third the size for flat icons but band visibly on gradients, so they are opt-in.
-export async function rasterize(svg, outFile, { format = 'png', quality = 80, palette = false } = {}) {
+// Rasterize an SVG document and write it as PNG or JPEG.
+// Transparent pictures are palette-quantized (a third of the size, no visible loss at these sizes);
+// opaque backgrounds stay true-colour RGB, which is both smaller and free of banding on wide gradients.
+export async function rasterize(svg, outFile, { format = 'png', quality = 80 } = {}) {
   const resvg = new Resvg(svg, {
     font: { loadSystemFonts: false, fontFiles: [brandFontFile()], defaultFontFamily: FONT },
     shapeRendering: 2,
@@ -184,7 +185,8 @@ export async function rasterize(svg, outFile, { format = 'png', quality = 80, pa
   });
   const png = resvg.render().asPng();
   mkdirSync(dirname(outFile), { recursive: true });
-  const img = sharp(png);
+  const opaque = (await sharp(png).stats()).isOpaque;
+  const img = opaque ? sharp(png).removeAlpha() : sharp(png);
   const out =
     format === 'jpeg'
       ? await img
@@ -193,9 +195,10 @@ export async function rasterize(svg, outFile, { format = 'png', quality = 80, pa
           .toBuffer()
       : await img
           .png(
-            palette
-              ? { palette: true, quality: 90, effort: 10, compressionLevel: 9 }
-              : { compressionLevel: 9, effort: 10 },
+            // Any of quality/effort/colours switches sharp to palette output, so leave them out for RGB.
+            opaque
+              ? { compressionLevel: 9, adaptiveFiltering: true }
+              : { palette: true, quality: 90, effort: 10, compressionLevel: 9 },
           )
           .toBuffer();
   writeFileSync(outFile, out);
