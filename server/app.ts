@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
 import { join } from 'node:path';
 import { Accounts, maskTel } from './accounts';
 import { AdSettings } from './ad_config';
@@ -63,6 +64,11 @@ export function createServer(options: ServerOptions) {
       log(`${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`);
     });
   }
+
+  // The app may be served from another origin (the Vite dev server, a phone shell). No cookies are
+  // involved anywhere: the account is named by the uid in the body, so any origin may call.
+  app.use('/api/*', cors({ origin: '*', allowMethods: ['POST'] }));
+  app.use(`${HOROSCOPE_PATH}`, cors({ origin: '*', allowMethods: ['GET'] }));
 
   app.onError((error, c) => {
     console.error(`${c.req.method} ${c.req.path} failed:`, error);

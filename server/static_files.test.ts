@@ -111,3 +111,22 @@ it('says the app is not built when there is no dist folder', async () => {
     await bare.close();
   }
 });
+
+it.each([
+  ['POST', '/api/app//user/'],
+  ['POST', '/api/ad/config'],
+  ['GET', '/constellation/getAll'],
+])('lets a page of another origin read %s %s', async (method, path) => {
+  const preflight = await fetch(`${t.url}${path}`, {
+    method: 'OPTIONS',
+    headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': method },
+  });
+  expect(preflight.status).toBe(204);
+  expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+  const response = await fetch(`${t.url}${path}`, {
+    method,
+    headers: { Origin: 'http://localhost:5173' },
+    ...(method === 'POST' ? { body: new URLSearchParams({ bao: 'com.tolu.menses' }) } : {}),
+  });
+  expect(response.headers.get('access-control-allow-origin')).toBe('*');
+});
