@@ -210,7 +210,9 @@ export function HttpController(): HttpController {
 }
 
 /** A separate instance with its own settings, for tests and tools. */
-export function createHttpController(options: Partial<HttpOptions> & Pick<HttpOptions, 'baseUrl'>): HttpController {
+export function createHttpController(
+  options: Partial<HttpOptions> & Pick<HttpOptions, 'baseUrl'>,
+): HttpController {
   return new HttpControllerImpl({
     sendTimeoutMs: 30_000,
     receiveTimeoutMs: 30_000,
