@@ -198,6 +198,12 @@ const YEAR_LINES: Record<'career' | 'love' | 'health' | 'finance', string[]> = {
     '记账和复盘能帮你找到更合理的消费方式。',
   ],
 };
+const YEAR_MOTTOS = [
+  '每个季度给自己定一个小目标，完成后好好奖励自己。',
+  '多留意身边人的支持，你并不需要独自扛下所有。',
+  '保持学习的习惯，新的机会往往留给有准备的人。',
+  '照顾好身体，它是实现一切计划的本钱。',
+];
 const MIMA = ['稳中求进', '厚积薄发', '破茧成蝶', '温柔坚定', '顺势而为', '步步生花', '守正出新', '向阳而生'];
 
 function dayReading(sign: string, date: Date, r: Random) {
@@ -236,7 +242,7 @@ function dayReading(sign: string, date: Date, r: Random) {
 function sections(r: Random) {
   const out: Record<string, string> = {};
   for (const key of ['love', 'job', 'health', 'work', 'money'] as const) {
-    out[key] = `${SECTION_TITLES[key]}：${r.some(SECTION_LINES[key], 2).join('，')}。`;
+    out[key] = `${SECTION_TITLES[key]}：${r.some(SECTION_LINES[key], 2).join('。')}。`;
   }
   return out;
 }
@@ -303,10 +309,10 @@ export function reading(sign: string, period: Period, now: number) {
         date: `${year}年`,
         year,
         mima: {
-          info: `${year}年，${TRAITS[sign]}的年度关键词是"${word}"。`,
+          info: `${year}年，${sign}的年度关键词是“${word}”。`,
           text: [
             `这一年的主题是${word}，把精力放在真正重要的事情上，收获会比想象中更多。`,
-            r.pick(YEAR_LINES.career),
+            r.pick(YEAR_MOTTOS),
           ],
         },
         career: r.some(YEAR_LINES.career, 3),
