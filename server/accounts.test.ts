@@ -276,10 +276,12 @@ describe('feedback', () => {
     ]);
   });
 
-  it('keeps the sender of a signed-in user', async () => {
+  it('keeps the sender of a signed-in user until the account is deleted', async () => {
     const { uid } = await t.signIn();
     expect((await t.post(TOUSU, { ...feedback, uid })).status).toBe(0);
     expect(rows()).toEqual([{ uid, context: '日历打不开' }]);
+    expect((await t.post(USER, { action: 'exit', uid })).status).toBe(0);
+    expect(rows()).toEqual([{ uid: null, context: '日历打不开' }]);
   });
 
   it.each([
