@@ -1,0 +1,2 @@
+export type { ImageStore } from './types';
+export { webImageStore as imageStore } from './web';
