@@ -34,14 +34,11 @@ const server = createServer({
   log: env.LOG_REQUESTS === '0' ? null : (line) => console.log(line),
 });
 
-let listening;
-try {
-  listening = await listen(server, port, host);
-} catch (error) {
+const listening = await listen(server, port, host).catch((error: unknown) => {
   server.close();
   console.error(`无法在 ${host}:${port} 启动：${error instanceof Error ? error.message : error}`);
-  process.exit(1);
-}
+  return process.exit(1);
+});
 
 console.log(`Corvela 已启动：${listening.url}/`);
 if (host === '0.0.0.0' || host === '::') {
