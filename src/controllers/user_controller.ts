@@ -1,0 +1,127 @@
+// The signed-in user: kept in memory for the pages, in "key_user" across restarts, refreshed from the
+// server once after start-up. Every request reads the identity from here when it is built.
+import { action, computed, makeObservable, observable } from 'mobx';
+import { UserBean, type UserFields } from '../beans/user_bean';
+import { showToast } from '../common/common';
+import { log } from '../common/log';
+import { PrefKeys, preferences, type Preferences } from '../common/preferences';
+import { HttpController, setHttpIdentity, type HttpController as Http } from './http_controller';
+
+export interface UserControllerDeps {
+  http: () => Http;
+  prefs: Preferences;
+  /** Wait before the start-up refresh. */
+  refreshDelayMs: number;
+}
+
+export class UserControllerImpl {
+  /** Nothing after a log-out; an empty record (not signed in) on a fresh start. */
+  user: UserBean | undefined = new UserBean();
+  private refreshTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(private readonly deps: UserControllerDeps) {
+    makeObservable<UserControllerImpl, 'applyUser'>(this, {
+      user: observable.ref,
+      uid: computed,
+      logined: computed,
+      setUser: action,
+      updateUser: action,
+      logout: action,
+      applyUser: action,
+    });
+    if (deps.prefs.has(PrefKeys.user)) {
+      // An unreadable copy starts signed out; the stored value is left for a later login to replace.
+      this.user = deps.prefs.getRecord(PrefKeys.user, (json) => UserBean.fromJson(json));
+    }
+    this.refreshTimer = setTimeout(() => {
+      if (this.user) void this.reqUserInfo();
+    }, deps.refreshDelayMs);
+  }
+
+  get uid(): string {
+    return this.user?.uid ?? '';
+  }
+
+  get logined(): boolean {
+    return this.uid !== '';
+  }
+
+  setUser(user: UserBean | undefined): void {
+    this.user = user;
+    if (user) void this.deps.prefs.write(PrefKeys.user, user);
+  }
+
+  /** Writes the current user, or removes the stored copy when there is none. */
+  saveStorage(): Promise<void> {
+    return this.user ? this.deps.prefs.write(PrefKeys.user, this.user) : this.deps.prefs.remove(PrefKeys.user);
+  }
+
+  /** Changes fields of the current user after the server accepted them, and stores the result. */
+  updateUser(patch: UserFields): void {
+    if (!this.user) return;
+    this.user = this.user.copyWith(patch);
+    void this.saveStorage();
+  }
+
+  async reqUserInfo(): Promise<void> {
+    const asked = this.uid;
+    const res = await this.deps.http().post('/user/', { action: 'info', uid: asked });
+    if (res.status !== 0) return;
+    log(JSON.stringify(res.results));
+    // A reply about a user who has since logged out or been switched must not sign anybody back in.
+    if (this.uid !== asked || !this.user) return;
+    let user: UserBean;
+    try {
+      user = UserBean.fromJson(res.results);
+    } catch (e) {
+      log(`user info reply is not a user: ${e instanceof Error ? e.message : String(e)}`, true);
+      return;
+    }
+    this.applyUser(user, res.results);
+  }
+
+  private applyUser(user: UserBean, raw: unknown): void {
+    this.user = user;
+    // Stored as the server sent it; only replies that read as a user get here.
+    void this.deps.prefs.write(PrefKeys.user, raw as Parameters<Preferences['write']>[1]);
+  }
+
+  /** Signs out on this device only; every other record and preference stays. */
+  async logout(): Promise<void> {
+    this.user = undefined;
+    await this.deps.prefs.remove(PrefKeys.user);
+  }
+
+  /** Deletes the account on the server; signs out only when the server agreed. */
+  async logoff(): Promise<void> {
+    const res = await this.deps.http().post('/user/', { action: 'exit', uid: this.uid });
+    if (res.status === 0) await this.logout();
+    else showToast(res.msg ?? '');
+  }
+
+  dispose(): void {
+    clearTimeout(this.refreshTimer);
+  }
+}
+
+export type UserController = UserControllerImpl;
+
+let instance: UserControllerImpl | undefined;
+
+/** The one instance of the process, created on the first call. */
+export function UserController(): UserController {
+  instance ??= new UserControllerImpl({ http: HttpController, prefs: preferences, refreshDelayMs: 1000 });
+  return instance;
+}
+
+/** Replaces the process instance (tests, and a fresh start in the same page). */
+export function installUserController(next: UserControllerImpl): UserControllerImpl {
+  instance?.dispose();
+  instance = next;
+  return next;
+}
+
+setHttpIdentity(() => {
+  const users = UserController();
+  return { logined: users.logined, uid: users.uid };
+});

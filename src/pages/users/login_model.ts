@@ -1,0 +1,161 @@
+// What the login page does, apart from drawing it: the code countdown, the checks before logging in,
+// the request and the state button's timing.
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
+import { UserBean } from '../../beans/user_bean';
+import { getUniqueId, showToast } from '../../common/common';
+import { log } from '../../common/log';
+import { HttpController, NETWORK_FAILURE_MSG, type HttpController as Http } from '../../controllers/http_controller';
+import { UserController, type UserController as Users } from '../../controllers/user_controller';
+
+export type LoginButtonState = 'idle' | 'loading' | 'fail' | 'success';
+
+export const CODE_COUNTDOWN_SECONDS = 120;
+
+export interface LoginDeps {
+  http: () => Http;
+  users: () => Users;
+  toast: (text: string) => void;
+  deviceId: () => Promise<string>;
+  now: () => number;
+  sleep: (ms: number) => Promise<void>;
+  /** Closes the page after a successful login. */
+  close: () => void;
+}
+
+const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export class LoginModel {
+  phone = '';
+  code = '';
+  countdown = 0;
+  agreed = false;
+  buttonState: LoginButtonState = 'idle';
+  private timer?: ReturnType<typeof setInterval>;
+  private closed = false;
+  private readonly deps: LoginDeps;
+
+  constructor(deps: Partial<LoginDeps> & Pick<LoginDeps, 'close'>) {
+    this.deps = {
+      http: HttpController,
+      users: UserController,
+      toast: showToast,
+      deviceId: getUniqueId,
+      now: Date.now,
+      sleep: realSleep,
+      ...deps,
+    };
+    makeObservable<LoginModel, 'tick'>(this, {
+      phone: observable,
+      code: observable,
+      countdown: observable,
+      agreed: observable,
+      buttonState: observable,
+      codeButtonEnabled: computed,
+      codeButtonLabel: computed,
+      setPhone: action,
+      setCode: action,
+      toggleAgreed: action,
+      tick: action,
+    });
+  }
+
+  setPhone(text: string): void {
+    this.phone = text;
+  }
+
+  setCode(text: string): void {
+    this.code = text;
+  }
+
+  toggleAgreed(): void {
+    this.agreed = !this.agreed;
+  }
+
+  get codeButtonEnabled(): boolean {
+    return this.phone.trim() !== '' && this.countdown === 0;
+  }
+
+  get codeButtonLabel(): string {
+    return this.countdown < 1 ? '获取验证码' : `${this.countdown} 秒`;
+  }
+
+  async requestCode(): Promise<void> {
+    if (!this.codeButtonEnabled) return;
+    const res = await this.deps.http().post('/user/', { tel: this.phone.trim(), action: 'checked' }, true);
+    if (res.status !== 0) {
+      this.deps.toast(res.msg ?? '');
+      return;
+    }
+    if (this.closed) return;
+    runInAction(() => (this.countdown = CODE_COUNTDOWN_SECONDS));
+    clearInterval(this.timer);
+    this.timer = setInterval(() => this.tick(), 1000);
+  }
+
+  private tick(): void {
+    this.countdown -= 1;
+    if (this.countdown <= 0) {
+      this.countdown = 0;
+      clearInterval(this.timer);
+      this.timer = undefined;
+    }
+  }
+
+  async login(): Promise<void> {
+    if (this.buttonState !== 'idle') return;
+    const tel = this.phone.trim();
+    const code = this.code;
+    if (tel === '' || code === '') {
+      this.deps.toast('请输入手机号和验证码');
+      return;
+    }
+    if (!this.agreed) {
+      this.deps.toast('请先阅读隐私政策和用户协议并勾选');
+      return;
+    }
+    let shebei = '';
+    try {
+      shebei = await this.deps.deviceId();
+    } catch (e) {
+      log(e instanceof Error ? e.message : String(e), true);
+    }
+    runInAction(() => (this.buttonState = 'loading'));
+    const started = this.deps.now();
+    const res = await this.deps.http().post('/user/', { tel, checked: code, action: 'login', shebei });
+    // A quick reply would only flash the spinner: hold it for a full extra second.
+    if (this.deps.now() - started < 1000) await this.deps.sleep(1000);
+
+    let user: UserBean | undefined;
+    let msg = res.msg ?? '';
+    if (res.status === 0) {
+      try {
+        user = UserBean.fromJson(res.results);
+        if (!user.uid) throw new TypeError('the user has no uid');
+      } catch (e) {
+        log(`login reply is not a user: ${e instanceof Error ? e.message : String(e)}`, true);
+        user = undefined;
+        msg = NETWORK_FAILURE_MSG;
+      }
+    }
+    if (!user) {
+      this.deps.toast(msg);
+      runInAction(() => (this.buttonState = 'fail'));
+      await this.deps.sleep(3000);
+      runInAction(() => (this.buttonState = 'idle'));
+      return;
+    }
+    const users = this.deps.users();
+    users.setUser(user);
+    void users.reqUserInfo();
+    runInAction(() => (this.buttonState = 'success'));
+    await this.deps.sleep(1000);
+    if (!this.closed) this.deps.close();
+  }
+
+  /** The page is gone: no countdown may start or run any more. */
+  dispose(): void {
+    this.closed = true;
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
