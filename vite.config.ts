@@ -32,6 +32,10 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,svg,woff,woff2,webmanifest}', 'assets/files/*.html'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // One self-contained script: listeners must be registered during its first evaluation.
+        inlineWorkboxRuntime: true,
+        clientsClaim: true,
+        skipWaiting: true,
         navigateFallbackDenylist: [/^\/api\//, /^\/constellation\//, /^\/uploads\//],
       },
     }),

@@ -15,13 +15,13 @@ function newest(path) {
   return t;
 }
 
-export function ensureBuilt({ force = false, env = {} } = {}) {
-  const marker = join(root, 'dist', 'index.html');
+export function ensureBuilt({ force = false, env = {}, outDir = 'dist' } = {}) {
+  const marker = join(root, outDir, 'index.html');
   const built = existsSync(marker) ? statSync(marker).mtimeMs : 0;
   const sources = Math.max(...INPUTS.map((p) => newest(join(root, p))));
   if (!force && built > sources) return false;
   console.log('Building the app (vite build)…');
-  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, ...env },

@@ -7,12 +7,14 @@ import { join, resolve } from 'node:path';
 import { ensureBuilt } from './build_app.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-ensureBuilt();
+// A build folder per port, so parallel runs never see each other's half-written files.
+const outDir = `.e2e/dist-${process.env.PORT ?? '4173'}`;
+ensureBuilt({ outDir });
 const dataDir = mkdtempSync(join(tmpdir(), 'corvela-e2e-'));
 const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, DATA_DIR: dataDir, RETURN_CODE_IN_REPLY: '1', LOG_REQUESTS: '0', NODE_ENV: 'test' },
+  env: { ...process.env, STATIC_DIR: resolve(root, outDir), DATA_DIR: dataDir, RETURN_CODE_IN_REPLY: '1', LOG_REQUESTS: '0', NODE_ENV: 'test' },
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

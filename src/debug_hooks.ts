@@ -1,6 +1,8 @@
 // Read access to the running app's stores for browser tests and support sessions. Same-origin scripts
 // can reach this data anyway; nothing here widens access.
 import { dbInstance } from './beans/database';
+import { hideLoading, showLoading, showToast } from './common/common';
+import { showActionSheetDialog, showTextFieldDialog } from './common/dialogs';
 import { eventBus, EventGotoBill, EventGotoNote } from './common/events';
 import { preferences } from './common/preferences';
 import { navigator } from './routes/navigator';
@@ -11,6 +13,7 @@ export function installDebugHooks(): void {
       db: () => dbInstance,
       preferences,
       navigator,
+      ui: { showToast, showLoading, hideLoading, showTextFieldDialog, showActionSheetDialog },
       fire: (name: 'bill' | 'note') => eventBus.fire(name === 'bill' ? new EventGotoBill() : new EventGotoNote()),
     },
   });

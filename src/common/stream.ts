@@ -23,24 +23,3 @@ export class Broadcast<T> implements Stream<T> {
     return this.listeners.size > 0;
   }
 }
-
-/** Resolves with the first value a stream delivers, then stops listening. */
-export function firstValue<T>(stream: Stream<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let off: Unsubscribe | undefined;
-    let done = false;
-    off = stream.listen(
-      (v) => {
-        if (done) return;
-        done = true;
-        resolve(v);
-        queueMicrotask(() => off?.());
-      },
-      (e) => {
-        done = true;
-        reject(e);
-      },
-    );
-    if (done) off();
-  });
-}

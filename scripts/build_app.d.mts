@@ -1,0 +1,1 @@
+export function ensureBuilt(options?: { force?: boolean; env?: Record<string, string>; outDir?: string }): boolean;
