@@ -19,11 +19,6 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 let logLines: string[];
 let restoreLog: () => void;
 
-async function withStored(values: Record<string, unknown>) {
-  const raw = Object.fromEntries(Object.entries(values).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
-  f = await accountFixture(raw);
-}
-
 beforeEach(() => {
   toasts.length = 0;
   logLines = [];
@@ -38,7 +33,15 @@ afterEach(async () => {
 describe('UserBean', () => {
   it('reads the server object and writes the seven keys in order, absent ones as null', () => {
     const u = UserBean.fromJson({ uid: 'a', zhuce: 17, tel: TEL, extra: [1] });
-    expect(u.toJson()).toEqual({ uid: 'a', name: null, zhuce: 17, sex: null, userpic: null, tel: TEL, lasttime: null });
+    expect(u.toJson()).toEqual({
+      uid: 'a',
+      name: null,
+      zhuce: 17,
+      sex: null,
+      userpic: null,
+      tel: TEL,
+      lasttime: null,
+    });
     expect(Object.keys(u.toJson())).toEqual(['uid', 'name', 'zhuce', 'sex', 'userpic', 'tel', 'lasttime']);
     expect(UserBean.fromJson(u.toJson())).toEqual(u);
   });
@@ -98,7 +101,13 @@ describe('start-up', () => {
       f = await accountFixture();
       const calls: string[] = [];
       const users = new UserControllerImpl({
-        http: () => ({ post: async (_p: string, params: Record<string, unknown>) => (calls.push(String(params.action)), { status: 1 }) }) as never,
+        http: () =>
+          ({
+            post: async (_p: string, params: Record<string, unknown>) => (
+              calls.push(String(params.action)),
+              { status: 1 }
+            ),
+          }) as never,
         prefs: f.prefs,
         refreshDelayMs: 1000,
       });
@@ -247,7 +256,9 @@ describe('logout and logoff', () => {
     expect(users.user).toBeUndefined();
     expect(f.backend.data).toEqual(OTHERS);
     expect(toasts).toEqual([]);
-    expect(await f.server.post('/api/app//user/', { action: 'info', uid: remote.uid })).toMatchObject({ status: 2 });
+    expect(await f.server.post('/api/app//user/', { action: 'info', uid: remote.uid })).toMatchObject({
+      status: 2,
+    });
   });
 
   it('a refused deletion shows the message and keeps the user and "key_user"', async () => {
@@ -263,7 +274,8 @@ describe('logout and logoff', () => {
   it('a deletion without a network shows the local message', async () => {
     f = await accountFixture({ key_user: JSON.stringify({ uid: 'u1' }) });
     const users = new UserControllerImpl({
-      http: () => createHttpController({ baseUrl: 'http://127.0.0.1:9/api/app', loading: { show() {}, hide() {} } }),
+      http: () =>
+        createHttpController({ baseUrl: 'http://127.0.0.1:9/api/app', loading: { show() {}, hide() {} } }),
       prefs: f.prefs,
       refreshDelayMs: 60_000,
     });

@@ -1,14 +1,162 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+// Sign in (or register) with a phone number and a code sent by text message.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonToolbar } from '@ionic/react';
+import {
+  checkmarkCircle,
+  checkmarkCircleOutline,
+  closeCircle,
+  closeOutline,
+  ellipseOutline,
+  logInOutline,
+  phonePortraitOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type ReactNode } from 'react';
+import { navigator } from '../../routes/navigator';
+import { LocalHtmlPage } from '../common/local_html_page';
+import { LoginModel, type LoginButtonState } from './login_model';
+import './users.css';
 
-export function LoginPage() {
+function blurFields() {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+const BUTTON_LOOK: Record<LoginButtonState, { className: string; body: ReactNode }> = {
+  idle: {
+    className: 'idle',
+    body: (
+      <>
+        <IonIcon icon={logInOutline} />
+        <span>登录</span>
+      </>
+    ),
+  },
+  loading: { className: 'loading', body: <IonSpinner name="circular" aria-label="登录中" /> },
+  fail: {
+    className: 'fail',
+    body: (
+      <>
+        <IonIcon icon={closeCircle} />
+        <span>登录失败</span>
+      </>
+    ),
+  },
+  success: {
+    className: 'success',
+    body: (
+      <>
+        <IonIcon icon={checkmarkCircleOutline} />
+        <span>登录成功</span>
+      </>
+    ),
+  },
+};
+
+function openDocument(title: string, path: string) {
+  void navigator.push(<LocalHtmlPage title={title} path={path} />);
+}
+
+export const LoginPage = observer(function LoginPage() {
+  const [model] = useState(() => new LoginModel({ close: () => void navigator.pop() }));
+  useEffect(() => () => model.dispose(), [model]);
+  const look = BUTTON_LOOK[model.buttonState];
+
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>登录</IonTitle>
+      <IonHeader className="ion-no-border login-header">
+        <IonToolbar className="transparent-toolbar">
+          <IonButtons slot="start">
+            <IonButton fill="clear" aria-label="关闭" onClick={() => void navigator.pop()}>
+              <IonIcon icon={closeOutline} className="login-close" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent data-testid="login-page" />
+      <IonContent className="login-page" data-testid="login-page">
+        <div
+          className="login-body"
+          onClick={(e) => {
+            if (e.target === e.currentTarget) blurFields();
+          }}
+        >
+          <h1 className="login-title">登 录</h1>
+
+          <div className="login-field">
+            <IonIcon icon={phonePortraitOutline} className="login-field-icon" />
+            <IonInput
+              aria-label="手机号"
+              placeholder="请输入手机号"
+              type="tel"
+              inputmode="numeric"
+              maxlength={11}
+              clearInput
+              value={model.phone}
+              onIonInput={(e) => model.setPhone(String(e.detail.value ?? ''))}
+            />
+          </div>
+
+          <div className="login-field">
+            <IonIcon icon={shieldCheckmarkOutline} className="login-field-icon" />
+            <IonInput
+              aria-label="验证码"
+              placeholder="请输入验证码"
+              type="tel"
+              inputmode="numeric"
+              maxlength={11}
+              clearInput
+              value={model.code}
+              onIonInput={(e) => model.setCode(String(e.detail.value ?? ''))}
+            />
+            <span className="login-divider" />
+            <button
+              type="button"
+              className="login-code-button"
+              disabled={!model.codeButtonEnabled}
+              onClick={() => {
+                blurFields();
+                void model.requestCode();
+              }}
+            >
+              {model.codeButtonLabel}
+            </button>
+          </div>
+
+          <button
+            type="button"
+            className={`login-button ${look.className}`}
+            data-testid="login-button"
+            onClick={() => {
+              blurFields();
+              void model.login();
+            }}
+          >
+            {look.body}
+          </button>
+
+          <div className="login-agreement" role="checkbox" aria-checked={model.agreed} onClick={() => model.toggleAgreed()}>
+            <IonIcon icon={model.agreed ? checkmarkCircle : ellipseOutline} className={model.agreed ? 'agreed' : ''} />
+            <span>登录注册即说明您已同意</span>
+            <a
+              onClick={(e) => {
+                e.stopPropagation();
+                openDocument('隐私政策', 'assets/files/policy.html');
+              }}
+            >
+              《隐私政策》
+            </a>
+            <span>和</span>
+            <a
+              onClick={(e) => {
+                e.stopPropagation();
+                openDocument('用户协议', 'assets/files/protocol.html');
+              }}
+            >
+              《用户协议》
+            </a>
+          </div>
+        </div>
+      </IonContent>
     </>
   );
-}
+});

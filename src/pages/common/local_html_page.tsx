@@ -1,0 +1,51 @@
+// One of the app's own HTML documents (privacy policy, user agreement) in a scrolling page.
+import { IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { backButton } from '../../common/common';
+import { log } from '../../common/log';
+import { openOutside, sanitizeHtml } from './safe_html';
+import './safe_html.css';
+
+export interface LocalHtmlPageProps {
+  title: string;
+  path: string;
+}
+
+export function LocalHtmlPage({ title, path }: LocalHtmlPageProps) {
+  const [html, setHtml] = useState('');
+
+  useEffect(() => {
+    let alive = true;
+    fetch(path)
+      .then(async (res) => {
+        if (!res.ok) throw new Error(`HTTP ${res.status}`);
+        const text = new TextDecoder('utf-8').decode(await res.arrayBuffer());
+        if (alive) setHtml(text);
+      })
+      // The page keeps its spinner; the back button still works.
+      .catch((e) => log(`document ${path} not loaded: ${String(e)}`, true));
+    return () => {
+      alive = false;
+    };
+  }, [path]);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">{backButton()}</IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="local-html-page">
+        {html === '' ? (
+          <div className="html-loading">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <div className="safe-html local-html" onClick={openOutside} dangerouslySetInnerHTML={{ __html: sanitizeHtml(html) }} />
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,37 @@
+// Every HTML text the app shows goes through here: no scripts, no event handlers, no javascript: links,
+// nothing that can cover the app or post a form; links open outside the app.
+import DOMPurify from 'dompurify';
+
+const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base'];
+
+let hooked = false;
+
+function installHooks(): void {
+  if (hooked) return;
+  hooked = true;
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node instanceof Element && node.tagName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+    if (node instanceof Element && node.tagName === 'IMG') node.setAttribute('loading', 'lazy');
+  });
+}
+
+export function sanitizeHtml(html: string): string {
+  installHooks();
+  return DOMPurify.sanitize(html, {
+    FORBID_TAGS,
+    FORBID_ATTR: ['srcdoc', 'formaction', 'action'],
+    ALLOW_DATA_ATTR: false,
+  });
+}
+
+/** Opens a link of a shown document outside the app (the system browser on a phone). */
+export function openOutside(event: React.MouseEvent<HTMLElement>): void {
+  const link = (event.target as Element).closest?.('a[href]');
+  if (!link) return;
+  event.preventDefault();
+  const href = link.getAttribute('href') ?? '';
+  if (/^(https?:|mailto:|tel:)/i.test(href)) window.open(href, '_blank', 'noopener,noreferrer');
+}
