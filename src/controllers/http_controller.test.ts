@@ -1,6 +1,4 @@
 import fc from 'fast-check';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import {
   afterAll,
   afterEach,
@@ -21,50 +19,26 @@ import {
   type HttpOptions,
   type HttpParams,
 } from './http_controller';
+import {
+  closedPort,
+  reply,
+  startLoopback,
+  type Handler,
+  type Loopback,
+  type Received,
+} from './test_http_server';
 
-// A loopback server whose answer each case sets; it records what arrived.
-interface Received {
-  method: string;
-  url: string;
-  contentType?: string;
-  body: string;
-}
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-let server: Server;
+let loop: Loopback;
 let origin: string;
+let received: Received[];
 let handler: Handler;
-let received: Received[] = [];
-
-function reply(status: number, body = '', type = 'application/json'): Handler {
-  return (_req, res) => {
-    res.writeHead(status, { 'Content-Type': type });
-    res.end(body);
-  };
-}
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      received.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        contentType: req.headers['content-type'],
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      handler(req, res);
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  loop = await startLoopback((req, res) => handler(req, res));
+  origin = loop.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((done) => server.close(done));
-});
+afterAll(() => loop.close());
 
 let loading: { shown: number; hidden: number };
 let lines: string[];
@@ -72,7 +46,8 @@ let restoreSink: ReturnType<typeof setLogSink>;
 let debugConsole: MockInstance<typeof console.log>;
 
 beforeEach(() => {
-  received = [];
+  loop.received.length = 0;
+  received = loop.received;
   handler = reply(200, '{"status":0,"msg":"ok"}');
   loading = { shown: 0, hidden: 0 };
   lines = [];
@@ -97,9 +72,7 @@ function client(options: Partial<HttpOptions> = {}) {
   });
 }
 
-function sentPairs(): [string, string][] {
-  return [...new URLSearchParams(received[0].body)];
-}
+const sentPairs = () => loop.form();
 
 describe('request address', () => {
   it.each([
@@ -252,10 +225,7 @@ describe('transport failures', () => {
   const failed = { status: -999, msg: NETWORK_FAILURE_MSG, results: undefined };
 
   it('a refused connection', async () => {
-    const closed = createServer();
-    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((done) => closed.close(done));
+    const port = await closedPort();
     const result = await client({ baseUrl: `http://127.0.0.1:${port}/api/app` }).post('/user/', {}, true);
     expect(result).toMatchObject(failed);
     expect(loading).toEqual({ shown: 1, hidden: 1 });
