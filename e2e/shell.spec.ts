@@ -150,7 +150,6 @@ async function serveDist(): Promise<{ url: string; close(): Promise<void> }> {
   };
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (!path.includes('/assets/images')) console.log('REQ', path);
     let file = normalize(join(root, path));
     if (!file.startsWith(root)) file = join(root, 'index.html');
     try {

@@ -15,7 +15,28 @@ function newest(path) {
   return t;
 }
 
+// BUILD_FROM_GIT=<rev> builds a clean export of that commit instead of the working tree, so a run can
+// measure committed code while the tree holds unfinished work.
+function buildFromGit(rev, outDir) {
+  const src = join(root, '.e2e', `src-${rev.replace(/[^\w.-]/g, '_')}`);
+  spawnSync('rm', ['-rf', src]);
+  spawnSync('mkdir', ['-p', src]);
+  const archive = spawnSync('sh', ['-c', `git archive ${JSON.stringify(rev)} | tar -x -C ${JSON.stringify(src)}`], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (archive.status !== 0) process.exit(1);
+  spawnSync('ln', ['-s', join(root, 'node_modules'), join(src, 'node_modules')]);
+  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', resolve(root, outDir), '--emptyOutDir'], {
+    cwd: src,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+  return true;
+}
+
 export function ensureBuilt({ force = false, env = {}, outDir = 'dist' } = {}) {
+  if (process.env.BUILD_FROM_GIT) return buildFromGit(process.env.BUILD_FROM_GIT, outDir);
   const marker = join(root, outDir, 'index.html');
   const built = existsSync(marker) ? statSync(marker).mtimeMs : 0;
   const sources = Math.max(...INPUTS.map((p) => newest(join(root, p))));

@@ -7,12 +7,16 @@ import { eventBus, EventGotoBill, EventGotoNote } from './common/events';
 import { preferences } from './common/preferences';
 import { navigator } from './routes/navigator';
 
+/** Start-up timings in milliseconds, read by the benchmarks. */
+export const timings: Record<string, number> = {};
+
 export function installDebugHooks(): void {
   Object.assign(globalThis, {
     __corvela: {
       db: () => dbInstance,
       preferences,
       navigator,
+      timings,
       ui: { showToast, showLoading, hideLoading, showTextFieldDialog, showActionSheetDialog },
       fire: (name: 'bill' | 'note') => eventBus.fire(name === 'bill' ? new EventGotoBill() : new EventGotoNote()),
     },

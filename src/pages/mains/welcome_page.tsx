@@ -9,6 +9,7 @@ import { log } from '../../common/log';
 import { getPangleID } from '../../common/pangle_plugin';
 import { PrefKeys, preferences } from '../../common/preferences';
 import { config } from '../../config';
+import { timings } from '../../debug_hooks';
 import { registerDataControllers } from '../../controllers/data_controllers';
 import { adSdk } from '../../platform/ads';
 import { crashReporter } from '../../platform/crash';
@@ -32,7 +33,9 @@ export async function init(): Promise<void> {
   }
   if (!databaseOpened) {
     void requestPersistentStorage().then((granted) => log(`persistent storage ${granted ? 'granted' : 'not granted'}`));
+    const started = performance.now();
     await initDB(createDatabaseDriver(DATABASE_FILE), registerDataControllers);
+    timings.databaseOpen = performance.now() - started;
     databaseOpened = true;
   }
   const channelName = await ChannelPlugin.channelName();
