@@ -1,5 +1,5 @@
 import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { eventBus } from '../../common/events';
 import { showPolicyDialog } from '../../common/policy_dialog';
 import { preloadFullscreenAd, showFullscreenAdIfNeed, showInterstitialAd } from '../../common/pangle_plugin';
@@ -10,6 +10,7 @@ import { Tab1Page } from './tab1_page';
 import { Tab2Page } from './tab2_page';
 import { Tab3Page } from './tab3_page';
 import { Tab4Page } from './tab4_page';
+import { createLeavingSequence } from './leaving_sequence';
 import { openEditBillPage, openEditNotePage } from './tab_actions';
 
 const TABS = [
@@ -22,7 +23,6 @@ const TABS = [
 export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const fullscreenAdSlotId = useRef<string | undefined>(undefined);
-  const exitAdShowing = useRef(false);
 
   const select = (index: number) => {
     setCurrentIndex(index);
@@ -55,20 +55,19 @@ export function MainPage() {
     };
   }, []);
 
-  // The leaving sequence: an interstitial, then the app closes (unless the SDK gave no answer).
-  useBackKey(async () => {
-    if (exitAdShowing.current) return true;
-    exitAdShowing.current = true;
-    const width = window.innerWidth * 0.8;
-    const result = await showInterstitialAd('50321', { width, height: width * 1.5 });
-    if (result.code === -1) {
-      // Without this the back key would stay dead for the rest of the session.
-      exitAdShowing.current = false;
-      return true;
-    }
-    await appExit.close();
-    return true;
-  });
+  // The leaving sequence: an interstitial (80 % of the screen width, 2 : 3), then the app closes.
+  const leave = useMemo(
+    () =>
+      createLeavingSequence({
+        showInterstitial: () => {
+          const width = window.innerWidth * 0.8;
+          return showInterstitialAd('50321', { width, height: width * 1.5 });
+        },
+        closeApp: () => appExit.close(),
+      }),
+    [],
+  );
+  useBackKey(leave);
 
   const onTabTap = (index: number) => {
     select(index);
