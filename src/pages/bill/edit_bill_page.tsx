@@ -1,14 +1,238 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+// The one page on which a bill record is created or changed: kind, category, calculator, date, remark.
+import { IonButton, IonButtons, IonContent, IonDatetime, IonFooter, IonHeader, IonIcon, IonLabel, IonModal, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
+import { backspaceOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { createElement, useEffect, useRef, useState } from 'react';
+import { EXPENSE, INCOME, type BillBean } from '../../beans/bill_bean';
+import type { BillTypeBean } from '../../beans/bill_type_bean';
+import { dbInstance } from '../../beans/database';
+import { backButton, showToast } from '../../common/common';
+import { log } from '../../common/log';
+import { BillController } from '../../controllers/bill_controller';
+import { find } from '../../controllers/registry';
+import { navigator } from '../../routes/navigator';
+import { doubleText } from './bill_items';
+import { billSaved } from './bill_tab_state';
+import { amountLabel, amountOf, pressKey, saveKeyLabel, type CalcKey } from './calculator';
+import './bill.css';
 
-export function EditBillPage() {
+const ymdLong = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric' });
+const pad = (n: number) => String(n).padStart(2, '0');
+const isoDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** Categories one kind offers: not deleted, in sort order. */
+export function typesOfKind(types: readonly BillTypeBean[], income: number): BillTypeBean[] {
+  return types.filter((t) => t.income === income && t.del !== 1);
+}
+
+export function KindSwitch({ income, onChange }: { income: number; onChange: (income: number) => void }) {
+  return (
+    <IonSegment className="bill-kind-switch" value={String(income)} onIonChange={(e) => onChange(Number(e.detail.value))}>
+      <IonSegmentButton value={String(EXPENSE)}>
+        <IonLabel>支出</IonLabel>
+      </IonSegmentButton>
+      <IonSegmentButton value={String(INCOME)}>
+        <IonLabel>收入</IonLabel>
+      </IonSegmentButton>
+    </IonSegment>
+  );
+}
+
+const KEYS: { key: CalcKey; label?: string }[] = [
+  { key: '1' }, { key: '2' }, { key: '3' }, { key: '+' },
+  { key: '4' }, { key: '5' }, { key: '6' }, { key: '-' },
+  { key: '7' }, { key: '8' }, { key: '9' }, { key: 'save' },
+  { key: '.' }, { key: '0' }, { key: 'delete' },
+];
+
+export interface EditBillPageProps {
+  bill?: BillBean;
+}
+
+export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPageProps) {
+  const controller = find(BillController);
+  const [income, setIncome] = useState(bill ? bill.income : EXPENSE);
+  const [incomeTid, setIncomeTid] = useState(bill?.income === INCOME ? bill.tid : undefined);
+  const [expenseTid, setExpenseTid] = useState(bill && bill.income !== INCOME ? bill.tid : undefined);
+  const [expression, setExpression] = useState(bill ? doubleText(Math.abs(bill.amount)) : '');
+  const [billDate, setBillDate] = useState(() => bill?.billTime ?? new Date());
+  const [remark, setRemark] = useState(bill?.remark ?? '');
+  const [showKeyboard, setShowKeyboard] = useState(true);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const saving = useRef(false);
+  const remarkInput = useRef<HTMLInputElement>(null);
+
+  const types = typesOfKind(controller.billTypes, income);
+  const chosen = income === INCOME ? incomeTid : expenseTid;
+  // The first category of the kind is the default choice, drawn as selected at once.
+  const selectedTid = chosen ?? types[0]?.tid;
+  useEffect(() => {
+    if (chosen !== undefined || selectedTid === undefined) return;
+    if (income === INCOME) setIncomeTid(selectedTid);
+    else setExpenseTid(selectedTid);
+  }, [chosen, selectedTid, income]);
+
+  // The platform's soft keyboard covers the calculator's place: hide one while the other is up.
+  useEffect(() => {
+    const shown = () => setShowKeyboard(false);
+    const hidden = () => setShowKeyboard(true);
+    window.addEventListener('ionKeyboardDidShow', shown);
+    window.addEventListener('ionKeyboardDidHide', hidden);
+    return () => {
+      window.removeEventListener('ionKeyboardDidShow', shown);
+      window.removeEventListener('ionKeyboardDidHide', hidden);
+    };
+  }, []);
+
+  const saveBill = async (text: string) => {
+    // A second tap while the first write is running would store the record twice.
+    if (saving.current) return;
+    const amount = amountOf(text);
+    if (!(amount > 0)) {
+      showToast('请输入正确的金额');
+      return;
+    }
+    if (selectedTid === undefined) {
+      showToast('请先添加一个类别');
+      return;
+    }
+    const now = new Date();
+    const record: BillBean = {
+      ...(bill?.rid !== undefined ? { rid: bill.rid } : {}),
+      bid: controller.bookId,
+      tid: selectedTid,
+      income,
+      billTime: billDate,
+      amount: income === INCOME ? amount : -amount,
+      remark,
+      createTime: now,
+      modifyTime: now,
+    };
+    saving.current = true;
+    try {
+      if (record.rid !== undefined) await dbInstance.billDao.updateRecord(record);
+      else await dbInstance.billDao.insertRecord(record);
+    } catch (e) {
+      saving.current = false;
+      log(`saving a bill failed: ${String(e)}`, true);
+      showToast('保存失败，请重试');
+      return;
+    }
+    billSaved.add(record);
+    await navigator.pop(record);
+  };
+
+  const onKey = (key: CalcKey) => {
+    const result = pressKey(expression, key);
+    setExpression(result.expression);
+    if (result.save) void saveBill(result.expression);
+  };
+
+  const selectType = (tid: number | undefined) => (income === INCOME ? setIncomeTid(tid) : setExpenseTid(tid));
+
+  const openTypeSettings = async () => {
+    const { BillTypeSettingPage } = await import('./bill_type_setting_page');
+    await navigator.push(createElement(BillTypeSettingPage, { income }));
+  };
+
+  const hideSoftKeyboard = (target: EventTarget) => {
+    if (target !== remarkInput.current && document.activeElement === remarkInput.current) remarkInput.current?.blur();
+  };
+
+  const maxDate = `${billDate.getFullYear() + 1}-01-01`;
+
   return (
     <>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>记一笔</IonTitle>
+          <IonButtons slot="start">{backButton()}</IonButtons>
+          <IonTitle>{bill ? '' : '记一笔'}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="bill-title-save" onClick={() => void saveBill(expression)}>
+              保存
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar className="edit-bill-segment-bar">
+          <KindSwitch income={income} onChange={setIncome} />
         </IonToolbar>
       </IonHeader>
-      <IonContent data-testid="edit-bill-page" />
+      <IonContent className="edit-bill-content" data-testid="edit-bill-page" onPointerDown={(e) => hideSoftKeyboard(e.target)}>
+        <div className="bill-type-grid">
+          {types.map((t) => {
+            const selected = t.tid === selectedTid;
+            return (
+              <button type="button" key={t.tid} className={selected ? 'bill-type-cell selected' : 'bill-type-cell'} onClick={() => selectType(t.tid)} aria-pressed={selected}>
+                {t.icon ? <img src={t.icon + (selected ? '.png' : '_g.png')} alt="" /> : <span className="bill-icon-letter" style={{ backgroundColor: selected ? 'var(--app-accent)' : '#bdbdbd' }}>{t.name.slice(0, 1)}</span>}
+                <span>{t.name}</span>
+              </button>
+            );
+          })}
+          <button type="button" className="bill-type-cell" onClick={() => void openTypeSettings()}>
+            <img src="assets/images/icons/bill_custom_g.png" alt="" />
+            <span>自定义</span>
+          </button>
+        </div>
+      </IonContent>
+      <IonFooter className="bill-entry-footer" onPointerDown={(e) => hideSoftKeyboard(e.target)}>
+        <div className="bill-entry-strip">
+          <button type="button" className="bill-date-button" onClick={() => setPickerOpen(true)}>
+            {ymdLong.format(billDate)}
+          </button>
+          <div className="bill-remark-row">
+            <b>备注：</b>
+            <input
+              ref={remarkInput}
+              value={remark}
+              placeholder="点击写备注"
+              enterKeyHint="done"
+              onChange={(e) => setRemark(e.target.value)}
+              onFocus={() => setShowKeyboard(false)}
+              onBlur={() => setShowKeyboard(true)}
+              onKeyDown={(e) => e.key === 'Enter' && e.currentTarget.blur()}
+            />
+            <span className="bill-amount-text" data-testid="bill-amount-text">
+              {amountLabel(expression)}
+            </span>
+          </div>
+        </div>
+        {showKeyboard ? (
+          <div className="bill-keyboard" style={{ height: 'calc(50vw + 5px)' }} data-testid="bill-keyboard">
+            {KEYS.map(({ key }) => (
+              <button
+                type="button"
+                key={key}
+                className={key === 'save' ? 'bill-key bill-key-save' : 'bill-key'}
+                aria-label={key === 'delete' ? '删除' : undefined}
+                data-key={key}
+                onClick={() => onKey(key)}
+              >
+                {key === 'delete' ? <IonIcon icon={backspaceOutline} /> : key === 'save' ? saveKeyLabel(expression) : key}
+              </button>
+            ))}
+          </div>
+        ) : null}
+      </IonFooter>
+      <IonModal isOpen={pickerOpen} onDidDismiss={() => setPickerOpen(false)} className="bill-date-modal" initialBreakpoint={1} breakpoints={[0, 1]}>
+        <IonDatetime
+          presentation="date"
+          locale="zh-CN"
+          value={isoDate(billDate)}
+          min="2000-01-01"
+          max={maxDate}
+          showDefaultButtons
+          doneText="确定"
+          cancelText="取消"
+          onIonChange={(e) => {
+            const value = e.detail.value;
+            if (typeof value !== 'string') return;
+            const [y, m, d] = value.slice(0, 10).split('-').map(Number);
+            setBillDate(new Date(y, m - 1, d));
+            setPickerOpen(false);
+          }}
+          onIonCancel={() => setPickerOpen(false)}
+        />
+      </IonModal>
     </>
   );
-}
+});

@@ -1,14 +1,239 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+// The bill tab: the current book's records by day, the month header that follows the scroll position,
+// and the book drawer.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonMenu,
+  IonToolbar,
+} from '@ionic/react';
+import { add, checkmark, createOutline, searchOutline, statsChartOutline, trashOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { BillBean } from '../../beans/bill_bean';
+import type { BillBookBean } from '../../beans/bill_book_bean';
+import { dbInstance } from '../../beans/database';
+import { showToast } from '../../common/common';
+import { BillController } from '../../controllers/bill_controller';
+import { find } from '../../controllers/registry';
+import { navigator } from '../../routes/navigator';
+import { EmptyView } from '../../widgets/empty_view';
+import { VirtualList } from '../../widgets/virtual_list';
+import { DateBean, fixed2 } from '../bill/bill_items';
+import { openEditBillPage } from '../bill/bill_pages';
+import { argbToCss, BillRow } from '../bill/bill_row';
+import { BillTabState } from '../bill/bill_tab_state';
+import '../bill/bill.css';
 
-export function Tab2Page() {
+const HEADER_ROW = 36;
+const RECORD_ROW = 64;
+
+const dayFormat = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric', weekday: 'short' });
+
+/** The lazily built list of the tab; reports the first and last laid-out rows after each layout. */
+export const MySliverChildBuilderDelegate = VirtualList;
+
+async function openBookEditor(book?: BillBookBean): Promise<void> {
+  const { EditBillBookPage } = await import('../bill/edit_bill_book_page');
+  await navigator.push(createElement(EditBillBookPage, { book }));
+}
+
+export const Tab2Page = observer(function Tab2Page() {
+  const controller = find(BillController);
+  const state = useMemo(() => new BillTabState(controller), [controller]);
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const [books, setBooks] = useState<BillBookBean[] | undefined>(undefined);
+
+  useEffect(() => state.start(), [state]);
+  useEffect(() => dbInstance.bookDao.findAllBookAsStream().listen(setBooks), []);
+
+  const items = state.items;
+  const rowHeight = useCallback((i: number) => (items[i] instanceof DateBean ? HEADER_ROW : RECORD_ROW), [items]);
+
+  const onAddTap = async () => {
+    if (await openEditBillPage()) await state.reloadRecords();
+  };
+  const onEditTap = async (bill: BillBean) => {
+    if (await openEditBillPage(bill)) await state.reloadRecords();
+  };
+  const onChartTap = async () => {
+    const args = state.chartArguments();
+    if (!args) {
+      showToast('您还有账单记录~');
+      return;
+    }
+    const { BillStatisticsPage } = await import('../bill/bill_statistics_page');
+    await navigator.push(createElement(BillStatisticsPage, args));
+  };
+  const onSearchTap = async () => {
+    const { SearchBillPage } = await import('../bill/search_bill_page');
+    const result = await navigator.push<boolean>(createElement(SearchBillPage));
+    if (result !== undefined) await state.reloadRecords();
+  };
+  const onDelete = async (bill: BillBean, sliding: HTMLIonItemSlidingElement | null) => {
+    await sliding?.close();
+    await state.onDeleteRecord(bill);
+  };
+
+  const renderRow = (i: number) => {
+    const item = items[i];
+    if (item instanceof DateBean) {
+      return (
+        <div className="bill-day-header" data-testid="bill-day-header">
+          <span>{dayFormat.format(item.date)}</span>
+          <span>{'支出：' + fixed2(item.expenseSum) + ' 收入：' + fixed2(item.incomeSum)}</span>
+        </div>
+      );
+    }
+    return (
+      <IonItemSliding>
+        <IonItem lines="none" button detail={false} onClick={() => void onEditTap(item)} className="bill-tab-item">
+          <BillRow bill={item} controller={controller} />
+        </IonItem>
+        <IonItemOptions side="end">
+          <IonItemOption color="danger" onClick={(e) => void onDelete(item, (e.currentTarget as HTMLElement).closest('ion-item-sliding'))}>
+            <IonIcon slot="top" icon={trashOutline} />
+            删除
+          </IonItemOption>
+        </IonItemOptions>
+      </IonItemSliding>
+    );
+  };
+
+  const openDrawer = () => {
+    void state.reloadTotalAmount();
+    void menu.current?.open();
+  };
+
+  const onBookTap = (book: BillBookBean) => {
+    if (state.managing) {
+      void openBookEditor(book);
+      return;
+    }
+    controller.setBookId(book.bid!);
+    void menu.current?.close();
+  };
+
+  const year = state.headerDate.getFullYear();
+  const month = state.headerDate.getMonth() + 1;
+
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>记账</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent data-testid="tab2-page" />
+      <IonMenu ref={menu} contentId="bill-tab-main" side="start" type="overlay" swipeGesture={false} className="bill-drawer">
+        <div className="bill-drawer-top">
+          <div className="bill-drawer-title">账本</div>
+          <button type="button" className="bill-drawer-manage" onClick={() => state.onBookManagerTap()}>
+            {state.managing ? '取消' : '管理'}
+          </button>
+          <div className="bill-drawer-card">
+            <div className="bill-drawer-col">
+              <div>累计收入</div>
+              <div className="bill-drawer-value" data-testid="total-income">{fixed2(state.totalIncome)}</div>
+            </div>
+            <div className="bill-drawer-tag">{'总\n账\n本'}</div>
+            <div className="bill-drawer-col">
+              <div>累计支出</div>
+              <div className="bill-drawer-value" data-testid="total-expense">{fixed2(state.totalExpense)}</div>
+            </div>
+            <div className="bill-drawer-balance">{'余额: ' + fixed2(state.totalBalance)}</div>
+          </div>
+        </div>
+        <div className="bill-drawer-books">
+          <div className="bill-section-heading">
+            <span className="bill-section-bar" />
+            个人账本
+          </div>
+          {books ? (
+            <div className="bill-book-grid">
+              {books.map((book) => (
+                <button
+                  type="button"
+                  key={book.bid}
+                  className="bill-book-cell"
+                  data-testid="book-cell"
+                  style={{ backgroundColor: argbToCss(book.bgColor) }}
+                  onClick={() => onBookTap(book)}
+                >
+                  <span className="bill-book-name">{book.name}</span>
+                  {book.bid === controller.bookId ? <IonIcon icon={checkmark} className="bill-book-check" aria-label="当前账本" /> : null}
+                  {state.managing ? <IonIcon icon={createOutline} className="bill-book-edit" aria-label="编辑" /> : null}
+                </button>
+              ))}
+              <button type="button" className="bill-book-cell bill-book-add" onClick={() => void openBookEditor()}>
+                添加账本
+              </button>
+            </div>
+          ) : null}
+        </div>
+      </IonMenu>
+      <div className="ion-page" id="bill-tab-main">
+        <IonHeader className="bill-tab-header">
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton aria-label="账本" onClick={openDrawer}>
+                <span className="bill-mask-icon" style={{ maskImage: 'url(assets/images/tab2.png)', WebkitMaskImage: 'url(assets/images/tab2.png)' }} />
+              </IonButton>
+            </IonButtons>
+            <IonButtons slot="end">
+              <IonButton aria-label="统计" onClick={() => void onChartTap()}>
+                <IonIcon slot="icon-only" icon={statsChartOutline} />
+              </IonButton>
+              <IonButton aria-label="搜索" onClick={() => void onSearchTap()}>
+                <IonIcon slot="icon-only" icon={searchOutline} />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+          <div className="bill-month-bar" data-testid="bill-month-bar">
+            <div className="bill-month-date">
+              <div className="bill-month-year">{year}年</div>
+              <div className="bill-month-month">
+                <span>{month}</span>月
+              </div>
+            </div>
+            <div className="bill-month-rule" />
+            {[
+              ['收入', state.monthIncome],
+              ['支出', state.monthExpense],
+              ['余额(当月)', state.monthBalance],
+            ].map(([label, value]) => (
+              <div className="bill-month-col" key={label as string}>
+                <div className="bill-month-label">{label}</div>
+                <div className="bill-month-value">{fixed2(value as number)}</div>
+              </div>
+            ))}
+          </div>
+        </IonHeader>
+        <IonContent scrollY={false} data-testid="tab2-page" className="bill-tab-content">
+          {items.length === 0 ? (
+            <EmptyView message="好像什么都还没有~" height={360} textStyle={{ color: 'var(--app-grey)', fontSize: 16 }} />
+          ) : (
+            <IonList className="bill-tab-list" lines="none">
+              <MySliverChildBuilderDelegate
+                testId="bill-list"
+                count={items.length}
+                rowHeight={rowHeight}
+                rowKey={(i) => {
+                  const item = items[i];
+                  return item instanceof DateBean ? 'd' + item.date.getTime() : 'r' + item.rid;
+                }}
+                renderRow={renderRow}
+                onVisibleRange={(first) => state.onFirstVisible(first)}
+                bottomPadding={96}
+              />
+            </IonList>
+          )}
+          <button type="button" className="bill-add-button" aria-label="记一笔" onClick={() => void onAddTap()}>
+            <IonIcon icon={add} />
+          </button>
+        </IonContent>
+      </div>
     </>
   );
-}
+});

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { bill } from './bill_fixtures';
+import { dailySums, monthStatistics, percent, ranking, showsDayLabel } from './bill_statistics';
+
+const march = new Date(2021, 2, 1);
+
+describe('line chart', () => {
+  it('has one point per day, expenses plotted upwards, y room to 1.5 × max', () => {
+    const records = [
+      bill({ amount: -10, billTime: new Date(2021, 2, 4, 23, 59) }),
+      bill({ amount: -20, billTime: new Date(2021, 2, 9, 0, 0) }),
+      bill({ amount: -5, billTime: new Date(2021, 2, 9, 22) }),
+      bill({ amount: -99, billTime: new Date(2021, 3, 1) }),
+    ];
+    const { days, values, maxY } = dailySums(records, march, 2);
+    expect(days).toBe(31);
+    expect(values[3]).toBe(10);
+    expect(values[8]).toBe(25);
+    expect(values.reduce((a, b) => a + b)).toBe(35);
+    expect(maxY * 1.5).toBe(37.5);
+  });
+
+  it.each([
+    [new Date(2021, 1, 1), 28],
+    [new Date(2024, 1, 1), 29],
+    [new Date(2021, 3, 1), 30],
+  ])('%s has %i points', (month, days) => expect(dailySums([], month, 2)).toMatchObject({ days, maxY: 0 }));
+
+  it('labels days 4, 9, 14, 19, 24, 29', () => {
+    expect(Array.from({ length: 31 }, (_, i) => i + 1).filter(showsDayLabel)).toEqual([4, 9, 14, 19, 24, 29]);
+  });
+});
+
+describe('shares and ranking', () => {
+  it('gives 75.00% and 25.00% for 30 and 10, largest first', () => {
+    const records = [bill({ tid: 2, amount: -10 }), bill({ tid: 1, amount: -20 }), bill({ tid: 1, amount: -10 })];
+    const stats = monthStatistics(records, march, 2);
+    expect(stats.pie.map((g) => [g.tid, percent(g.sum / stats.kindTotal)])).toEqual([
+      [2, '25.00%'],
+      [1, '75.00%'],
+    ]);
+    expect(stats.ranking.map((r) => [r.tid, r.count, r.sum, percent(r.ratio)])).toEqual([
+      [1, 2, 30, '75.00%'],
+      [2, 1, 10, '25.00%'],
+    ]);
+  });
+
+  it('keeps first-appearance order for equal sums', () => {
+    const records = [bill({ tid: 7, amount: -5 }), bill({ tid: 3, amount: -5 }), bill({ tid: 9, amount: -8 })];
+    expect(ranking(records).map((r) => r.tid)).toEqual([9, 7, 3]);
+  });
+
+  it('totals both kinds and filters the chosen one', () => {
+    const records = [bill({ income: 1, amount: 100, tid: 19 }), bill({ amount: -35 })];
+    const stats = monthStatistics(records, march, 1);
+    expect(stats).toMatchObject({ incomeTotal: 100, expenseTotal: -35, kindTotal: 100 });
+    expect(stats.ranking.map((r) => r.tid)).toEqual([19]);
+  });
+});

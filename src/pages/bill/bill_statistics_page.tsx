@@ -1,0 +1,317 @@
+// One month of one book: totals per kind, a line or pie chart, and the ranking of categories.
+import { IonButtons, IonContent, IonHeader, IonIcon, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/react';
+import { LineChart, PieChart } from 'echarts/charts';
+import { GridComponent, TooltipComponent } from 'echarts/components';
+import * as echarts from 'echarts/core';
+import { CanvasRenderer } from 'echarts/renderers';
+import { pieChartOutline, trendingUpOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { createElement, useEffect, useMemo, useRef, useState } from 'react';
+import { EXPENSE, INCOME, type BillBean } from '../../beans/bill_bean';
+import { dbInstance } from '../../beans/database';
+import { backButton } from '../../common/common';
+import { log } from '../../common/log';
+import { BillController } from '../../controllers/bill_controller';
+import { find } from '../../controllers/registry';
+import { navigator } from '../../routes/navigator';
+import { EmptyView } from '../../widgets/empty_view';
+import { doubleText, fixed2, nextMonth } from './bill_items';
+import { TintedIcon, typeOf } from './bill_row';
+import { monthStatistics, percent, showsDayLabel, type RankBean } from './bill_statistics';
+import './bill.css';
+
+echarts.use([LineChart, PieChart, GridComponent, TooltipComponent, CanvasRenderer]);
+
+const ACCENT = '#FB6D9D';
+const monthFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long' });
+
+export interface BillStatisticsPageProps {
+  bid: number;
+  month: Date;
+  months: Date[];
+}
+
+/** Mounts one chart instance and feeds it options; disposes it with the element. */
+function useChart(option: echarts.EChartsCoreOption, onReady?: (chart: echarts.ECharts) => void) {
+  const el = useRef<HTMLDivElement>(null);
+  const chart = useRef<echarts.ECharts | undefined>(undefined);
+  useEffect(() => {
+    if (!el.current) return;
+    const c = echarts.init(el.current, undefined, { renderer: 'canvas' });
+    chart.current = c;
+    onReady?.(c);
+    const resize = () => c.resize();
+    window.addEventListener('resize', resize);
+    return () => {
+      window.removeEventListener('resize', resize);
+      c.dispose();
+      chart.current = undefined;
+    };
+    // The chart lives as long as its element.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  useEffect(() => {
+    chart.current?.setOption(option, { notMerge: true });
+  }, [option]);
+  return el;
+}
+
+function LineChartView({ values, days, maxY }: { values: number[]; days: number; maxY: number }) {
+  const option = useMemo(
+    () => ({
+      animationDuration: 150,
+      animationDurationUpdate: 150,
+      grid: { left: 30, right: 30, top: 16, bottom: 22, containLabel: false },
+      xAxis: {
+        type: 'value',
+        min: 1,
+        max: days,
+        interval: 1,
+        splitLine: { show: false },
+        axisTick: { show: false },
+        axisLine: { show: true, lineStyle: { color: '#9E9E9E', width: 2 } },
+        axisLabel: {
+          color: '#68737D',
+          fontWeight: 'bold',
+          fontSize: 12,
+          formatter: (v: number) => (showsDayLabel(v) ? String(Math.trunc(v)) : ''),
+        },
+        axisPointer: { lineStyle: { color: 'rgba(251,109,157,0.3)', width: 2 } },
+      },
+      yAxis: { type: 'value', min: 0, max: maxY > 0 ? maxY * 1.5 : 1, show: false, splitLine: { show: false } },
+      tooltip: {
+        trigger: 'axis',
+        triggerOn: 'mousemove|click',
+        confine: true,
+        backgroundColor: ACCENT,
+        borderWidth: 0,
+        padding: [6, 10],
+        extraCssText: 'border-radius:8px;box-shadow:none;',
+        textStyle: { color: '#fff', fontWeight: 'bold', fontSize: 13 },
+        axisPointer: { type: 'line', lineStyle: { color: 'rgba(251,109,157,0.3)', width: 2 } },
+        formatter: (params: { value: [number, number] }[]) => {
+          const [x, y] = params[0].value;
+          return `${Math.trunc(x)}日 ${doubleText(y)}`;
+        },
+      },
+      series: [
+        {
+          type: 'line',
+          data: values.map((v, i) => [i + 1, v]),
+          showSymbol: false,
+          symbol: 'circle',
+          symbolSize: 12,
+          itemStyle: { color: ACCENT, borderColor: ACCENT, borderWidth: 1 },
+          lineStyle: { color: ACCENT, width: 2, cap: 'round' },
+          emphasis: { scale: false },
+          areaStyle: {
+            color: new echarts.graphic.LinearGradient(0, 0, 0, 1, [
+              { offset: 0, color: 'rgba(251,109,157,0.3)' },
+              { offset: 1, color: 'rgba(249,210,230,0.3)' },
+            ]),
+          },
+        },
+      ],
+    }),
+    [values, days, maxY],
+  );
+  const el = useChart(option);
+  return <div ref={el} className="bill-chart" data-testid="line-chart" style={{ height: '50vw' }} />;
+}
+
+interface Section {
+  value: number;
+  color: string;
+  icon: string;
+  name: string;
+}
+
+function PieChartView({ sections }: { sections: Section[] }) {
+  const [touchedIndex, setTouchedIndex] = useState(-1);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const option = useMemo(
+    () => ({
+      animationDuration: 150,
+      animationDurationUpdate: 150,
+      series: [
+        {
+          type: 'pie',
+          radius: [50, 70],
+          startAngle: 90,
+          avoidLabelOverlap: false,
+          itemStyle: { borderColor: '#fff', borderWidth: 2 },
+          label: { show: true, position: 'inside', color: '#fff', fontWeight: 'bold', fontSize: 16, formatter: (p: { value: number }) => percent(p.value) },
+          labelLine: { show: false },
+          emphasis: { scale: true, scaleSize: 10, label: { fontSize: 20 } },
+          data: sections.map((s) => ({ value: s.value, name: s.name, itemStyle: { color: s.color } })),
+        },
+      ],
+    }),
+    [sections],
+  );
+  const el = useChart(option, (chart) => {
+    chart.on('mouseover', (p) => setTouchedIndex(p.dataIndex ?? -1));
+    chart.on('mouseout', () => setTouchedIndex(-1));
+    chart.on('globalout', () => setTouchedIndex(-1));
+  });
+  useEffect(() => {
+    const node = el.current;
+    if (!node) return;
+    const update = () => setSize({ width: node.clientWidth, height: node.clientHeight });
+    update();
+    const o = new ResizeObserver(update);
+    o.observe(node);
+    return () => o.disconnect();
+  }, [el]);
+
+  // Badges sit at the rim of each section, in the middle of its arc (clockwise from 12 o'clock).
+  let start = 0;
+  const badges = sections.map((s, i) => {
+    const mid = start + s.value / 2;
+    start += s.value;
+    const touched = i === touchedIndex;
+    const radius = (touched ? 80 : 70) * 0.98;
+    const angle = Math.PI / 2 - mid * 2 * Math.PI;
+    const badgeSize = touched ? 55 : 40;
+    return (
+      <div
+        key={i}
+        className="bill-badge"
+        style={{
+          left: size.width / 2 + radius * Math.cos(angle) - badgeSize / 2,
+          top: size.height / 2 - radius * Math.sin(angle) - badgeSize / 2,
+          width: badgeSize,
+          height: badgeSize,
+          borderColor: s.color,
+        }}
+      >
+        <TintedIcon icon={s.icon} color={s.color} size={badgeSize * 0.8} name={s.name} />
+      </div>
+    );
+  });
+
+  return (
+    <div className="bill-pie-wrap" style={{ position: 'relative' }}>
+      <div ref={el} className="bill-chart" data-testid="pie-chart" style={{ height: 'calc(100vw / 1.5)' }} />
+      {badges}
+    </div>
+  );
+}
+
+export const BillStatisticsPage = observer(function BillStatisticsPage(props: BillStatisticsPageProps) {
+  const controller = find(BillController);
+  const [month, setMonth] = useState(props.month);
+  const [income, setIncome] = useState(EXPENSE);
+  const [showLineChart, setShowLineChart] = useState(true);
+  const [records, setRecords] = useState<BillBean[]>([]);
+  const alive = useRef(true);
+  useEffect(() => () => void (alive.current = false), []);
+
+  const reloadRecord = async (m: Date) => {
+    try {
+      const list = await dbInstance.billDao.findRecordsWithBidAndDate(props.bid, m.getTime(), nextMonth(m).getTime());
+      if (alive.current) setRecords(list);
+    } catch (e) {
+      log(`statistics: reading the month failed: ${String(e)}`, true);
+    }
+  };
+  useEffect(() => {
+    void reloadRecord(month);
+    // Reload follows the chosen month only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [month]);
+
+  const stats = useMemo(() => monthStatistics(records, month, income), [records, month, income]);
+  const sections = useMemo<Section[]>(
+    () =>
+      stats.pie.map((g) => {
+        const { type, color } = typeOf(controller, g.tid);
+        return { value: g.sum / stats.kindTotal, color, icon: type.icon, name: type.name };
+      }),
+    // billTypes is read through typeOf
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [stats, controller.billTypes],
+  );
+
+  const openRank = async (rank: RankBean) => {
+    const { BillTypeRecordsPage } = await import('./bill_type_records_page');
+    const changed = await navigator.push<boolean>(createElement(BillTypeRecordsPage, { records: [...rank.records] }));
+    if (changed === true) await reloadRecord(month);
+  };
+
+  const indicator = income === INCOME ? '#4CAF50' : ACCENT;
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">{backButton()}</IonButtons>
+          <IonTitle>
+            <IonSelect
+              className="bill-month-select"
+              interface="action-sheet"
+              cancelText="取消"
+              aria-label="月份"
+              value={month.getTime()}
+              onIonChange={(e) => setMonth(new Date(Number(e.detail.value)))}
+            >
+              {props.months.map((m) => (
+                <IonSelectOption key={m.getTime()} value={m.getTime()}>
+                  {monthFormat.format(m)}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="bill-stats-content" data-testid="bill-statistics-page">
+        <div className="bill-stats-tabs" style={{ ['--indicator' as string]: indicator }}>
+          <button type="button" className={income === EXPENSE ? 'bill-stats-tab selected' : 'bill-stats-tab'} onClick={() => setIncome(EXPENSE)}>
+            支出
+            <span className="value" style={{ color: ACCENT }} data-testid="expense-total">
+              {fixed2(stats.expenseTotal)}
+            </span>
+          </button>
+          <button type="button" className={income === INCOME ? 'bill-stats-tab selected' : 'bill-stats-tab'} onClick={() => setIncome(INCOME)}>
+            收入
+            <span className="value" style={{ color: '#4CAF50' }} data-testid="income-total">
+              {fixed2(stats.incomeTotal)}
+            </span>
+          </button>
+        </div>
+        <div className="bill-chart-switch-row">
+          <button type="button" className="bill-chart-switch" aria-label={showLineChart ? '饼图' : '折线图'} onClick={() => setShowLineChart(!showLineChart)}>
+            <IonIcon icon={showLineChart ? pieChartOutline : trendingUpOutline} />
+          </button>
+        </div>
+        {stats.ofKind.length === 0 ? (
+          <EmptyView message="好像什么都还没有~" height={window.innerWidth / 1.3} textStyle={{ color: 'var(--app-grey)', fontSize: 16 }} />
+        ) : showLineChart ? (
+          <LineChartView {...stats.line} />
+        ) : (
+          <PieChartView sections={sections} />
+        )}
+        <div className="bill-rank-heading">{income === INCOME ? '本月收入排行榜' : '本月支出排行榜'}</div>
+        <div className="bill-lines">
+          {stats.ranking.map((rank) => {
+            const { type, color } = typeOf(controller, rank.tid);
+            return (
+              <button type="button" key={rank.tid} className="bill-rank-row" data-testid="rank-row" onClick={() => void openRank(rank)}>
+                <TintedIcon icon={type.icon} color={color} name={type.name} />
+                <div className="bill-rank-main">
+                  <div className="bill-rank-line">
+                    <span>{type.name + ' ' + rank.count + '笔  ' + percent(rank.ratio)}</span>
+                    <span>{doubleText(rank.sum)}</span>
+                  </div>
+                  <div className="bill-rank-bar">
+                    <div style={{ width: `${rank.ratio * 100}%` }} />
+                  </div>
+                </div>
+              </button>
+            );
+          })}
+        </div>
+      </IonContent>
+    </>
+  );
+});

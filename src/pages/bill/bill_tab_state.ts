@@ -1,0 +1,103 @@
+// View state of the bill tab: the day-grouped list, the month header and the all-book totals.
+import { makeAutoObservable, reaction, runInAction } from 'mobx';
+import { EXPENSE, INCOME, type BillBean } from '../../beans/bill_bean';
+import { dbInstance } from '../../beans/database';
+import { Broadcast } from '../../common/stream';
+import type { BillController } from '../../controllers/bill_controller';
+import { DateBean, isSameDay, loadBillItems, monthsOfItems, nextMonth, startOfMonth, type BillItem } from './bill_items';
+
+/** Fired after the entry page has stored a record, wherever it was opened from. */
+export const billSaved = new Broadcast<BillBean>();
+
+export class BillTabState {
+  items: BillItem[] = [];
+  headerDate = new Date();
+  monthIncome = 0;
+  monthExpense = 0;
+  monthBalance = 0;
+  totalIncome = 0;
+  totalExpense = 0;
+  totalBalance = 0;
+  managing = false;
+  private generation = 0;
+
+  constructor(readonly controller: BillController) {
+    makeAutoObservable<BillTabState, 'generation'>(this, { controller: false, generation: false });
+  }
+
+  /** Starts the tab: first reload, then one reload per change of the current book. */
+  start(): () => void {
+    void this.reloadRecords();
+    const offBook = reaction(
+      () => this.controller.bookId,
+      () => void this.reloadRecords(),
+    );
+    const offSaved = billSaved.listen(() => void this.reloadRecords());
+    return () => {
+      offBook();
+      offSaved();
+    };
+  }
+
+  async reloadRecords(): Promise<void> {
+    // A reload started later wins, so a slow earlier one never overwrites a newer list.
+    const generation = ++this.generation;
+    void this.reloadMouthAmount(this.headerDate).catch(reportReload);
+    void this.reloadTotalAmount().catch(reportReload);
+    const items = await loadBillItems(this.controller.bookId);
+    if (generation !== this.generation) return;
+    runInAction(() => {
+      this.items = items;
+      const first = items.find((i) => i instanceof DateBean);
+      if (first) this.headerDate = first.date;
+    });
+  }
+
+  async reloadMouthAmount(date: Date): Promise<void> {
+    this.headerDate = date;
+    const bid = this.controller.bookId;
+    const begin = startOfMonth(date);
+    const end = nextMonth(date);
+    const income = await this.controller.getAmount({ bid, begin, end, income: INCOME });
+    runInAction(() => (this.monthIncome = income));
+    const expense = await this.controller.getAmount({ bid, begin, end, income: EXPENSE });
+    runInAction(() => (this.monthExpense = expense));
+    const balance = await this.controller.getAmount({ bid, begin, end });
+    runInAction(() => (this.monthBalance = balance));
+  }
+
+  async reloadTotalAmount(): Promise<void> {
+    const income = await this.controller.getAmount({ income: INCOME });
+    runInAction(() => (this.totalIncome = income));
+    const expense = await this.controller.getAmount({ income: EXPENSE });
+    runInAction(() => (this.totalExpense = expense));
+    const balance = await this.controller.getAmount();
+    runInAction(() => (this.totalBalance = balance));
+  }
+
+  /** The list reports its first laid-out row; a day header there moves the month header to its day. */
+  onFirstVisible(index: number): void {
+    const item = this.items[index];
+    if (!(item instanceof DateBean) || isSameDay(item.date, this.headerDate)) return;
+    setTimeout(() => void this.reloadMouthAmount(item.date).catch(reportReload), 0);
+  }
+
+  async onDeleteRecord(record: BillBean): Promise<void> {
+    await dbInstance.billDao.deleteRecord(record.rid!);
+    await this.reloadRecords();
+  }
+
+  onBookManagerTap(): void {
+    this.managing = !this.managing;
+  }
+
+  /** What the statistics page needs, or undefined for an empty book. */
+  chartArguments(): { bid: number; month: Date; months: Date[] } | undefined {
+    if (this.items.length === 0) return undefined;
+    return { bid: this.controller.bookId, month: startOfMonth(this.headerDate), months: monthsOfItems(this.items) };
+  }
+}
+
+function reportReload(e: unknown): void {
+  console.log('bill tab: sums failed', e);
+}

@@ -1,0 +1,94 @@
+// The categories of one kind: reorder by dragging, mark deleted, open for editing, add.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonReorder, IonReorderGroup, IonTitle, IonToolbar, type ItemReorderEventDetail } from '@ionic/react';
+import { removeCircle, reorderThreeOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { createElement, useState } from 'react';
+import type { BillTypeBean } from '../../beans/bill_type_bean';
+import { dbInstance } from '../../beans/database';
+import { backButton } from '../../common/common';
+import { log } from '../../common/log';
+import { BillController } from '../../controllers/bill_controller';
+import { find } from '../../controllers/registry';
+import { navigator } from '../../routes/navigator';
+import { KindSwitch, typesOfKind } from './edit_bill_page';
+import { dropTarget, exchangeSort } from './bill_type_order';
+import './bill.css';
+
+async function openAddBillType(income: number, billType?: BillTypeBean) {
+  const { AddBillTypePage } = await import('./add_bill_type_page');
+  await navigator.push(createElement(AddBillTypePage, { income, billType }));
+}
+
+export const BillTypeSettingPage = observer(function BillTypeSettingPage(props: { income: number }) {
+  const controller = find(BillController);
+  const [income, setIncome] = useState(props.income);
+  const [deleteMode, setDeleteMode] = useState(false);
+  const rows = typesOfKind(controller.billTypes, income);
+
+  const onReorder = (e: CustomEvent<ItemReorderEventDetail>) => {
+    const { from, to: finalIndex } = e.detail;
+    // The list takes its new order from the change stream, not from the dragged DOM.
+    e.detail.complete(false);
+    const pair = exchangeSort(rows, from, dropTarget(from, finalIndex));
+    if (!pair) return;
+    console.log(`sort before: ${rows[from].sort}, ${rows[dropTarget(from, finalIndex)].sort}; after: ${pair[0].sort}, ${pair[1].sort}`);
+    void dbInstance.billTypeDao.updateBillTypes(pair).then(
+      (n) => console.log(`updated ${n} categories`),
+      (err) => log(`reordering categories failed: ${String(err)}`, true),
+    );
+  };
+
+  const onDelete = (t: BillTypeBean) => {
+    void dbInstance.billTypeDao.updateBillTypes([{ ...t, del: 1 }]).catch((err) => log(`deleting a category failed: ${String(err)}`, true));
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">{backButton()}</IonButtons>
+          <IonTitle>类别设置</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => setDeleteMode(!deleteMode)}>{deleteMode ? '排序' : '删除'}</IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar className="edit-bill-segment-bar">
+          <KindSwitch income={income} onChange={setIncome} />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="bill-manage-content" data-testid="bill-type-setting-page">
+        <IonList className="bill-manage-list" lines="full">
+          <IonReorderGroup disabled={deleteMode} onIonItemReorder={onReorder}>
+            {rows.map((t) => (
+              <IonItem key={t.tid} className="bill-manage-row" button detail={false} onClick={() => void openAddBillType(income, t)} data-testid="type-row">
+                {t.icon ? <img slot="start" src={t.icon + '_g.png'} alt="" /> : <span slot="start" className="bill-icon-letter" style={{ width: 36, height: 36, backgroundColor: '#bdbdbd', marginRight: 12 }}>{t.name.slice(0, 1)}</span>}
+                <IonLabel>{t.name}</IonLabel>
+                {deleteMode ? (
+                  <IonButton
+                    slot="end"
+                    fill="clear"
+                    color="danger"
+                    aria-label={'删除' + t.name}
+                    onClick={(e) => {
+                      e.stopPropagation();
+                      onDelete(t);
+                    }}
+                  >
+                    <IonIcon slot="icon-only" icon={removeCircle} />
+                  </IonButton>
+                ) : (
+                  <IonReorder slot="end">
+                    <IonIcon icon={reorderThreeOutline} style={{ color: '#bdbdbd', fontSize: 26 }} />
+                  </IonReorder>
+                )}
+              </IonItem>
+            ))}
+          </IonReorderGroup>
+        </IonList>
+        <button type="button" className="bill-add-type-button" onClick={() => void openAddBillType(income)}>
+          + 添加类别
+        </button>
+      </IonContent>
+    </>
+  );
+});
