@@ -1,121 +1,242 @@
-// House advertisements drawn by the app itself, with the same calls and results as a real ad SDK.
+// House advertisements drawn by the app itself, with the same calls and results as a real ad SDK: the web
+// build has no ad network, and the app's flows (splash before the first page, a video on tab changes, an
+// interstitial before leaving, banners in the news) must behave the same.
 import type { AdInitOptions, AdResult, AdSdk, AdSize } from './types';
-
-const PINK = '#FB6D9D';
+import './house_ads.css';
 
 interface HouseAd {
   title: string;
   text: string;
+  cta: string;
+  icon: string;
+  from: string;
+  to: string;
 }
 
 const HOUSE_ADS: readonly HouseAd[] = [
-  { title: '记录每一天', text: '经期、心情、账单，都只保存在你的手机里' },
-  { title: '月度账单一目了然', text: '打开「记账」里的统计，看看钱都花在哪儿' },
-  { title: '写下今天的随笔', text: '配上天气和照片，留住生活的小美好' },
+  {
+    title: '记录每一天',
+    text: '经期、心情、账单，都只保存在你的手机里',
+    cta: '立即体验',
+    icon: 'assets/images/tab1.png',
+    from: '#FB6D9D',
+    to: '#FFA8C5',
+  },
+  {
+    title: '月度账单一目了然',
+    text: '打开「记账」里的统计，看看钱都花在哪儿',
+    cta: '去看看',
+    icon: 'assets/images/tab2.png',
+    from: '#F7875A',
+    to: '#FDC18F',
+  },
+  {
+    title: '写下今天的随笔',
+    text: '配上天气和照片，留住生活的小美好',
+    cta: '写一篇',
+    icon: 'assets/images/tab3.png',
+    from: '#9B7BEA',
+    to: '#C9B5F7',
+  },
+  {
+    title: '了解自己的周期',
+    text: '排卵日、易孕期、安全期，日历上一眼就能看到',
+    cta: '打开日历',
+    icon: 'assets/images/tab4.png',
+    from: '#E9677F',
+    to: '#F6A3B0',
+  },
 ];
 
-let initialised = false;
+const SPLASH_MS = 3000;
+const VIDEO_MS = 5000;
+/** Above Ionic's overlays (100) and the navigator (10): an ad on screen takes the back key, as a native ad page does. */
+const BACK_PRIORITY = 1000;
+
+let initialising: Promise<void> | undefined;
 let shown = 0;
 
 function nextAd(): HouseAd {
   return HOUSE_ADS[shown++ % HOUSE_ADS.length];
 }
 
-function overlay(testId: string, style: string): HTMLDivElement {
-  const el = document.createElement('div');
-  el.dataset.testid = testId;
-  el.setAttribute('role', 'dialog');
-  el.style.cssText = `position:fixed;inset:0;z-index:30000;display:flex;align-items:center;justify-content:center;${style}`;
-  document.body.append(el);
-  return el;
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
 }
 
-function card(ad: HouseAd, size?: AdSize): HTMLDivElement {
-  const c = document.createElement('div');
-  c.style.cssText = `box-sizing:border-box;border-radius:12px;padding:24px;text-align:center;color:#fff;background:linear-gradient(160deg,${PINK},#FFA8C5);display:flex;flex-direction:column;justify-content:center;gap:12px;${
-    size ? `width:${size.width}px;height:${size.height}px;` : 'width:100%;height:100%;border-radius:0;'
-  }`;
-  const tag = document.createElement('div');
-  tag.textContent = '广告';
-  tag.style.cssText = 'align-self:flex-start;font-size:11px;padding:1px 6px;border:1px solid rgba(255,255,255,.8);border-radius:4px';
-  const h = document.createElement('div');
-  h.textContent = ad.title;
-  h.style.cssText = 'font-size:24px;font-weight:700';
-  const p = document.createElement('div');
-  p.textContent = ad.text;
-  p.style.cssText = 'font-size:15px;opacity:.95';
-  c.append(tag, h, p);
+function creative(ad: HouseAd, size?: AdSize): HTMLDivElement {
+  const c = el('div', 'house-ad-creative');
+  c.style.setProperty('--house-ad-from', ad.from);
+  c.style.setProperty('--house-ad-to', ad.to);
+  if (size) {
+    c.style.width = `${size.width}px`;
+    c.style.height = `${size.height}px`;
+  }
+  const icon = el('div', 'house-ad-icon');
+  const glyph = el('span', '');
+  glyph.style.maskImage = glyph.style.webkitMaskImage = `url(${ad.icon})`;
+  icon.append(glyph);
+  c.append(icon, el('div', 'house-ad-title', ad.title), el('div', 'house-ad-text', ad.text));
+  c.append(el('div', 'house-ad-tag', '广告'));
   return c;
 }
 
-function button(label: string, testId: string, style: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.textContent = label;
+function pill(label: string, className: string, testId: string): HTMLButtonElement {
+  const b = el('button', `house-ad-pill ${className}`, label);
+  b.type = 'button';
   b.dataset.testid = testId;
-  b.style.cssText = `position:absolute;border:0;background:rgba(0,0,0,.45);color:#fff;font-size:14px;border-radius:16px;padding:6px 14px;${style}`;
   return b;
 }
 
-function untilClosed(el: HTMLElement, closer: HTMLButtonElement, autoCloseMs?: number): Promise<AdResult> {
+/**
+ * A full-window layer; resolves with the result once something closes it, then removes it. `build` may
+ * return a clean-up (a countdown) that runs however the ad ends.
+ */
+function present(
+  kind: string,
+  build: (layer: HTMLDivElement, finish: (r: AdResult) => void) => (() => void) | void,
+): Promise<AdResult> {
   return new Promise((resolve) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const layer = el('div', `house-ad-overlay house-ad-${kind}`);
+    layer.dataset.testid = `ad-${kind}`;
+    layer.setAttribute('role', 'dialog');
+    layer.setAttribute('aria-label', '广告');
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+        BACK_PRIORITY,
+        () => {},
+      );
+    };
+    let done = false;
+    let cleanUp: (() => void) | void = undefined;
     const finish = (result: AdResult) => {
-      if (timer) clearTimeout(timer);
-      el.remove();
+      if (done) return;
+      done = true;
+      cleanUp?.();
+      document.removeEventListener('ionBackButton', onBack);
+      layer.remove();
       resolve(result);
     };
-    closer.onclick = () => finish({ code: 0, message: 'closed' });
-    if (autoCloseMs) timer = setTimeout(() => finish({ code: 0, message: 'finished' }), autoCloseMs);
+    document.addEventListener('ionBackButton', onBack);
+    cleanUp = build(layer, finish);
+    document.body.append(layer);
   });
 }
 
-const SPLASH_MS = 3000;
-const VIDEO_MS = 5000;
+/** A visible countdown in whole seconds that ends the ad when it reaches zero. */
+function countdown(ms: number, render: (secondsLeft: number) => void, end: () => void): () => void {
+  const started = Date.now();
+  let timer: ReturnType<typeof setTimeout>;
+  const tick = () => {
+    const left = ms - (Date.now() - started);
+    if (left <= 0) return end();
+    render(Math.ceil(left / 1000));
+    timer = setTimeout(tick, Math.min(left, ((left - 1) % 1000) + 1));
+  };
+  tick();
+  return () => clearTimeout(timer);
+}
+
+async function ready(slotId: string): Promise<boolean> {
+  if (!initialising || !slotId) return false;
+  await initialising;
+  return true;
+}
+
+const NOT_READY: AdResult = { code: -1, message: 'sdk not ready' };
 
 export const webAdSdk = {
-  async init(_options: AdInitOptions) {
-    initialised = true;
+  init(_options: AdInitOptions) {
+    initialising ??= Promise.resolve();
+    return initialising;
   },
 
   async showSplash(slotId: string) {
-    if (!initialised || !slotId) return { code: -1, message: 'sdk not ready' };
-    const el = overlay('ad-splash', 'background:#fff');
-    el.append(card(nextAd()));
-    const skip = button('跳过', 'ad-skip', 'top:calc(env(safe-area-inset-top) + 16px);right:16px');
-    el.append(skip);
-    return untilClosed(el, skip, SPLASH_MS);
+    if (!(await ready(slotId))) return NOT_READY;
+    const ad = nextAd();
+    return present('splash', (layer, finish) => {
+      const c = creative(ad);
+      const cta = el('button', 'house-ad-cta', ad.cta);
+      cta.type = 'button';
+      cta.onclick = () => finish({ code: 0, message: 'clicked' });
+      c.insertBefore(cta, c.lastChild);
+      const skip = pill('', 'house-ad-skip', 'ad-skip');
+      skip.onclick = () => finish({ code: 0, message: 'skipped' });
+      const brand = el('div', 'house-ad-brand');
+      const logo = el('img', '');
+      logo.src = 'icons/icon-192.png';
+      logo.alt = '';
+      const words = el('div', '');
+      words.append(
+        el('div', 'house-ad-brand-name', 'Corvela'),
+        el('div', 'house-ad-brand-line', '经期 · 记账 · 随笔'),
+      );
+      brand.append(logo, words);
+      layer.append(c, skip, brand);
+      return countdown(
+        SPLASH_MS,
+        (s) => (skip.textContent = `跳过 ${s}`),
+        () => finish({ code: 0, message: 'finished' }),
+      );
+    });
   },
 
   async fullscreenVideo(slotId: string, loading: 'preload' | 'normal') {
-    if (!initialised || !slotId) return { code: -1, message: 'sdk not ready' };
+    if (!(await ready(slotId))) return NOT_READY;
     if (loading === 'preload') return { code: 0, message: 'loaded' };
-    const el = overlay('ad-fullscreen', 'background:#000');
-    el.append(card(nextAd()));
-    const close = button('关闭', 'ad-close', 'top:calc(env(safe-area-inset-top) + 16px);right:16px');
-    el.append(close);
-    return untilClosed(el, close, VIDEO_MS);
+    const ad = nextAd();
+    return present('fullscreen', (layer, finish) => {
+      const c = creative(ad);
+      const progress = el('div', 'house-ad-progress');
+      progress.style.animationDuration = `${VIDEO_MS}ms`;
+      progress.append(el('div', ''));
+      c.append(progress);
+      const count = pill('', 'house-ad-count', 'ad-count');
+      count.disabled = true;
+      const close = pill('关闭', 'house-ad-close', 'ad-close');
+      close.onclick = () => finish({ code: 0, message: 'closed' });
+      layer.append(c, count, close);
+      return countdown(
+        VIDEO_MS,
+        (s) => (count.textContent = `${s} 秒`),
+        () => finish({ code: 0, message: 'finished' }),
+      );
+    });
   },
 
   async showInterstitial(slotId: string, size: AdSize) {
-    if (!initialised || !slotId) return { code: -1, message: 'sdk not ready' };
-    const el = overlay('ad-interstitial', 'background:rgba(0,0,0,.5)');
-    const box = document.createElement('div');
-    box.style.cssText = 'position:relative';
-    box.append(card(nextAd(), size));
-    const close = button('✕', 'ad-close', 'top:8px;right:8px;padding:4px 10px');
-    box.append(close);
-    el.append(box);
-    return untilClosed(el, close);
+    if (!(await ready(slotId))) return NOT_READY;
+    const ad = nextAd();
+    return present('interstitial', (layer, finish) => {
+      const c = creative(ad, size);
+      const cta = el('button', 'house-ad-cta', ad.cta);
+      cta.type = 'button';
+      cta.onclick = () => finish({ code: 0, message: 'clicked' });
+      c.insertBefore(cta, c.lastChild);
+      const close = pill('✕', 'house-ad-close', 'ad-close');
+      close.setAttribute('aria-label', '关闭广告');
+      close.onclick = () => finish({ code: 0, message: 'closed' });
+      layer.append(c, close);
+    });
   },
 
   mountBanner(slotId: string, element: HTMLElement, size: AdSize) {
-    const c = card(nextAd(), size);
+    const ad = nextAd();
+    const c = creative(ad, size);
+    c.classList.add('house-ad-banner');
     c.dataset.testid = 'ad-banner';
     c.dataset.slot = slotId;
-    c.style.padding = '12px';
+    c.setAttribute('aria-label', '广告');
+    const cta = el('div', 'house-ad-cta', ad.cta);
+    c.insertBefore(cta, c.lastChild);
     element.append(c);
     return () => c.remove();
   },
 } satisfies AdSdk;
-
-export type { AdResult };
