@@ -1,4 +1,101 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+// The "我的" tab: who is signed in, the cycle at a glance, and the way to settings, tips, feedback and about.
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { createElement, type ComponentType } from 'react';
+import { log } from '../../common/log';
+import { PrefKeys, preferences } from '../../common/preferences';
+import { showToast } from '../../common/common';
+import { MensesController } from '../../controllers/menses_controller';
+import { find, isRegistered } from '../../controllers/registry';
+import { UserController } from '../../controllers/user_controller';
+import { navigator } from '../../routes/navigator';
+import { HeadImage } from '../users/head_image';
+import './tab4.css';
+
+const monthDay = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric' });
+
+// The cycle pages belong to the cycle part of the app and load on first use.
+const cyclePages = import.meta.glob<Record<string, ComponentType>>(['../menses/menses_setting_page.tsx', '../menses/menses_tip_page.tsx']);
+
+async function openCyclePage(file: string, name: string): Promise<void> {
+  const load = cyclePages[`../menses/${file}.tsx`];
+  const Page = load ? (await load())[name] : undefined;
+  if (!Page) {
+    log(`me tab: ${name} is not available`, true);
+    showToast('该功能暂未开放');
+    return;
+  }
+  await navigator.push(createElement(Page));
+}
+
+async function openUserPage(load: () => Promise<ComponentType>): Promise<void> {
+  await navigator.push(createElement(await load()));
+}
+
+const openSetting = () => openUserPage(async () => (await import('../users/setting_page')).SettingPage);
+const openFeedback = () => openUserPage(async () => (await import('../users/feedback_page')).FeedbackPage);
+const openAbout = () => openUserPage(async () => (await import('../users/about_page')).AboutPage);
+
+const UserHeader = observer(function UserHeader() {
+  const users = UserController();
+  if (!users.logined) {
+    return (
+      <div className="me-invite">
+        <div className="me-invite-text">登录帐号 体验更多功能</div>
+        <button type="button" className="me-login-button" onClick={() => void navigator.pushNamed('/login')}>
+          登录
+        </button>
+      </div>
+    );
+  }
+  const user = users.user;
+  const name = user?.name ? user.name : '昵称未设置';
+  return (
+    <button type="button" className="me-user" data-testid="me-user" onClick={() => void openSetting()}>
+      <HeadImage src={user?.userpic} size={80} className="me-avatar" />
+      <span className="me-name">{name}</span>
+      <IonIcon icon={chevronForward} className="me-user-arrow" />
+    </button>
+  );
+});
+
+const CycleSummary = observer(function CycleSummary() {
+  if (!isRegistered(MensesController)) return null;
+  const menses = find(MensesController);
+  const setting = menses.mensesSetting;
+  const last = menses.getLastMensesDay();
+  if (!preferences.has(PrefKeys.menses) || !last) return null;
+  const columns = [
+    { icon: 'assets/images/me_ico1.png', figure: monthDay.format(last.date), unit: '', caption: '最近一次姨妈时间' },
+    { icon: 'assets/images/me_ico2.png', figure: String(setting.internalDays), unit: '天', caption: '姨妈周期' },
+    { icon: 'assets/images/me_ico3.png', figure: String(setting.comeDays), unit: '天', caption: '姨妈期' },
+  ];
+  return (
+    <div className="me-summary" data-testid="me-summary">
+      {columns.map((c) => (
+        <div className="me-summary-column" key={c.caption}>
+          <img src={c.icon} alt="" />
+          <div className="me-figure">
+            <b>{c.figure}</b>
+            {c.unit && <small>{c.unit}</small>}
+          </div>
+          <div className="me-caption">{c.caption}</div>
+        </div>
+      ))}
+    </div>
+  );
+});
+
+function MenuEntry({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
+  return (
+    <button type="button" className="me-entry" onClick={onTap}>
+      <img src={icon} alt="" />
+      <span>{label}</span>
+      <IonIcon icon={chevronForward} />
+    </button>
+  );
+}
 
 export function Tab4Page() {
   return (
@@ -8,7 +105,19 @@ export function Tab4Page() {
           <IonTitle>我的</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent data-testid="tab4-page" />
+      <IonContent className="me-tab" data-testid="tab4-page">
+        <div className="me-body">
+          <UserHeader />
+          <MenuEntry icon="assets/images/my_state.png" label="我的状态" onTap={() => void openCyclePage('menses_setting_page', 'MensesSettingPage')} />
+          <CycleSummary />
+          <div className="me-gap" />
+          <MenuEntry icon="assets/images/tip.png" label="姨妈小贴士" onTap={() => void openCyclePage('menses_tip_page', 'MensesTipPage')} />
+          <div className="me-gap" />
+          <MenuEntry icon="assets/images/question.png" label="问题反馈" onTap={() => void openFeedback()} />
+          <div className="me-gap" />
+          <MenuEntry icon="assets/images/about.png" label="关于我们" onTap={() => void openAbout()} />
+        </div>
+      </IonContent>
     </>
   );
 }

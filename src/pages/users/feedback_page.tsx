@@ -1,0 +1,74 @@
+// "意见反馈": a problem or suggestion, with optional contact details, sent to the maker.
+import { IonButtons, IonContent, IonHeader, IonInput, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
+import { useRef, useState } from 'react';
+import { backButton } from '../../common/common';
+import { navigator } from '../../routes/navigator';
+import { sendFeedback } from './profile_actions';
+import './users.css';
+
+export function FeedbackPage() {
+  const [description, setDescription] = useState('');
+  const [contact, setContact] = useState('');
+  const descriptionField = useRef<HTMLIonTextareaElement>(null);
+  const sending = useRef(false);
+
+  const submit = async () => {
+    if (sending.current) return;
+    sending.current = true;
+    try {
+      const result = await sendFeedback(description, contact);
+      if (result.missingDescription) void descriptionField.current?.setFocus();
+      if (result.sent) await navigator.pop();
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">{backButton()}</IonButtons>
+          <IonTitle>意见反馈</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="feedback-page" data-testid="feedback-page">
+        <div
+          className="feedback-body"
+          onClick={(e) => {
+            if (e.target === e.currentTarget && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+          }}
+        >
+          <div className="feedback-heading">
+            问题和建议 <span className="required">(*必填)</span>
+          </div>
+          <IonTextarea
+            ref={descriptionField}
+            aria-label="问题描述"
+            className="feedback-description"
+            placeholder="请输入问题描述，以及您的联系方式"
+            rows={8}
+            value={description}
+            onIonInput={(e) => setDescription(String(e.detail.value ?? ''))}
+          />
+          <div className="feedback-contact">
+            <span>联系方式：</span>
+            <IonInput
+              aria-label="联系方式"
+              placeholder="请输入联系方式"
+              inputmode="numeric"
+              type="tel"
+              enterkeyhint="done"
+              clearInput
+              value={contact}
+              onIonInput={(e) => setContact(String(e.detail.value ?? ''))}
+            />
+          </div>
+          <button type="button" className="feedback-submit" onClick={() => void submit()}>
+            提交反馈
+          </button>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,87 @@
+// "个人信息": picture, nickname and sex on the server, the phone number, switching and deleting the account.
+import { alertController } from '@ionic/core/components';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { createElement } from 'react';
+import { backButton } from '../../common/common';
+import { UserController } from '../../controllers/user_controller';
+import { imagePicker } from '../../platform/image_picker';
+import { navigator } from '../../routes/navigator';
+import { HeadImage } from './head_image';
+import { changeHeadPicture, changeNickname, changeSex, sexLabel } from './profile_actions';
+import './users.css';
+
+async function crop(picture: Blob): Promise<Blob | undefined> {
+  const { CropPage } = await import('./crop_page');
+  return navigator.push<Blob>(createElement(CropPage, { picture }));
+}
+
+export function onHeadTap(): Promise<void> {
+  return changeHeadPicture((source) => imagePicker.pick(source), crop);
+}
+
+async function toLogin(): Promise<void> {
+  await navigator.popUntil('/mainpage');
+  void navigator.pushNamed('/login');
+}
+
+async function switchAccount(): Promise<void> {
+  await UserController().logout();
+  await toLogin();
+}
+
+async function deleteAccount(): Promise<void> {
+  const alert = await alertController.create({
+    header: '注销帐号',
+    message: '将会删除您帐号中的所有数据，确定注销？',
+    cssClass: 'app-confirm',
+    buttons: [
+      { text: '取消', role: 'cancel' },
+      { text: '注销', role: 'destructive' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  if (role !== 'destructive') return;
+  await UserController().logoff();
+  await toLogin();
+}
+
+function Row({ label, value, onTap, className }: { label: string; value: React.ReactNode; onTap?: () => void; className?: string }) {
+  return (
+    <button type="button" className={`setting-row ${onTap ? 'tappable' : ''} ${className ?? ''}`} onClick={onTap} disabled={!onTap}>
+      <span className="label">{label}</span>
+      <span className="value">{value}</span>
+      {onTap && <IonIcon icon={chevronForward} className="chevron" />}
+    </button>
+  );
+}
+
+export const SettingPage = observer(function SettingPage() {
+  const user = UserController().user;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">{backButton()}</IonButtons>
+          <IonTitle>个人信息</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="setting-page" data-testid="setting-page">
+        <div className="setting-list">
+          <Row label="头像" className="head" value={<HeadImage src={user?.userpic} size={56} className="setting-avatar" />} onTap={() => void onHeadTap()} />
+          <Row label="昵称" value={user?.name ?? ''} onTap={() => void changeNickname()} />
+          <Row label="性别" value={sexLabel(user?.sex)} onTap={() => void changeSex()} />
+          <Row label="手机号" value={user?.tel ?? ''} />
+        </div>
+        <button type="button" className="setting-switch" onClick={() => void switchAccount()}>
+          切换账户
+        </button>
+        <button type="button" className="setting-logoff" onClick={() => void deleteAccount()}>
+          注销账户
+        </button>
+      </IonContent>
+    </>
+  );
+});
