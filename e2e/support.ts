@@ -36,6 +36,8 @@ export async function seedPreferences(page: Page, values: Record<string, unknown
 export const DEFAULT_SETTINGS = {
   key_menses: { lastComeDay: Date.now() - 3 * 86400000, comeDays: 5, internalDays: 28 },
   key_policy: true,
+  // A full-screen ad was just shown, so tab taps in tests are not covered by the next one for 5 hours.
+  storage_last_fullscreen_ad_time_key: Date.now(),
 };
 
 /** Opens the app and waits until start-up has left the welcome page. */
