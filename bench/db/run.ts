@@ -24,8 +24,7 @@ const INSERT_DAY =
 await withApp(async (app) => {
   const context = await app.newContext();
   const js: { url: string; bytes: number }[] = [];
-  const page0 = await context.newPage();
-  page0.on('response', async (r) => {
+  context.on('response', async (r) => {
     const url = r.url();
     if (/\.(m?js)(\?|$)/.test(url) && !url.includes('sw.js')) {
       try {
@@ -35,7 +34,6 @@ await withApp(async (app) => {
       }
     }
   });
-  await page0.close();
   const page = await app.openMainPage(context);
   await page.waitForTimeout(500);
   const worker = js.filter((j) => j.url.includes('sqlite'));

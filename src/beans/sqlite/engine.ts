@@ -5,6 +5,17 @@ import { SqlError, type OpenOptions, type OpenResult, type Row, type RunResult, 
 
 const MAX_CACHED_STATEMENTS = 64;
 
+interface RawExports {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_bind_null(stmt: number, i: number): number;
+  sqlite3_bind_int64(stmt: number, i: number, v: bigint): number;
+  sqlite3_bind_double(stmt: number, i: number, v: number): number;
+  sqlite3_last_insert_rowid(db: number): bigint | number;
+}
+
 export class SqliteEngine {
   private readonly statements = new Map<string, PreparedStatement>();
 
@@ -39,10 +50,37 @@ export class SqliteEngine {
   all(sql: string, params?: readonly SqlValue[]): Row[] {
     const stmt = this.prepare(sql);
     try {
-      const bind = bindable(params);
-      if (bind) stmt.bind(bind);
+      this.bindFast(stmt, params);
       const rows: Row[] = [];
-      while (stmt.step()) rows.push(stmt.get({}) as Row);
+      // Reading the cells through the C API with the names decoded once is many times faster than
+      // get({}), which checks and decodes everything again for every cell.
+      const names = stmt.getColumnNames();
+      const capi = this.sqlite3.capi;
+      // The raw exports skip the argument-conversion wrappers of capi, which dominate for many cells.
+      const x = this.sqlite3.wasm.exports as unknown as RawExports;
+      const cstr = this.sqlite3.wasm.cstrToJs;
+      const p = stmt.pointer!;
+      const n = names.length;
+      while (stmt.step()) {
+        const row: Row = {};
+        for (let i = 0; i < n; i++) {
+          switch (x.sqlite3_column_type(p, i)) {
+            case capi.SQLITE_INTEGER:
+            case capi.SQLITE_FLOAT:
+              row[names[i]] = x.sqlite3_column_double(p, i);
+              break;
+            case capi.SQLITE_TEXT:
+              row[names[i]] = cstr(x.sqlite3_column_text(p, i));
+              break;
+            case capi.SQLITE_NULL:
+              row[names[i]] = null;
+              break;
+            default:
+              row[names[i]] = stmt.get(i) as SqlValue;
+          }
+        }
+        rows.push(row);
+      }
       return rows;
     } catch (e) {
       throw wrap(e);
@@ -86,16 +124,32 @@ export class SqliteEngine {
     }
   }
 
+  // Numbers and NULL go straight to the raw exports; text and blobs through oo1, which manages their memory.
+  private bindFast(stmt: PreparedStatement, params?: readonly SqlValue[]): void {
+    if (!params || params.length === 0) return;
+    const x = this.sqlite3.wasm.exports as unknown as RawExports;
+    const p = stmt.pointer!;
+    for (let i = 0; i < params.length; i++) {
+      const v = params[i];
+      let rc = 0;
+      if (v == null) rc = x.sqlite3_bind_null(p, i + 1);
+      else if (typeof v === 'number') {
+        rc = Number.isSafeInteger(v) ? x.sqlite3_bind_int64(p, i + 1, BigInt(v)) : x.sqlite3_bind_double(p, i + 1, v);
+      } else {
+        stmt.bind(i + 1, v);
+      }
+      if (rc !== 0) throw new SqlError('error', `cannot bind parameter ${i + 1} (${rc})`);
+    }
+  }
+
   private runOne(sql: string, params?: readonly SqlValue[]): RunResult {
     const stmt = this.prepare(sql);
     try {
-      const bind = bindable(params);
-      if (bind) stmt.bind(bind);
+      this.bindFast(stmt, params);
       stmt.step();
-      return {
-        changes: Number(this.db.changes()),
-        lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db.pointer!)),
-      };
+      const x = this.sqlite3.wasm.exports as unknown as RawExports;
+      const db = this.db.pointer!;
+      return { changes: x.sqlite3_changes(db), lastInsertRowid: Number(x.sqlite3_last_insert_rowid(db)) };
     } catch (e) {
       throw wrap(e);
     } finally {
