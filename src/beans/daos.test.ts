@@ -84,6 +84,17 @@ describe('value encodings', () => {
     expect(await db.bookDao.findBookWithBid(999)).toBeUndefined();
   });
 
+  it.each(['', '午饭 🍜 — naïve', 'x'.repeat(100_000), "it's; DROP TABLE bill_record; --"])(
+    'stores text %#, byte for byte',
+    async (remark) => {
+      const db = await makeTestDatabase();
+      await db.billDao.insertRecord(bill({ remark }));
+      const [row] = await db.billDao.findAllRecordsWithBid(1);
+      expect(row.remark).toBe(remark);
+      expect(await db.driver.all('SELECT count(*) AS n FROM bill_record WHERE remark = ?', [remark])).toEqual([{ n: 1 }]);
+    },
+  );
+
   it.each([
     [null, undefined],
     [0, false],

@@ -13,6 +13,7 @@ interface RawExports {
   sqlite3_bind_null(stmt: number, i: number): number;
   sqlite3_bind_int64(stmt: number, i: number, v: bigint): number;
   sqlite3_bind_double(stmt: number, i: number, v: number): number;
+  sqlite3_bind_text(stmt: number, i: number, ptr: number, len: number, dtor: number): number;
   sqlite3_last_insert_rowid(db: number): bigint | number;
 }
 
@@ -124,7 +125,7 @@ export class SqliteEngine {
     }
   }
 
-  // Numbers and NULL go straight to the raw exports; text and blobs through oo1, which manages their memory.
+  // Numbers, text and NULL go straight to the raw exports; blobs through oo1.
   private bindFast(stmt: PreparedStatement, params?: readonly SqlValue[]): void {
     if (!params || params.length === 0) return;
     const x = this.sqlite3.wasm.exports as unknown as RawExports;
@@ -135,6 +136,10 @@ export class SqliteEngine {
       if (v == null) rc = x.sqlite3_bind_null(p, i + 1);
       else if (typeof v === 'number') {
         rc = Number.isSafeInteger(v) ? x.sqlite3_bind_int64(p, i + 1, BigInt(v)) : x.sqlite3_bind_double(p, i + 1, v);
+      } else if (typeof v === 'string') {
+        // SQLite takes ownership of the copy and frees it with sqlite3_free.
+        const [ptr, len] = this.sqlite3.wasm.allocCString(v, true);
+        rc = x.sqlite3_bind_text(p, i + 1, ptr as number, len, this.sqlite3.capi.SQLITE_WASM_DEALLOC as number);
       } else {
         stmt.bind(i + 1, v);
       }
