@@ -72,27 +72,47 @@ class SqlSum {
 }
 
 /** `records` must be in the database's scan order (the order of the book query). */
-export function groupBillItems(records: BillBean[]): BillItem[] {
-  // Day sums first, in scan order, because the order of additions decides the last bits.
-  const sums = new Map<number, { income?: SqlSum; expense?: SqlSum }>();
-  for (const r of records) {
-    const key = startOfDay(r.billTime).getTime();
-    let entry = sums.get(key);
-    if (!entry) sums.set(key, (entry = {}));
-    if (r.income === INCOME) (entry.income ??= new SqlSum()).add(r.amount);
-    else if (r.income === EXPENSE) (entry.expense ??= new SqlSum()).add(r.amount);
+export function groupBillItems(records: readonly BillBean[]): BillItem[] {
+  const n = records.length;
+  const times = new Float64Array(n);
+  const byTime = new Map<number, number[]>();
+  for (let i = 0; i < n; i++) {
+    const t = (times[i] = records[i].billTime.getTime());
+    const same = byTime.get(t);
+    if (same) same.push(i);
+    else byTime.set(t, [i]);
   }
+  // Newest first; equal times keep scan order, as the stable sort of the reference does. A numeric
+  // typed-array sort is several times faster than sorting with a comparator.
+  const sorted = times.slice().sort();
+  const order: number[] = [];
+  for (let k = n - 1; k >= 0; k--) {
+    const t = sorted[k];
+    if (k < n - 1 && sorted[k + 1] === t) continue;
+    for (const i of byTime.get(t)!) order.push(i);
+  }
+
   const items: BillItem[] = [];
-  let groupTime: Date | undefined;
-  for (const record of newestFirst(records)) {
-    if (groupTime && isSameDay(groupTime, record.billTime)) {
-      items.push(record);
-      continue;
+  let i = 0;
+  while (i < n) {
+    const first = records[order[i]];
+    const begin = startOfDay(first.billTime);
+    const end = nextDay(first.billTime).getTime();
+    const start = begin.getTime();
+    let j = i + 1;
+    while (j < n && times[order[j]] >= start && times[order[j]] < end) j++;
+    // The day's sums add in scan order, because the order of additions decides the last bits.
+    const members = order.slice(i, j).sort((a, b) => a - b);
+    const income = new SqlSum();
+    const expense = new SqlSum();
+    for (const k of members) {
+      const r = records[k];
+      if (r.income === INCOME) income.add(r.amount);
+      else if (r.income === EXPENSE) expense.add(r.amount);
     }
-    groupTime = record.billTime;
-    const begin = startOfDay(record.billTime);
-    const entry = sums.get(begin.getTime());
-    items.push(new DateBean(begin, entry?.income?.value ?? 0.0, entry?.expense?.value ?? 0.0), record);
+    items.push(new DateBean(begin, income.value, expense.value));
+    for (let k = i; k < j; k++) items.push(records[order[k]]);
+    i = j;
   }
   return items;
 }
