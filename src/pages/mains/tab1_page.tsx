@@ -1,14 +1,336 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+// The calendar tab: the month of the cycle, the mood of the selected day and its period details.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronBack, chevronForward, pencil } from 'ionicons/icons';
+import { runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { MensesDayBean } from '../../beans/menses_day_bean';
+import { showToast } from '../../common/common';
+import { eventBus, EventGotoBill, EventGotoNote } from '../../common/events';
+import { log } from '../../common/log';
+import { isSameDay, MensesController, roundDateTime } from '../../controllers/menses_controller';
+import { find } from '../../controllers/registry';
+import { navigator } from '../../routes/navigator';
+import { EmptyView } from '../../widgets/empty_view';
+import { DAY_KINDS, FLOW_TOASTS, formatYM, MOODS, PAIN_TOASTS } from '../menses/menses_labels';
+import { MonthCalendar } from '../menses/month_calendar';
+import { ConstellationCard, NewsSection } from './tab1_online';
+import './tab1_page.css';
 
-export function Tab1Page() {
+const isFuture = (d: Date, now: Date) => roundDateTime(d) > now;
+
+/** The date of `day`'s day of the month in the month of `month`; 31 in a 30-day month runs into the next. */
+export function sameDayInMonth(month: Date, day: Date): Date {
+  return new Date(month.getFullYear(), month.getMonth(), day.getDate());
+}
+
+export const Tab1Page = observer(function Tab1Page() {
+  const controller = find(MensesController);
+  const [focusedMonth, setFocusedMonth] = useState(() => new Date());
+  const [calendarSelected, setCalendarSelected] = useState(() => controller.selectDate);
+  const [, setTick] = useState(0);
+  const redraw = () => setTick((t) => t + 1);
+
+  // Before the first delivery of the records the selected day is today's blank record.
+  useEffect(() => {
+    if (!controller.selectDay) runInAction(() => (controller.selectDay = controller.getMensesDay(controller.selectDate)));
+  }, [controller]);
+  const selectDay = controller.selectDay ?? controller.getMensesDay(controller.selectDate);
+
+  const select = (day: Date) => {
+    runInAction(() => (controller.selectDay = controller.getMensesDay(day)));
+    setCalendarSelected(roundDateTime(day));
+    setFocusedMonth(new Date(day.getFullYear(), day.getMonth(), 1));
+  };
+
+  const changeMonth = (delta: 1 | -1) => {
+    const month = new Date(focusedMonth.getFullYear(), focusedMonth.getMonth() + delta, 1);
+    const day = sameDayInMonth(month, controller.selectDate);
+    setFocusedMonth(month);
+    setCalendarSelected(day);
+    runInAction(() => (controller.selectDay = controller.getMensesDay(day)));
+  };
+
+  const onMensesDayUpdated = async (record: MensesDayBean) => {
+    log('onMensesDayChange');
+    try {
+      await controller.updateMenses(record);
+    } catch (e) {
+      // The change stays visible until the store delivers its state again.
+      log(`calendar: saving the day failed: ${String(e)}`, true);
+    }
+    redraw();
+  };
+
+  const now = new Date();
   return (
     <>
-      <IonHeader>
+      <IonHeader className="tab1-header">
         <IonToolbar>
-          <IonTitle>日历</IonTitle>
+          <IonButtons slot="start">
+            <IonButton aria-label="上个月" onClick={() => changeMonth(-1)}>
+              <IonIcon slot="icon-only" icon={chevronBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="tab1-title" data-testid="calendar-title">
+            {formatYM(focusedMonth)}
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="下个月" onClick={() => changeMonth(1)}>
+              <IonIcon slot="icon-only" icon={chevronForward} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent data-testid="tab1-page" />
+      <IonContent className="tab1-page" data-testid="tab1-page">
+        <MoodSection
+          mood={selectDay.mood}
+          onChoose={(v) => {
+            selectDay.mood = selectDay.mood === v ? 0 : v;
+            void onMensesDayUpdated(selectDay);
+            redraw();
+          }}
+        />
+        <ConstellationCard />
+        <MonthCalendar
+          month={focusedMonth}
+          selected={calendarSelected}
+          onSelect={select}
+          renderDay={(day, selected) => <DayCell day={day} selected={selected} now={now} controller={controller} />}
+        />
+        <LegendBar />
+        <DayPanel controller={controller} record={selectDay} now={now} onUpdated={onMensesDayUpdated} redraw={redraw} />
+        <NewsSection />
+      </IonContent>
     </>
+  );
+});
+
+function MoodSection({ mood, onChoose }: { mood: number; onChoose: (v: number) => void }) {
+  return (
+    <section className="mood-section">
+      <img className="mood-heading" src="assets/images/today.png" alt="今日心情" />
+      <div className="mood-row">
+        {MOODS.map((m) => (
+          <button
+            key={m.value}
+            type="button"
+            className="mood-item"
+            aria-pressed={mood === m.value}
+            aria-label={m.label}
+            onClick={() => onChoose(m.value)}
+          >
+            <span className="mood-image">
+              <img src={m.image} alt="" />
+              {mood === m.value && <span className="mood-check" data-testid="mood-check" />}
+            </span>
+            <span className="mood-label">{m.label}</span>
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function DayCell({ day, selected, now, controller }: { day: Date; selected: boolean; now: Date; controller: MensesController }) {
+  const d = roundDateTime(day);
+  const future = isFuture(d, now);
+  const r = controller.getMensesDay(d);
+  const q = controller.isMensesDay(d);
+  const o = controller.isOvulateDay(d);
+  const s = controller.isEasyPregnancy(d);
+  const kind = q ? 'period' : s ? 'fertile' : 'safe';
+  const classes = ['day-cell', kind];
+  if (q) classes.push(future && !selected ? 'light' : 'strong');
+  if (selected) classes.push('selected');
+  const today = isSameDay(d, now);
+  return (
+    <span className={classes.join(' ')} data-kind={kind} data-ovulate={o || undefined}>
+      <span className="day-disc">{today ? '今' : d.getDate()}</span>
+      <span className="day-flags">
+        {r.isComing === true && !future && <img src="assets/images/menses_flag.png" alt="" data-testid="menses-flag" />}
+        {o && <img src="assets/images/ovulate_flag.png" alt="" data-testid="ovulate-flag" />}
+      </span>
+      {r.isEnable && !future && <IonIcon className="day-filled" icon={pencil} data-testid="filled-mark" />}
+    </span>
+  );
+}
+
+function LegendBar() {
+  return (
+    <button
+      type="button"
+      className="legend-bar"
+      aria-label="名词解释"
+      onClick={async () => {
+        const { MensesExplainPage } = await import('../menses/menses_explain_page');
+        void navigator.push(<MensesExplainPage />);
+      }}
+    >
+      <span className="legend-entries">
+        {DAY_KINDS.map((k) => (
+          <span key={k.label} className="legend-entry">
+            {'image' in k ? (
+              <img src={k.image} alt="" />
+            ) : (
+              <span className="legend-square" style={{ background: k.color }} />
+            )}
+            <span>{k.label}</span>
+          </span>
+        ))}
+      </span>
+      <IonIcon icon={chevronForward} className="legend-arrow" />
+    </button>
+  );
+}
+
+interface DayPanelProps {
+  controller: MensesController;
+  record: MensesDayBean;
+  now: Date;
+  onUpdated: (record: MensesDayBean) => Promise<void>;
+  redraw: () => void;
+}
+
+function DayPanel({ controller, record: R, now, onUpdated, redraw }: DayPanelProps) {
+  const [busy, setBusy] = useState(false);
+  if (isFuture(R.date, now)) {
+    return (
+      <div className="day-panel" data-testid="day-panel">
+        <EmptyView
+          message="无法记录未来的日子"
+          height={180}
+          imageWidth={window.innerWidth / 5}
+          textStyle={{ color: 'rgba(0, 0, 0, 0.54)', fontSize: 14 }}
+        />
+      </div>
+    );
+  }
+  const date = controller.selectDate;
+  const q = controller.isMensesDay(date);
+  const isPeriod = R.isComing === true;
+
+  const togglePeriod = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      if (isPeriod) await controller.mensesFuckingOff(date);
+      else await controller.mensesComing(date);
+    } catch (e) {
+      log(`calendar: recording the period failed: ${String(e)}`, true);
+    } finally {
+      setBusy(false);
+      redraw();
+    }
+  };
+
+  const openSymptoms = async () => {
+    const { MensesSymptomPage } = await import('../menses/menses_symptom_page');
+    const text = await navigator.push<string>(<MensesSymptomPage symptom={R.symptom} />);
+    if (text === undefined) return;
+    R.symptom = text;
+    await onUpdated(R);
+  };
+
+  const openNote = async () => {
+    const { MensesNotePage } = await import('../menses/menses_note_page');
+    const text = await navigator.push<string>(<MensesNotePage note={R.note} date={date} />);
+    if (text === undefined) return;
+    R.note = text;
+    await onUpdated(R);
+  };
+
+  return (
+    <div className="day-panel" data-testid="day-panel">
+      <div className="panel-row">
+        <img className="panel-icon" src="assets/images/menses_ico1.png" alt="" />
+        <span className="panel-title">大姨妈来了</span>
+        <button type="button" className="period-button" disabled={busy} onClick={() => void togglePeriod()}>
+          {isPeriod ? '已经走啦' : '已经来啦'}
+        </button>
+      </div>
+      {q && (
+        <>
+          <div className="panel-row">
+            <img className="panel-icon" src="assets/images/menses_ico5.png" alt="" />
+            <span className="panel-title">经量</span>
+            <RatingRow
+              name="经量"
+              value={R.menstrualQuantity}
+              full="assets/images/menses_flag_full.png"
+              empty="assets/images/menses_flag.png"
+              onChange={(v) => {
+                R.menstrualQuantity = v;
+                void onUpdated(R);
+                if (FLOW_TOASTS[v]) showToast(FLOW_TOASTS[v]);
+                redraw();
+              }}
+            />
+          </div>
+          <div className="panel-row">
+            <img className="panel-icon" src="assets/images/menses_ico6.png" alt="" />
+            <span className="panel-title">痛经</span>
+            <RatingRow
+              name="痛经"
+              value={R.painLevel}
+              full="assets/images/pain_flag_full.png"
+              empty="assets/images/pain_flag.png"
+              onChange={(v) => {
+                R.painLevel = v;
+                void onUpdated(R);
+                if (PAIN_TOASTS[v]) showToast(PAIN_TOASTS[v]);
+                redraw();
+              }}
+            />
+          </div>
+        </>
+      )}
+      <div className="shortcut-grid">
+        {q && <ShortcutCard icon="assets/images/menses_ico7.png" title="症状" subtitle={R.symptom} onTap={() => void openSymptoms()} />}
+        <ShortcutCard icon="assets/images/menses_ico2.png" title="记流水" onTap={() => eventBus.fire(new EventGotoBill())} />
+        <ShortcutCard icon="assets/images/menses_ico4.png" title="备忘录" subtitle={R.note} onTap={() => void openNote()} />
+        <ShortcutCard icon="assets/images/menses_ico3.png" title="记随笔" onTap={() => eventBus.fire(new EventGotoNote())} />
+      </div>
+    </div>
+  );
+}
+
+interface RatingRowProps {
+  name: string;
+  value: number;
+  full: string;
+  empty: string;
+  onChange: (v: number) => void;
+}
+
+function RatingRow({ name, value, full, empty, onChange }: RatingRowProps) {
+  return (
+    <span className="rating-row" role="radiogroup" aria-label={name}>
+      {[1, 2, 3, 4, 5].map((v) => (
+        <button
+          key={v}
+          type="button"
+          role="radio"
+          aria-checked={value === v}
+          aria-label={`${name}${v}`}
+          onClick={() => onChange(v)}
+        >
+          <img src={v <= value ? full : empty} alt="" />
+        </button>
+      ))}
+    </span>
+  );
+}
+
+function ShortcutCard({ icon, title, subtitle, onTap }: { icon: string; title: string; subtitle?: string; onTap: () => void }): ReactNode {
+  return (
+    <button type="button" className="shortcut-card" aria-label={title} onClick={onTap}>
+      <img className="panel-icon" src={icon} alt="" />
+      <span className="shortcut-text">
+        <span className="shortcut-title">{title}</span>
+        {subtitle ? <span className="shortcut-subtitle">{subtitle}</span> : null}
+      </span>
+      <IonIcon className="shortcut-arrow" icon={chevronForward} />
+    </button>
   );
 }

@@ -1,19 +1,62 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+// First-run cycle set-up; "先随便逛逛" skips it until the next start.
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import { log } from '../../common/log';
 import { navigator } from '../../routes/navigator';
+import { useCycleForm } from './cycle_form';
+import { formatYMMMd } from './menses_labels';
+import './menses_pages.css';
 
-// First-run cycle set-up.
+function InitItem({ question, value, onTap }: { question: string; value: string; onTap: () => void }) {
+  return (
+    <div className="init-item">
+      <div className="init-question">
+        <img src="assets/images/star.png" alt="" />
+        <span>{question}</span>
+      </div>
+      <button type="button" className="init-value" aria-label={question} onClick={onTap}>
+        <span>{value}</span>
+        <IonIcon icon={chevronForward} />
+      </button>
+    </div>
+  );
+}
+
 export function MensesInitPage() {
+  const form = useCycleForm();
+  const save = async () => {
+    try {
+      await form.save();
+    } catch (e) {
+      log(`set-up: saving failed: ${String(e)}`, true);
+      return;
+    }
+    await navigator.offAll('/mainpage');
+  };
   return (
     <>
-      <IonHeader>
+      <IonHeader className="menses-band-header ion-no-border">
         <IonToolbar>
-          <IonTitle>设置经期</IonTitle>
+          <IonTitle>经期设置</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" data-testid="menses-init-page">
-        <IonButton expand="block" onClick={() => void navigator.offAll('/mainpage')}>
-          先随便逛逛
-        </IonButton>
+      <IonContent className="menses-band-page" data-testid="menses-init-page" fullscreen>
+        <div className="menses-band" />
+        <div className="init-panel">
+          <img className="init-panel-ico" src="assets/images/menses_init_ico.png" alt="" />
+          <InitItem question="请问您的生日是什么时候？" value={formatYMMMd(form.birthday)} onTap={() => void form.pickBirthday()} />
+          <InitItem question="上次月经是什么时候？" value={formatYMMMd(form.lastComeDay)} onTap={() => void form.pickLastComeDay()} />
+          <InitItem question="每次经期持续多久？" value={`${form.comeDays}天`} onTap={() => void form.pickComeDays()} />
+          <InitItem question="每两次月经之间隔多久？" value={`${form.internalDays}天`} onTap={() => void form.pickInternalDays()} />
+        </div>
+        <div className="init-actions">
+          <button type="button" className="init-save" aria-label="保存" onClick={() => void save()}>
+            <img src="assets/images/menses_init_button.png" alt="" />
+          </button>
+          <button type="button" className="init-skip" onClick={() => void navigator.offAll('/mainpage')}>
+            先随便逛逛
+          </button>
+        </div>
       </IonContent>
     </>
   );

@@ -1,0 +1,46 @@
+// The day's memo.
+import { IonButton, IonButtons, IonContent, IonHeader, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
+import { backButton } from '../../common/common';
+import { navigator } from '../../routes/navigator';
+import { formatE, formatYM } from './menses_labels';
+import { blurOutsideFields } from './menses_symptom_page';
+import './menses_pages.css';
+
+export function MensesNotePage({ note, date }: { note?: string; date: Date }) {
+  const [text, setText] = useState(note ?? '');
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">{backButton()}</IonButtons>
+          <IonTitle>备忘录</IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="toolbar-text-button" onClick={() => void navigator.pop(text)}>
+              保存
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="note-page" onClick={(e) => blurOutsideFields(e.target)}>
+        <div className="note-date-row">
+          <div className="note-day">{date.getDate()}</div>
+          <div className="note-date-text">
+            <div className="note-weekday">{formatE(date)}</div>
+            <div className="note-month">{formatYM(date)}</div>
+          </div>
+        </div>
+        <div className="note-bar" />
+        <IonTextarea
+          className="note-field"
+          aria-label="备忘录"
+          value={text}
+          placeholder="点击输入..."
+          rows={6}
+          autoGrow={false}
+          onIonInput={(e) => setText(e.detail.value ?? '')}
+        />
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,57 @@
+// A month grid: Sunday first, the neighbouring days that complete the first and last week drawn like the
+// others, no gestures. The caller draws each day.
+import type { ReactNode } from 'react';
+import { isSameDay } from '../../controllers/menses_predictor';
+import './month_calendar.css';
+
+const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
+
+/** The days shown for the month of `month`: whole weeks from Sunday to Saturday. */
+export function monthGridDays(month: Date): Date[] {
+  const y = month.getFullYear();
+  const m = month.getMonth();
+  const lead = new Date(y, m, 1).getDay();
+  const last = new Date(y, m + 1, 0);
+  const count = lead + last.getDate() + (6 - last.getDay());
+  return Array.from({ length: count }, (_, i) => new Date(y, m, 1 - lead + i));
+}
+
+export interface MonthCalendarProps {
+  month: Date;
+  selected: Date;
+  onSelect: (day: Date) => void;
+  renderDay: (day: Date, selected: boolean) => ReactNode;
+}
+
+export function MonthCalendar({ month, selected, onSelect, renderDay }: MonthCalendarProps) {
+  const days = monthGridDays(month);
+  return (
+    <div className="month-calendar" data-testid="month-calendar">
+      <div className="month-calendar-weekdays">
+        {WEEKDAYS.map((w, i) => (
+          <div key={w} className={i === 0 || i === 6 ? 'weekend' : undefined}>
+            {w}
+          </div>
+        ))}
+      </div>
+      <div className="month-calendar-grid" role="grid">
+        {days.map((d) => {
+          const isSelected = isSameDay(d, selected);
+          return (
+            <button
+              key={d.getTime()}
+              type="button"
+              role="gridcell"
+              aria-selected={isSelected}
+              data-date={`${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`}
+              className={d.getMonth() === month.getMonth() ? 'month-day' : 'month-day outside'}
+              onClick={() => onSelect(d)}
+            >
+              {renderDay(d, isSelected)}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

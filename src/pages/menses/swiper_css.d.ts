@@ -1,0 +1,3 @@
+// Swiper's style sheets are exported without a .css extension.
+declare module 'swiper/css';
+declare module 'swiper/css/pagination';
