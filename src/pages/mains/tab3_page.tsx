@@ -1,14 +1,76 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+// The journal tab: every note on a time line, oldest first, as the table holds them.
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { createOutline } from 'ionicons/icons';
+import { createElement, lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { dbInstance } from '../../beans/database';
+import type { NoteBean } from '../../beans/note_bean';
+import { log } from '../../common/log';
+import { navigator } from '../../routes/navigator';
+import { EmptyView } from '../../widgets/empty_view';
+import '../note/journal.css';
+
+// The cards (with the HTML sanitizer) load apart from the first page; the import starts with the app.
+const loadList = () => import('../note/journal_list');
+const JournalList = lazy(() => loadList().then((m) => ({ default: m.JournalList })));
+
+async function openNote(note?: NoteBean): Promise<void> {
+  const { EditNotePage } = await import('../note/edit_note_page');
+  await navigator.push(createElement(EditNotePage, { note }));
+}
 
 export function Tab3Page() {
+  useEffect(() => void loadList(), []);
+  const [notes, setNotes] = useState<NoteBean[]>([]);
+  const barRef = useRef<HTMLDivElement>(null);
+
+  useEffect(
+    () =>
+      dbInstance.noteDao.findAllNotesAsStream().listen(
+        (list) => {
+          performance.mark('journal:notes-delivered');
+          setNotes(list);
+        },
+        (e) => log(`journal: notes not read: ${String(e)}`, true),
+      ),
+    [],
+  );
+
+  // The bar turns from clear to pink while the header picture scrolls away; set directly, not through
+  // React, so scrolling never re-renders the list.
+  const onScroll = (e: CustomEvent<{ scrollTop: number }>) => {
+    const bar = barRef.current;
+    if (!bar) return;
+    const range = Math.max(1, (window.innerWidth * 529) / 1080 - 56);
+    bar.style.setProperty('--bar-opacity', String(Math.min(1, Math.max(0, e.detail.scrollTop / range))));
+  };
+
+  const onOpen = useCallback((note: NoteBean) => void openNote(note), []);
+
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>随笔</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent data-testid="tab3-page" />
-    </>
+    <IonContent className="journal-page" scrollEvents onIonScroll={onScroll} data-testid="tab3-page">
+      <div slot="fixed" className="journal-bar" ref={barRef}>
+        <div className="journal-bar-title">随笔</div>
+        <IonButton fill="clear" className="journal-new" aria-label="写随笔" onClick={() => void openNote()}>
+          <IonIcon icon={createOutline} />
+        </IonButton>
+      </div>
+      <div className="journal-head" role="img" aria-label="随笔" />
+      <div className={notes.length > 0 ? 'journal-list with-timeline' : 'journal-list'}>
+        <div style={{ height: 5 }} />
+        {notes.length === 0 ? (
+          <EmptyView
+            message="好像什么都还没有~"
+            height={window.innerWidth}
+            textStyle={{ color: 'rgba(0, 0, 0, 0.54)', fontSize: 16 }}
+          />
+        ) : (
+          <Suspense fallback={null}>
+            <JournalList notes={notes} onOpen={onOpen} />
+          </Suspense>
+        )}
+        <div style={{ height: 20 }} />
+      </div>
+    </IonContent>
   );
 }
+

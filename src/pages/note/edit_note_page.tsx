@@ -1,14 +1,94 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+// Writes a new note or changes one. Leaving without "保存" stores nothing.
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { createElement, useEffect, useRef, useState } from 'react';
+import { dbInstance } from '../../beans/database';
+import type { NoteBean } from '../../beans/note_bean';
+import { backButton, showToast } from '../../common/common';
+import { log } from '../../common/log';
+import { navigator } from '../../routes/navigator';
+import { encodeNoteContent, parseNoteContent } from './note_document';
+import { createNoteEditor, editorDocument, type Quill } from './note_editor';
+import { saveNote } from './note_save';
+import { NoteToolbar } from './note_toolbar';
+import { WeatherIcon } from './weather_icons';
+import { WeatherIconsPage } from './weather_page';
+import './journal.css';
+import './edit_note.css';
 
-export function EditNotePage() {
+const dateLabel = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric', weekday: 'short' });
+
+export interface EditNotePageProps {
+  /** Absent for a new note. */
+  note?: NoteBean;
+}
+
+export function EditNotePage({ note }: EditNotePageProps) {
+  // An edited note keeps its weather unless the user picks another one.
+  const [weatherIndex, setWeatherIndex] = useState(() => note?.weatherIndex ?? 0);
+  const [quill, setQuill] = useState<Quill>();
+  const [saving, setSaving] = useState(false);
+  const editorRef = useRef<HTMLDivElement>(null);
+  const [date] = useState(() => note?.createTime ?? new Date());
+
+  useEffect(() => {
+    const el = document.createElement('div');
+    editorRef.current!.appendChild(el);
+    const q = createNoteEditor(el, parseNoteContent(note?.content), '记录下这一刻吧…');
+    setQuill(q);
+    q.focus();
+    q.setSelection(q.getLength() - 1, 0, 'silent');
+    return () => el.remove();
+    // The page is built for one note; a new note opens a new page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const chooseWeather = async () => {
+    const index = await navigator.push<number>(createElement(WeatherIconsPage));
+    if (typeof index === 'number') setWeatherIndex(index);
+  };
+
+  const save = async () => {
+    if (!quill || saving) return;
+    setSaving(true);
+    const content = encodeNoteContent(editorDocument(quill));
+    const result = await saveNote(dbInstance.noteDao, note, content, weatherIndex);
+    if (result.type === 'success') {
+      await navigator.pop();
+      return;
+    }
+    // The page stays open with the text, so nothing is lost; the user may try again.
+    log(`note not saved: ${String(result.reason)}`, true);
+    showToast('保存失败，请重试');
+    setSaving(false);
+  };
+
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
+      <IonHeader className="note-edit-header ion-no-border">
+        <IonToolbar className="note-edit-toolbar">
+          <IonButtons slot="start">{backButton()}</IonButtons>
           <IonTitle>记随笔</IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="note-save" fill="clear" disabled={saving || !quill} onClick={() => void save()}>
+              保存
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent data-testid="edit-note-page" />
+      <IonContent className="note-edit-content" scrollY={false} data-testid="edit-note-page">
+        <div className="note-edit-body">
+          <div className="note-edit-meta">
+            <span className="note-date-label">{dateLabel.format(date)}</span>
+            <button type="button" className="note-weather-button" aria-label="选择天气" onClick={() => void chooseWeather()}>
+              <WeatherIcon index={weatherIndex} size={24} />
+            </button>
+          </div>
+          <div className="note-editor note-rich" ref={editorRef} data-testid="note-editor" />
+        </div>
+      </IonContent>
+      <IonFooter className="note-edit-footer ion-no-border">
+        <NoteToolbar quill={quill} />
+      </IonFooter>
     </>
   );
 }

@@ -1,15 +1,14 @@
 import Delta from 'quill-delta';
 import { describe, expect, it } from 'vitest';
+import { fromQuillDelta, toQuillDelta } from './note_delta';
 import {
   EMBED_PLACEHOLDER as E,
   INLINE_EXTRA,
   LINE_EXTRA,
   QUILL_EMBED,
   encodeNoteContent,
-  fromQuillDelta,
   parseNoteContent,
   plainText,
-  toQuillDelta,
   type NoteOp,
 } from './note_document';
 

@@ -1,0 +1,244 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEFAULT_SETTINGS, openApp, seedPreferences, shot, sql } from './support';
+
+// A 4×4 pink PNG, as a camera or gallery would hand over.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAFklEQVR4nGP4/58BFTEwMDAwMCAzAQCrQQP9Gq3t0QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+type StoredNote = { nid: number; content: string; weatherIndex: number; createTime: number; modifyTime: number };
+
+async function notes(page: Page): Promise<StoredNote[]> {
+  return (await sql(page, 'SELECT * FROM note_record ORDER BY nid')) as StoredNote[];
+}
+
+/** Inserts notes through the app's own DAO, the way the editor does. */
+async function insertNotes(page: Page, list: { content: unknown; weatherIndex?: number; time?: number }[]): Promise<void> {
+  await sql(page, 'SELECT 1');
+  await page.evaluate(async (items) => {
+    const dao = (globalThis as unknown as { __corvela: { db(): { noteDao: { insertNote(n: unknown): Promise<number> } } } }).__corvela.db().noteDao;
+    for (const n of items) {
+      const t = new Date(n.time ?? Date.now());
+      await dao.insertNote({ content: JSON.stringify(n.content), weatherIndex: n.weatherIndex ?? 0, createTime: t, modifyTime: t });
+    }
+  }, list);
+}
+
+async function openJournal(page: Page): Promise<void> {
+  await seedPreferences(page, DEFAULT_SETTINGS);
+  await openApp(page);
+  await page.locator('ion-tab-button', { hasText: '随笔' }).click();
+  await expect(page.getByTestId('tab3-page')).toBeVisible();
+}
+
+const editor = (page: Page) => page.locator('[data-testid="note-editor"] .ql-editor');
+const tool = (page: Page, action: string) => page.locator(`.note-toolbar [data-action="${action}"]`);
+
+async function openEditor(page: Page): Promise<void> {
+  await expect(page.getByTestId('edit-note-page')).toBeVisible();
+  await expect(editor(page)).toBeFocused();
+}
+
+async function save(page: Page): Promise<void> {
+  await page.locator('.note-save').click();
+  await expect(page.getByTestId('edit-note-page')).toHaveCount(0);
+}
+
+test.describe('journal', () => {
+  test('an empty journal shows the empty view and no time line', async ({ page }) => {
+    await openJournal(page);
+    await expect(page.getByText('好像什么都还没有~')).toBeVisible();
+    await expect(page.locator('.journal-list.with-timeline')).toHaveCount(0);
+    await expect(page.locator('.journal-bar-title')).toHaveText('随笔');
+    await shot(page, 'journal-empty');
+  });
+
+  test('writing a note with bold text, a heading, a list and a picture lists it with today and its weather', async ({ page }) => {
+    await openJournal(page);
+    await page.getByRole('button', { name: '写随笔' }).click();
+    await openEditor(page);
+    const today = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric', weekday: 'short' }).format(new Date());
+    await expect(page.locator('.note-date-label')).toHaveText(today);
+
+    await tool(page, 'heading').click();
+    await tool(page, 'headingLevel1').click();
+    await page.keyboard.type('周末出游');
+    await page.keyboard.press('Enter');
+    await tool(page, 'close').click();
+    await page.keyboard.type('天气很好，');
+    await tool(page, 'bold').click();
+    await page.keyboard.type('心情超棒');
+    await tool(page, 'bold').click();
+    await page.keyboard.press('Enter');
+    await tool(page, 'bulletList').click();
+    await page.keyboard.type('野餐');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('放风筝');
+    await page.keyboard.press('Enter');
+    await tool(page, 'bulletList').click();
+    await tool(page, 'image').click();
+    const chooser = page.waitForEvent('filechooser');
+    await tool(page, 'galleryImage').click();
+    await (await chooser).setFiles({ name: 'kite.png', mimeType: 'image/png', buffer: PNG });
+    await expect(editor(page).locator('.note-embed-blot img[src^="blob:"]')).toHaveCount(1);
+    await shot(page, 'journal-editor');
+    await save(page);
+
+    const [stored] = await notes(page);
+    expect(stored.weatherIndex).toBe(0);
+    expect(stored.createTime).toBe(stored.modifyTime);
+    const ops = JSON.parse(stored.content) as { insert: string; attributes?: Record<string, unknown> }[];
+    expect(ops).toContainEqual({ insert: '\n', attributes: { heading: 1 } });
+    expect(ops).toContainEqual({ insert: '心情超棒', attributes: { b: true } });
+    expect(ops.filter((o) => o.attributes?.block === 'ul').map((o) => o.insert)).toEqual(['\n', '\n']);
+    const picture = ops.find((o) => o.attributes?.embed) as { insert: string; attributes: { embed: { type: string; source: string } } };
+    expect(picture.insert).toBe('\u200b');
+    expect(picture.attributes.embed.type).toBe('image');
+    expect(picture.attributes.embed.source).toMatch(/^\/note_images\/[0-9a-f]{32}\.png$/);
+    expect(ops.at(-1)!.insert.endsWith('\n')).toBe(true);
+
+    const item = page.getByTestId('note-item');
+    await expect(item).toHaveCount(1);
+    const now = new Date();
+    await expect(item.locator('.note-day')).toHaveText(String(now.getDate()));
+    await expect(item.locator('.note-weekday')).toHaveText(new Intl.DateTimeFormat('zh-CN', { weekday: 'short' }).format(now));
+    await expect(item.locator('.note-date-month')).toHaveText(`${now.getFullYear()}/${now.getMonth() + 1}`);
+    await expect(item.locator('.weather-icon')).toHaveAttribute('data-src', 'assets/images/weather/1.png');
+    await expect(item.locator('.note-card h1')).toHaveText('周末出游');
+    await expect(item.locator('.note-card strong')).toHaveText('心情超棒');
+    await expect(item.locator('.note-card li')).toHaveText(['野餐', '放风筝']);
+    await expect(page.locator('.journal-list.with-timeline')).toHaveCount(1);
+    const img = item.locator('.note-card img.note-image');
+    await expect(img).toHaveAttribute('src', /^blob:/);
+    expect(await img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(4);
+    await shot(page, 'journal-one-note');
+
+    // The picture takes its tap; the editor does not open.
+    await img.click();
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('edit-note-page')).toHaveCount(0);
+
+    // The picture is still there after a reload (private storage, not memory).
+    await page.reload();
+    await page.locator('ion-tab-button', { hasText: '随笔' }).click();
+    await expect(page.locator('.note-card img.note-image')).toHaveAttribute('src', /^blob:/);
+    expect(await page.locator('.note-card img.note-image').evaluate((i: HTMLImageElement) => i.decode().then(() => i.naturalWidth))).toBe(4);
+  });
+
+  test('editing a note keeps its weather and creation time; the seventh weather stores 6', async ({ page }) => {
+    await openJournal(page);
+    const created = new Date(2021, 2, 5, 9, 30).getTime();
+    await insertNotes(page, [{ content: [{ insert: '旧的随笔\n' }], weatherIndex: 4, time: created }]);
+    const card = page.locator('.note-card');
+    await expect(card).toContainText('旧的随笔');
+    await expect(page.locator('.note-day')).toHaveText('5');
+    await expect(page.locator('.note-weekday')).toHaveText('周五');
+    await expect(page.locator('.note-date-month')).toHaveText('2021/3');
+
+    await card.click();
+    await openEditor(page);
+    await expect(page.locator('.note-weather-button .weather-icon')).toHaveAttribute('data-src', 'assets/images/weather/5.png');
+    await expect(page.locator('.note-date-label')).toHaveText('2021年3月5日周五');
+    await page.keyboard.type('，补一句');
+    await save(page);
+    let [stored] = await notes(page);
+    expect(stored).toMatchObject({ weatherIndex: 4, createTime: created, content: JSON.stringify([{ insert: '旧的随笔，补一句\n' }]) });
+    expect(stored.modifyTime).toBeGreaterThan(created);
+
+    // The chooser left with back keeps the weather; a tap on the seventh picture chooses index 6.
+    await card.click();
+    await openEditor(page);
+    await page.getByRole('button', { name: '选择天气' }).click();
+    await expect(page.getByTestId('weather-page')).toBeVisible();
+    await expect(page.locator('.weather-choice')).toHaveCount(16);
+    await shot(page, 'journal-weather');
+    await page.locator('ion-header:visible .app-back-button').last().click();
+    await expect(page.getByTestId('weather-page')).toHaveCount(0);
+    await expect(page.locator('.note-weather-button .weather-icon')).toHaveAttribute('data-src', 'assets/images/weather/5.png');
+    await page.getByRole('button', { name: '选择天气' }).click();
+    await page.getByRole('button', { name: '天气 7', exact: true }).click();
+    await expect(page.locator('.note-weather-button .weather-icon')).toHaveAttribute('data-src', 'assets/images/weather/7.png');
+    await save(page);
+    [stored] = await notes(page);
+    expect(stored.weatherIndex).toBe(6);
+    await expect(page.locator('.note-item .weather-icon')).toHaveAttribute('data-src', 'assets/images/weather/7.png');
+  });
+
+  test('leaving the editor without saving stores nothing', async ({ page }) => {
+    await openJournal(page);
+    await page.getByRole('button', { name: '写随笔' }).click();
+    await openEditor(page);
+    await page.keyboard.type('不要保存');
+    await page.locator('.app-back-button:visible').click();
+    await expect(page.getByTestId('edit-note-page')).toHaveCount(0);
+    expect(await notes(page)).toEqual([]);
+    await expect(page.getByText('好像什么都还没有~')).toBeVisible();
+  });
+
+  test('a note whose write fails stays open with a toast and is saved on the next try', async ({ page }) => {
+    await openJournal(page);
+    await page.getByRole('button', { name: '写随笔' }).click();
+    await openEditor(page);
+    await page.keyboard.type('差点丢了');
+    await page.evaluate(() => {
+      const dao = (globalThis as unknown as { __corvela: { db(): { noteDao: Record<string, unknown> } } }).__corvela.db().noteDao;
+      dao.insertNote = () => Promise.reject(new Error('disk full'));
+    });
+    await page.locator('.note-save').click();
+    await expect(page.locator('ion-toast')).toContainText('保存失败，请重试');
+    await expect(page.getByTestId('edit-note-page')).toBeVisible();
+    await expect(editor(page)).toHaveText('差点丢了');
+    await page.evaluate(() => {
+      const dao = (globalThis as unknown as { __corvela: { db(): { noteDao: Record<string, unknown> } } }).__corvela.db().noteDao;
+      delete dao.insertNote;
+    });
+    await save(page);
+    expect((await notes(page)).map((n) => n.content)).toEqual([JSON.stringify([{ insert: '差点丢了\n' }])]);
+  });
+
+  test('a new note from the calendar shortcut is listed last', async ({ page }) => {
+    await openJournal(page);
+    await insertNotes(page, [{ content: [{ insert: '第一篇\n' }] }, { content: [{ insert: '第二篇\n' }] }]);
+    await expect(page.getByTestId('note-item')).toHaveCount(2);
+    await page.locator('ion-tab-button', { hasText: '日历' }).click();
+    await page.evaluate(() => (globalThis as unknown as { __corvela: { fire(n: string): void } }).__corvela.fire('note'));
+    await openEditor(page);
+    await page.keyboard.type('从日历来的');
+    await save(page);
+    await expect(page.getByTestId('tab3-page')).toBeVisible();
+    await expect(page.locator('.note-card')).toHaveText(['第一篇', '第二篇', '从日历来的']);
+  });
+
+  test('markup and hostile values in a note show as text and run nothing', async ({ page }) => {
+    await openJournal(page);
+    await insertNotes(page, [
+      {
+        content: [
+          { insert: '<script>window.__hacked = 1</script>\n<img src=x onerror="window.__hacked = 2">\n' },
+          { insert: 'link', attributes: { a: 'javascript:window.__hacked=3' } },
+          { insert: '\n' },
+          { insert: '\u200b', attributes: { embed: { type: 'image', source: '" onerror="window.__hacked=4' } } },
+          { insert: '\n' },
+        ],
+      },
+    ]);
+    const card = page.locator('.note-card');
+    await expect(card).toContainText('<script>window.__hacked = 1</script>');
+    await expect(card).toContainText('<img src=x onerror="window.__hacked = 2">');
+    await expect(card.locator('script, a, [onerror]')).toHaveCount(0);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (globalThis as { __hacked?: number }).__hacked)).toBeUndefined();
+    await shot(page, 'journal-hostile');
+
+    // The editor shows the same text and keeps the unsafe link as plain stored data.
+    await card.locator('p').first().click();
+    await openEditor(page);
+    await expect(editor(page)).toContainText('<script>window.__hacked = 1</script>');
+    await expect(editor(page).locator('script, a[href^="javascript"], [onerror]')).toHaveCount(0);
+    await save(page);
+    const [stored] = await notes(page);
+    expect(JSON.parse(stored.content)).toContainEqual({ insert: 'link', attributes: { a: 'javascript:window.__hacked=3' } });
+    expect(await page.evaluate(() => (globalThis as { __hacked?: number }).__hacked)).toBeUndefined();
+  });
+});

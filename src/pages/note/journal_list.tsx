@@ -1,0 +1,78 @@
+// The journal's note items: date block, weather mark on the time line and the read-only card.
+import { memo, useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
+import type { NoteBean } from '../../beans/note_bean';
+import { loadPicturesWhenVisible } from './custom_image_delegate';
+import { noteCardHtml } from './note_card_html';
+import { WeatherIcon } from './weather_icons';
+
+const dayOfWeek = new Intl.DateTimeFormat('zh-CN', { weekday: 'short' });
+
+export function JournalList({ notes, onOpen }: { notes: readonly NoteBean[]; onOpen: (note: NoteBean) => void }) {
+  // Marks for the journal benchmark: the list has been committed and the next frame painted.
+  useLayoutEffect(() => {
+    requestAnimationFrame(() => setTimeout(() => performance.mark('journal:list-painted'), 0));
+  }, [notes]);
+  return (
+    <>
+      {notes.map((note) => (
+        <NoteItem key={note.nid} note={note} onOpen={onOpen} />
+      ))}
+    </>
+  );
+}
+
+interface NoteItemProps {
+  note: NoteBean;
+  onOpen: (note: NoteBean) => void;
+}
+
+// Each delivery of the stream brings new objects for every row; only rows whose data changed redraw.
+const sameNote = (a: NoteItemProps, b: NoteItemProps) =>
+  a.onOpen === b.onOpen &&
+  a.note.nid === b.note.nid &&
+  a.note.content === b.note.content &&
+  a.note.weatherIndex === b.note.weatherIndex &&
+  +a.note.createTime === +b.note.createTime &&
+  +a.note.modifyTime === +b.note.modifyTime;
+
+const NoteItem = memo(function NoteItem({ note, onOpen }: NoteItemProps) {
+  const cardRef = useRef<HTMLDivElement>(null);
+  const html = noteCardHtml(note.content);
+  const t = note.createTime;
+
+  useEffect(() => (cardRef.current ? loadPicturesWhenVisible(cardRef.current) : undefined), [html]);
+
+  const onCardClick = (e: MouseEvent) => {
+    const target = e.target as HTMLElement;
+    // A tap on a picture belongs to the picture, which does nothing.
+    if (target.closest('img')) return;
+    // Links in a card are not followed; the tap opens the note like any other.
+    if (target.closest('a')) e.preventDefault();
+    onOpen(note);
+  };
+
+  return (
+    <div className="note-item" data-testid="note-item" data-nid={note.nid}>
+      <div className="note-date">
+        <div className="note-date-text">
+          <div className="note-date-day">
+            <span className="note-day">{t.getDate()}</span>
+            <span className="note-weekday">{dayOfWeek.format(t)}</span>
+          </div>
+          <div className="note-date-month">{`${t.getFullYear()}/${t.getMonth() + 1}`}</div>
+        </div>
+        <div className="note-weather-node">
+          <WeatherIcon index={note.weatherIndex} size={28} />
+        </div>
+      </div>
+      <div
+        ref={cardRef}
+        className="note-card note-rich"
+        role="button"
+        tabIndex={0}
+        onClick={onCardClick}
+        dangerouslySetInnerHTML={{ __html: html }}
+      />
+    </div>
+  );
+}, sameNote);

@@ -1,0 +1,92 @@
+// Read-only HTML of a stored note, built straight from its operations so the journal needs no editor
+// instance per card. Every text and attribute value is escaped here; the page sanitizes the result again.
+import { isSafeLink, parseNoteContent, type Attributes, type NoteOp } from './note_document';
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+
+interface Line {
+  html: string;
+  /** Text only, for code blocks, which show no character formats. */
+  text: string;
+  attrs: Attributes;
+  /** The line is exactly one embed. */
+  soleEmbed: boolean;
+}
+
+function embedHtml(embed: unknown): string {
+  if (typeof embed !== 'object' || embed === null) return '';
+  const { type, source } = embed as { type?: unknown; source?: unknown };
+  if (type === 'hr') return '<span class="note-hr" role="separator"></span>';
+  if (type === 'image' && typeof source === 'string' && source !== '')
+    return `<img class="note-image" alt="" data-source="${escapeHtml(source)}">`;
+  return '';
+}
+
+function inlineHtml(text: string, attrs: Attributes | undefined): string {
+  let html = escapeHtml(text);
+  if (!attrs) return html;
+  if (attrs.i === true) html = `<em>${html}</em>`;
+  if (attrs.b === true) html = `<strong>${html}</strong>`;
+  if (isSafeLink(attrs.a)) html = `<a href="${escapeHtml(attrs.a.trim())}" rel="noopener noreferrer">${html}</a>`;
+  return html;
+}
+
+function splitLines(ops: readonly NoteOp[]): Line[] {
+  const lines: Line[] = [];
+  let cur = { html: '', text: '', parts: 0, embeds: 0 };
+  for (const op of ops) {
+    const attrs = op.attributes;
+    if (attrs?.embed !== undefined && op.insert !== '\n') {
+      cur.html += embedHtml(attrs.embed);
+      cur.parts++;
+      cur.embeds++;
+      continue;
+    }
+    const pieces = op.insert.split('\n');
+    pieces.forEach((piece, i) => {
+      if (i > 0) {
+        lines.push({ html: cur.html, text: cur.text, attrs: attrs ?? {}, soleEmbed: cur.parts === 1 && cur.embeds === 1 });
+        cur = { html: '', text: '', parts: 0, embeds: 0 };
+      }
+      if (piece) {
+        cur.html += inlineHtml(piece, attrs);
+        cur.text += piece;
+        cur.parts++;
+      }
+    });
+  }
+  if (cur.parts > 0) lines.push({ html: cur.html, text: cur.text, attrs: {}, soleEmbed: cur.parts === 1 && cur.embeds === 1 });
+  return lines;
+}
+
+const blockOf = (l: Line) => (typeof l.attrs.block === 'string' ? l.attrs.block : undefined);
+
+/** HTML of one stored document (a parsed list of operations). */
+export function noteOpsToHtml(ops: readonly NoteOp[]): string {
+  const lines = splitLines(ops);
+  let out = '';
+  for (let i = 0; i < lines.length; ) {
+    const block = blockOf(lines[i]);
+    if (block === 'ul' || block === 'ol' || block === 'quote' || block === 'code') {
+      let j = i;
+      while (j < lines.length && blockOf(lines[j]) === block) j++;
+      const group = lines.slice(i, j);
+      if (block === 'code') out += `<pre>${group.map((l) => escapeHtml(l.text)).join('\n')}</pre>`;
+      else if (block === 'quote') out += `<blockquote>${group.map((l) => `<p>${l.html || '<br>'}</p>`).join('')}</blockquote>`;
+      else out += `<${block}>${group.map((l) => `<li>${l.html || '<br>'}</li>`).join('')}</${block}>`;
+      i = j;
+      continue;
+    }
+    const line = lines[i++];
+    const h = line.attrs.heading;
+    if (h === 1 || h === 2 || h === 3) out += `<h${h}>${line.html || '<br>'}</h${h}>`;
+    else if (line.soleEmbed) out += `<div class="note-embed">${line.html}</div>`;
+    else out += `<p>${line.html || '<br>'}</p>`;
+  }
+  return out;
+}
+
+export function noteContentToHtml(content: string | null | undefined): string {
+  return noteOpsToHtml(parseNoteContent(content));
+}

@@ -1,0 +1,34 @@
+// Weather chooser: tapping a mark closes the page with its index; leaving any other way chooses nothing.
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { backButton } from '../../common/common';
+import { navigator } from '../../routes/navigator';
+import { WeatherIcon, weatherIcons } from './weather_icons';
+
+export function WeatherIconsPage() {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">{backButton()}</IonButtons>
+          <IonTitle>取消</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent data-testid="weather-page" className="weather-page">
+        <div className="weather-grid">
+          {weatherIcons.map((_, i) => (
+            <button
+              key={i}
+              type="button"
+              className="weather-choice"
+              aria-label={`天气 ${i + 1}`}
+              data-index={i}
+              onClick={() => void navigator.pop(i)}
+            >
+              <WeatherIcon index={i} size={40} />
+            </button>
+          ))}
+        </div>
+      </IonContent>
+    </>
+  );
+}
