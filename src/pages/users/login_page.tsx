@@ -134,8 +134,10 @@ export const LoginPage = observer(function LoginPage() {
             {look.body}
           </button>
 
-          <div className="login-agreement" role="checkbox" aria-checked={model.agreed} onClick={() => model.toggleAgreed()}>
-            <IonIcon icon={model.agreed ? checkmarkCircle : ellipseOutline} className={model.agreed ? 'agreed' : ''} />
+          <div className="login-agreement" onClick={() => model.toggleAgreed()}>
+            <span role="checkbox" aria-checked={model.agreed} aria-label="同意隐私政策和用户协议" className="login-agree-box">
+              <IonIcon icon={model.agreed ? checkmarkCircle : ellipseOutline} className={model.agreed ? 'agreed' : ''} />
+            </span>
             <span>登录注册即说明您已同意</span>
             <a
               onClick={(e) => {
