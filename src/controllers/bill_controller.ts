@@ -96,12 +96,49 @@ export class BillController implements Controller {
     return Number(rows[0]['MAX(sort)'] ?? 0) + 1;
   }
 
+  /**
+   * Every record of one book in the order of "SELECT * FROM bill_record WHERE bid = ?", read as one JSON
+   * text: copying 20,000 rows cell by cell out of the engine and across the worker boundary costs
+   * several times more than letting SQLite build the text. SQLite writes doubles so they read back exactly.
+   */
+  async readBookRecords(bid: number): Promise<BillBean[]> {
+    const rows = await dbInstance.driver.all(
+      'SELECT json_group_array(json_array(rid, bid, tid, income, billTime, amount, remark, createTime, modifyTime)) AS list FROM bill_record WHERE bid = ?',
+      [bid],
+    );
+    const text = rows[0]?.list;
+    if (typeof text !== 'string') return [];
+    return (JSON.parse(text) as unknown[][]).map(recordOf);
+  }
+
   /** Records of every book whose remark or category name matches the LIKE pattern. */
   async searchBills(pattern: string): Promise<BillBean[]> {
     const types = await dbInstance.billTypeDao.findBillTypeWithName(pattern);
     const tids = types.map((t) => t.tid).filter((t): t is number => t !== undefined);
     return dbInstance.billDao.findRecordWithRemarkAndTids(pattern, tids);
   }
+}
+
+type Cell = unknown;
+const num = (v: Cell) => (v == null ? undefined : Number(v));
+function date(v: Cell, col: string): Date {
+  if (v == null) throw new Error(`bill_record.${col} is NULL and cannot be read as a date-time`);
+  return new Date(Number(v));
+}
+
+/** Same reading as the table mapping: NULL numbers and texts are left out, NULL date-times are an error. */
+function recordOf([rid, bid, tid, income, billTime, amount, remark, createTime, modifyTime]: Cell[]): BillBean {
+  const bean: Record<string, unknown> = {};
+  if (rid != null) bean.rid = num(rid);
+  if (bid != null) bean.bid = num(bid);
+  if (tid != null) bean.tid = num(tid);
+  if (income != null) bean.income = num(income);
+  bean.billTime = date(billTime, 'billTime');
+  if (amount != null) bean.amount = num(amount);
+  if (remark != null) bean.remark = String(remark);
+  bean.createTime = date(createTime, 'createTime');
+  bean.modifyTime = date(modifyTime, 'modifyTime');
+  return bean as unknown as BillBean;
 }
 
 function total(rows: Record<string, unknown>[] | undefined): number {

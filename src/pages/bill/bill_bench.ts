@@ -6,7 +6,7 @@ import { loadBillItems, loadBillItemsReference, nextMonth } from './bill_items';
 import { monthStatistics } from './bill_statistics';
 
 export const referenceReload = (bid: number) => loadBillItemsReference(find(BillController), bid);
-export const reload = (bid: number) => loadBillItems(bid);
+export const reload = (bid: number) => loadBillItems(find(BillController), bid);
 
 /** What the statistics page does for one month: the month query and every derived figure. */
 export async function statistics(bid: number, month: Date, income: number) {

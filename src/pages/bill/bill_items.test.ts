@@ -23,7 +23,7 @@ const describeItem = (item: unknown) =>
 describe('reload grouping', () => {
   it.each([
     ['reference', (bid: number) => loadBillItemsReference(controller, bid)],
-    ['one query', loadBillItems],
+    ['one query', (bid: number) => loadBillItems(controller, bid)],
   ])('%s: two records on 5 March and one on 3 March give header, 2 records, header, record', async (_, load) => {
     for (const b of [
       bill({ remark: 'a', billTime: new Date(2021, 2, 5, 9), amount: -12.5 }),
@@ -39,16 +39,24 @@ describe('reload grouping', () => {
   it('the one-query reload asks a constant number of queries', async () => {
     for (let d = 1; d <= 40; d++) await db.billDao.insertRecord(bill({ billTime: new Date(2021, 0, d, 8) }));
     const all = vi.spyOn(db.driver, 'all');
-    const items = await loadBillItems(1);
+    const items = await loadBillItems(controller, 1);
     expect(items).toHaveLength(80);
     expect(all).toHaveBeenCalledTimes(1);
   });
 
   it('adds a day the way SQLite does: ten times 0.1 is exactly 1', async () => {
     for (let i = 0; i < 10; i++) await db.billDao.insertRecord(bill({ income: 1, amount: 0.1, billTime: new Date(2021, 2, 5, 8, i) }));
-    const [header] = await loadBillItems(1);
+    const [header] = await loadBillItems(controller, 1);
     expect(header).toEqual(new DateBean(new Date(2021, 2, 5), 1, 0));
-    expect(await loadBillItemsReference(controller, 1)).toEqual(await loadBillItems(1));
+    expect(await loadBillItemsReference(controller, 1)).toEqual(await loadBillItems(controller, 1));
+  });
+
+  it('reads records exactly as the table mapping does, NULL columns included', async () => {
+    await db.driver.run(
+      "INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (1, NULL, 2, 5, 0.30000000000000004, NULL, 0, 9), (1, 3, 1, 7, 5e-324, '\"引号\"\\n', 1, 2), (2, 1, 1, 1, 1, 'x', 1, 1)",
+    );
+    expect(await controller.readBookRecords(1)).toEqual(await db.billDao.findAllRecordsWithBid(1));
+    expect(await controller.readBookRecords(99)).toEqual([]);
   });
 
   it('the one-query reload equals the reference on random books', async () => {
@@ -75,7 +83,7 @@ describe('reload grouping', () => {
           })),
         );
         const reference = await loadBillItemsReference(controller, 1);
-        expect(await loadBillItems(1)).toEqual(reference);
+        expect(await loadBillItems(controller, 1)).toEqual(reference);
       }),
       { numRuns: 60 },
     );

@@ -48,8 +48,8 @@ export async function loadBillItemsReference(controller: BillController, bid: nu
 }
 
 /** One query for the whole book; the day sums come from the records already read. */
-export async function loadBillItems(bid: number): Promise<BillItem[]> {
-  return groupBillItems(await dbInstance.billDao.findAllRecordsWithBid(bid));
+export async function loadBillItems(controller: BillController, bid: number): Promise<BillItem[]> {
+  return groupBillItems(await controller.readBookRecords(bid));
 }
 
 /**

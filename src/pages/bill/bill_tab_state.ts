@@ -44,7 +44,7 @@ export class BillTabState {
     const generation = ++this.generation;
     void this.reloadMouthAmount(this.headerDate).catch(reportReload);
     void this.reloadTotalAmount().catch(reportReload);
-    const items = await loadBillItems(this.controller.bookId);
+    const items = await loadBillItems(this.controller, this.controller.bookId);
     if (generation !== this.generation) return;
     runInAction(() => {
       this.items = items;
