@@ -50,7 +50,7 @@ async function deleteAccount(): Promise<void> {
 
 function Row({ label, value, onTap, className }: { label: string; value: React.ReactNode; onTap?: () => void; className?: string }) {
   return (
-    <button type="button" className={`setting-row ${onTap ? 'tappable' : ''} ${className ?? ''}`} onClick={onTap} disabled={!onTap}>
+    <button type="button" className={`profile-row ${onTap ? 'tappable' : ''} ${className ?? ''}`} onClick={onTap} disabled={!onTap}>
       <span className="label">{label}</span>
       <span className="value">{value}</span>
       {onTap && <IonIcon icon={chevronForward} className="chevron" />}
@@ -68,17 +68,17 @@ export const SettingPage = observer(function SettingPage() {
           <IonTitle>个人信息</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="setting-page" data-testid="setting-page">
-        <div className="setting-list">
-          <Row label="头像" className="head" value={<HeadImage src={user?.userpic} size={56} className="setting-avatar" />} onTap={() => void onHeadTap()} />
+      <IonContent className="profile-page" data-testid="setting-page">
+        <div className="profile-list">
+          <Row label="头像" className="head" value={<HeadImage src={user?.userpic} size={56} className="profile-avatar" />} onTap={() => void onHeadTap()} />
           <Row label="昵称" value={user?.name ?? ''} onTap={() => void changeNickname()} />
           <Row label="性别" value={sexLabel(user?.sex)} onTap={() => void changeSex()} />
           <Row label="手机号" value={user?.tel ?? ''} />
         </div>
-        <button type="button" className="setting-switch" onClick={() => void switchAccount()}>
+        <button type="button" className="profile-switch" onClick={() => void switchAccount()}>
           切换账户
         </button>
-        <button type="button" className="setting-logoff" onClick={() => void deleteAccount()}>
+        <button type="button" className="profile-logoff" onClick={() => void deleteAccount()}>
           注销账户
         </button>
       </IonContent>

@@ -1,0 +1,128 @@
+import { expect, test } from '@playwright/test';
+import { freshTel, openMeTab, signInOnLoginPage } from './account_support';
+import { DEFAULT_SETTINGS, openApp, seedPreferences, shot } from './support';
+
+test.describe('account', () => {
+  test.beforeEach(async ({ page }) => {
+    await seedPreferences(page, DEFAULT_SETTINGS);
+    await openApp(page);
+  });
+
+  test('sign in, change nickname and sex, sign out and in again', async ({ page }) => {
+    await openMeTab(page);
+    await expect(page.getByText('登录帐号 体验更多功能')).toBeVisible();
+    await shot(page, 'account-me-signed-out');
+
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    // The checks before anything is sent.
+    await page.getByTestId('login-button').click();
+    await expect(page.locator('ion-toast')).toContainText('请输入手机号和验证码');
+    await shot(page, 'account-login-page');
+
+    const tel = freshTel();
+    await signInOnLoginPage(page, tel);
+    const header = page.getByTestId('me-user');
+    await expect(header).toContainText(`用户${tel.slice(-4)}`);
+    await expect(page.getByText('登录帐号 体验更多功能')).toHaveCount(0);
+    await shot(page, 'account-me-signed-in');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('corvela.key_user') ?? 'null'));
+    expect(stored).toMatchObject({ tel });
+
+    await header.click();
+    const setting = page.getByTestId('setting-page');
+    await expect(setting).toBeVisible();
+    await expect(setting.getByRole('button', { name: /手机号/ })).toContainText(tel);
+
+    await setting.getByRole('button', { name: /昵称/ }).click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('修改昵称');
+    await dialog.locator('input').fill(' 小雨 ');
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect(page.locator('ion-toast')).toContainText('修改成功');
+    await expect(setting.getByRole('button', { name: /昵称/ })).toContainText('小雨');
+
+    await setting.getByRole('button', { name: /性别/ }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet).toContainText('选择性别');
+    await shot(page, 'account-sex-sheet');
+    await sheet.getByRole('button', { name: '男' }).click();
+    await expect(setting.getByRole('button', { name: /性别/ })).toContainText('男');
+    await shot(page, 'account-setting');
+
+    // A restart reads the stored user, with the changes.
+    await page.reload();
+    await expect(page.locator('.welcome-page')).toHaveCount(0, { timeout: 20_000 });
+    await openMeTab(page);
+    await expect(page.getByTestId('me-user')).toContainText('小雨');
+
+    await page.getByTestId('me-user').click();
+    await page.getByTestId('setting-page').getByRole('button', { name: '切换账户' }).click();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('corvela.key_user'))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('corvela.key_menses'))).not.toBeNull();
+
+    // Closing the login page lands on the main page, signed out.
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect(page.getByTestId('login-page')).toHaveCount(0);
+    await expect(page.getByText('登录帐号 体验更多功能')).toBeVisible();
+
+    const other = freshTel();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await signInOnLoginPage(page, other);
+    await expect(page.getByTestId('me-user')).toContainText(`用户${other.slice(-4)}`);
+  });
+
+  test('a wrong code shows 登录失败 for a while and keeps the fields', async ({ page }) => {
+    await openMeTab(page);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    const login = page.getByTestId('login-page');
+    const tel = freshTel();
+    await login.getByRole('textbox', { name: '手机号' }).fill(tel);
+    await login.getByRole('button', { name: '获取验证码' }).click();
+    await expect(login.getByRole('button', { name: /秒$/ })).toBeVisible();
+    await login.getByRole('textbox', { name: '验证码' }).fill('000000');
+    await login.getByTestId('login-button').click();
+    await expect(page.locator('ion-toast').last()).toContainText('请先阅读隐私政策和用户协议并勾选');
+    await login.getByRole('checkbox').click();
+    await login.getByTestId('login-button').click();
+    await expect(login.getByTestId('login-button')).toHaveText('登录失败');
+    await shot(page, 'account-login-failed');
+    await expect(login.getByTestId('login-button')).toHaveText('登录', { timeout: 6000 });
+    await expect(login.getByRole('textbox', { name: '验证码' })).toHaveValue('000000');
+  });
+
+  test('the agreement links open the documents; feedback is sent; about shows the version', async ({ page }) => {
+    await openMeTab(page);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByText('《用户协议》').click();
+    await expect(page.locator('ion-title', { hasText: '用户协议' })).toBeVisible();
+    await expect(page.locator('.local-html')).toContainText('用户服务协议');
+    await shot(page, 'account-protocol');
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByRole('button', { name: '关闭' }).click();
+
+    await page.getByRole('button', { name: '问题反馈' }).click();
+    const feedback = page.getByTestId('feedback-page');
+    await expect(feedback).toBeVisible();
+    await feedback.getByRole('button', { name: '提交反馈' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText('请输入问题描述');
+    await feedback.getByRole('textbox', { name: '问题描述' }).fill('日历页面希望能显示农历');
+    await feedback.getByRole('textbox', { name: '联系方式' }).fill('13900001111');
+    await shot(page, 'account-feedback');
+    const sent = page.waitForResponse((r) => r.url().includes('/tousu'));
+    await feedback.getByRole('button', { name: '提交反馈' }).click();
+    const body = (await sent).request().postData() ?? '';
+    expect(new URLSearchParams(body).get('context')).toBe('日历页面希望能显示农历');
+    expect(new URLSearchParams(body).get('name')).toBe('');
+    await expect(page.locator('ion-toast').last()).toContainText('反馈已提交');
+    await expect(page.getByTestId('feedback-page')).toHaveCount(0);
+
+    await page.getByRole('button', { name: '关于我们' }).click();
+    await expect(page.getByTestId('about-version')).toHaveText(/^\d+\.\d+\.\d+$/);
+    await shot(page, 'account-about');
+    await page.getByRole('button', { name: '隐私政策' }).click();
+    await expect(page.locator('.local-html')).toContainText('隐私政策');
+  });
+});
