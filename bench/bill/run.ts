@@ -54,6 +54,7 @@ await withApp(async (app) => {
         bill: () => Promise<{
           referenceReload(bid: number): Promise<Items>;
           reload(bid: number): Promise<Items>;
+          reloadParts(bid: number): Promise<{ read: number; group: number }>;
           statistics(bid: number, month: Date, income: number): Promise<{ ranking: unknown[] }>;
         }>;
       };
@@ -82,10 +83,12 @@ await withApp(async (app) => {
     const raw: number[] = [];
     const db = (globalThis as unknown as { __corvela: { db: () => { driver: { all(q: string, p: unknown[]): Promise<unknown[]> } } } }).__corvela.db();
     for (let i = 0; i < 10; i++) raw.push((await time(() => db.driver.all('SELECT * FROM bill_record WHERE bid = ?', [1]))).ms);
+    const parts: { read: number; group: number }[] = [];
+    for (let i = 0; i < 10; i++) parts.push(await bill.reloadParts(1));
     const same = JSON.stringify(referenceItems) === JSON.stringify(fastItems);
     const stats: number[] = [];
     for (let i = 0; i < 20; i++) stats.push((await time(() => bill.statistics(2, new Date(2025, 2, 1), 2))).ms);
-    return { reference, fast, stats, same, items: fastItems.length, raw };
+    return { reference, fast, stats, same, items: fastItems.length, raw, parts };
   });
 
   const ref = median(timings.reference);
@@ -93,7 +96,10 @@ await withApp(async (app) => {
   console.log(`book: ${RECORDS} records on ${seeded} days (${timings.items} list rows)`);
   console.log(`literal reload (two sum queries per day): ${ref.toFixed(1)} ms   [runs: ${timings.reference.map((x) => x.toFixed(0)).join(', ')}]`);
   console.log(`optimized reload (one query):             ${fast.toFixed(1)} ms   [median of ${timings.fast.length}]`);
-  console.log(`  of which the book query alone (worker round trip, rows copied): ${median(timings.raw).toFixed(1)} ms`);
+  console.log(
+    `  reading the book: ${median(timings.parts.map((p) => p.read)).toFixed(1)} ms, grouping: ${median(timings.parts.map((p) => p.group)).toFixed(1)} ms` +
+      ` (the table mapping's "SELECT * FROM bill_record WHERE bid = ?" alone: ${median(timings.raw).toFixed(1)} ms)`,
+  );
   console.log(`ratio: ${(ref / fast).toFixed(1)}x   identical items: ${timings.same}`);
   console.log(`statistics for a month of ${MONTH_RECORDS} records: ${median(timings.stats).toFixed(1)} ms   [median of ${timings.stats.length}]`);
   if (!timings.same) process.exitCode = 1;

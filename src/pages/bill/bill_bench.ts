@@ -2,7 +2,7 @@
 import { dbInstance } from '../../beans/database';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
-import { loadBillItems, loadBillItemsReference, nextMonth } from './bill_items';
+import { groupBillItems, loadBillItems, loadBillItemsReference, nextMonth } from './bill_items';
 import { monthStatistics } from './bill_statistics';
 
 export const referenceReload = (bid: number) => loadBillItemsReference(find(BillController), bid);
@@ -12,4 +12,13 @@ export const reload = (bid: number) => loadBillItems(find(BillController), bid);
 export async function statistics(bid: number, month: Date, income: number) {
   const records = await dbInstance.billDao.findRecordsWithBidAndDate(bid, month.getTime(), nextMonth(month).getTime());
   return monthStatistics(records, month, income);
+}
+
+/** The reload's two halves timed apart: reading the book, and grouping it. */
+export async function reloadParts(bid: number): Promise<{ read: number; group: number }> {
+  const t0 = performance.now();
+  const records = await find(BillController).readBookRecords(bid);
+  const t1 = performance.now();
+  groupBillItems(records);
+  return { read: t1 - t0, group: performance.now() - t1 };
 }
