@@ -12,7 +12,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
-      includeAssets: ['assets/**/*'],
       manifest: {
         name: 'Corvela',
         short_name: 'Corvela',
@@ -30,7 +29,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,svg,woff,woff2,webmanifest}', 'assets/files/*.html'],
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,svg,woff,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // One self-contained script: listeners must be registered during its first evaluation.
         inlineWorkboxRuntime: true,

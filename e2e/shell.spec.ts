@@ -81,6 +81,9 @@ test.describe('shared helpers', () => {
 });
 
 test('a write that resolved survives the page closing right after it', async ({ context }) => {
+  test.setTimeout(600_000);
+  // No splash advertisement: fifty starts in a row.
+  await context.route('**/api/ad/config', (r) => r.fulfill({ json: { status: 1, msg: '广告没开' } }));
   let page = await context.newPage();
   await seedPreferences(page, DEFAULT_SETTINGS);
   await openApp(page);
