@@ -1,11 +1,38 @@
 import { expect, test, type Page } from '@playwright/test';
-import { DEFAULT_SETTINGS, openApp, seedPreferences, shot, sql } from './support';
+import { join } from 'node:path';
+import { DEFAULT_SETTINGS, openApp, seedPreferences, sql } from './support';
 
-// A 4×4 pink PNG, as a camera or gallery would hand over.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAFklEQVR4nGP4/58BFTEwMDAwMCAzAQCrQQP9Gq3t0QAAAABJRU5ErkJggg==',
-  'base64',
-);
+/** Screenshots under this run's output folder (test-results/screens unless --output says otherwise). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(test.info().project.outputDir, 'screens', `${name}.png`) });
+}
+
+/** A 600×400 picture, as a camera or gallery would hand over. */
+async function photo(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 600;
+    c.height = 400;
+    const g = c.getContext('2d')!;
+    const sky = g.createLinearGradient(0, 0, 0, 400);
+    sky.addColorStop(0, '#8fd3f4');
+    sky.addColorStop(1, '#fdfbfb');
+    g.fillStyle = sky;
+    g.fillRect(0, 0, 600, 400);
+    g.fillStyle = '#7ccf8a';
+    g.fillRect(0, 300, 600, 100);
+    g.fillStyle = '#fb6d9d';
+    g.beginPath();
+    g.moveTo(380, 80);
+    g.lineTo(440, 140);
+    g.lineTo(380, 200);
+    g.lineTo(320, 140);
+    g.fill();
+    return c.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(data, 'base64');
+}
 
 type StoredNote = { nid: number; content: string; weatherIndex: number; createTime: number; modifyTime: number };
 
@@ -48,7 +75,7 @@ async function save(page: Page): Promise<void> {
 test.describe('journal', () => {
   test('an empty journal shows the empty view and no time line', async ({ page }) => {
     await openJournal(page);
-    await expect(page.getByText('好像什么都还没有~')).toBeVisible();
+    await expect(page.getByTestId('tab3-page').getByText('好像什么都还没有~')).toBeVisible();
     await expect(page.locator('.journal-list.with-timeline')).toHaveCount(0);
     await expect(page.locator('.journal-bar-title')).toHaveText('随笔');
     await shot(page, 'journal-empty');
@@ -58,8 +85,11 @@ test.describe('journal', () => {
     await openJournal(page);
     await page.getByRole('button', { name: '写随笔' }).click();
     await openEditor(page);
-    const today = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric', weekday: 'short' }).format(new Date());
-    await expect(page.locator('.note-date-label')).toHaveText(today);
+    // "Today" in the browser's time zone, not the test runner's.
+    const today = await page.evaluate(() =>
+      new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric', weekday: 'short' }).format(new Date()),
+    );
+    await expect(page.locator('.note-edit-date')).toHaveText(today);
 
     await tool(page, 'heading').click();
     await tool(page, 'headingLevel1').click();
@@ -80,7 +110,7 @@ test.describe('journal', () => {
     await tool(page, 'image').click();
     const chooser = page.waitForEvent('filechooser');
     await tool(page, 'galleryImage').click();
-    await (await chooser).setFiles({ name: 'kite.png', mimeType: 'image/png', buffer: PNG });
+    await (await chooser).setFiles({ name: 'kite.png', mimeType: 'image/png', buffer: await photo(page) });
     await expect(editor(page).locator('.note-embed-blot img[src^="blob:"]')).toHaveCount(1);
     await shot(page, 'journal-editor');
     await save(page);
@@ -98,20 +128,23 @@ test.describe('journal', () => {
     expect(picture.attributes.embed.source).toMatch(/^\/note_images\/[0-9a-f]{32}\.png$/);
     expect(ops.at(-1)!.insert.endsWith('\n')).toBe(true);
 
-    const item = page.getByTestId('note-item');
+    const item = page.getByTestId('journal-item');
     await expect(item).toHaveCount(1);
-    const now = new Date();
-    await expect(item.locator('.note-day')).toHaveText(String(now.getDate()));
-    await expect(item.locator('.note-weekday')).toHaveText(new Intl.DateTimeFormat('zh-CN', { weekday: 'short' }).format(now));
-    await expect(item.locator('.note-date-month')).toHaveText(`${now.getFullYear()}/${now.getMonth() + 1}`);
+    const now = await page.evaluate(() => {
+      const d = new Date();
+      return { day: String(d.getDate()), weekday: new Intl.DateTimeFormat('zh-CN', { weekday: 'short' }).format(d), month: `${d.getFullYear()}/${d.getMonth() + 1}` };
+    });
+    await expect(item.locator('.journal-day')).toHaveText(now.day);
+    await expect(item.locator('.journal-weekday')).toHaveText(now.weekday);
+    await expect(item.locator('.journal-date-month')).toHaveText(now.month);
     await expect(item.locator('.weather-icon')).toHaveAttribute('data-src', 'assets/images/weather/1.png');
-    await expect(item.locator('.note-card h1')).toHaveText('周末出游');
-    await expect(item.locator('.note-card strong')).toHaveText('心情超棒');
-    await expect(item.locator('.note-card li')).toHaveText(['野餐', '放风筝']);
+    await expect(item.locator('.journal-card h1')).toHaveText('周末出游');
+    await expect(item.locator('.journal-card strong')).toHaveText('心情超棒');
+    await expect(item.locator('.journal-card li')).toHaveText(['野餐', '放风筝']);
     await expect(page.locator('.journal-list.with-timeline')).toHaveCount(1);
-    const img = item.locator('.note-card img.note-image');
+    const img = item.locator('.journal-card img.note-image');
     await expect(img).toHaveAttribute('src', /^blob:/);
-    expect(await img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(4);
+    expect(await img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(600);
     await shot(page, 'journal-one-note');
 
     // The picture takes its tap; the editor does not open.
@@ -122,24 +155,24 @@ test.describe('journal', () => {
     // The picture is still there after a reload (private storage, not memory).
     await page.reload();
     await page.locator('ion-tab-button', { hasText: '随笔' }).click();
-    await expect(page.locator('.note-card img.note-image')).toHaveAttribute('src', /^blob:/);
-    expect(await page.locator('.note-card img.note-image').evaluate((i: HTMLImageElement) => i.decode().then(() => i.naturalWidth))).toBe(4);
+    await expect(page.locator('.journal-card img.note-image')).toHaveAttribute('src', /^blob:/);
+    expect(await page.locator('.journal-card img.note-image').evaluate((i: HTMLImageElement) => i.decode().then(() => i.naturalWidth))).toBe(600);
   });
 
   test('editing a note keeps its weather and creation time; the seventh weather stores 6', async ({ page }) => {
     await openJournal(page);
     const created = new Date(2021, 2, 5, 9, 30).getTime();
     await insertNotes(page, [{ content: [{ insert: '旧的随笔\n' }], weatherIndex: 4, time: created }]);
-    const card = page.locator('.note-card');
+    const card = page.locator('.journal-card');
     await expect(card).toContainText('旧的随笔');
-    await expect(page.locator('.note-day')).toHaveText('5');
-    await expect(page.locator('.note-weekday')).toHaveText('周五');
-    await expect(page.locator('.note-date-month')).toHaveText('2021/3');
+    await expect(page.locator('.journal-day')).toHaveText('5');
+    await expect(page.locator('.journal-weekday')).toHaveText('周五');
+    await expect(page.locator('.journal-date-month')).toHaveText('2021/3');
 
     await card.click();
     await openEditor(page);
     await expect(page.locator('.note-weather-button .weather-icon')).toHaveAttribute('data-src', 'assets/images/weather/5.png');
-    await expect(page.locator('.note-date-label')).toHaveText('2021年3月5日周五');
+    await expect(page.locator('.note-edit-date')).toHaveText('2021年3月5日周五');
     await page.keyboard.type('，补一句');
     await save(page);
     let [stored] = await notes(page);
@@ -162,7 +195,7 @@ test.describe('journal', () => {
     await save(page);
     [stored] = await notes(page);
     expect(stored.weatherIndex).toBe(6);
-    await expect(page.locator('.note-item .weather-icon')).toHaveAttribute('data-src', 'assets/images/weather/7.png');
+    await expect(page.locator('.journal-item .weather-icon')).toHaveAttribute('data-src', 'assets/images/weather/7.png');
   });
 
   test('leaving the editor without saving stores nothing', async ({ page }) => {
@@ -173,7 +206,7 @@ test.describe('journal', () => {
     await page.locator('.app-back-button:visible').click();
     await expect(page.getByTestId('edit-note-page')).toHaveCount(0);
     expect(await notes(page)).toEqual([]);
-    await expect(page.getByText('好像什么都还没有~')).toBeVisible();
+    await expect(page.getByTestId('tab3-page').getByText('好像什么都还没有~')).toBeVisible();
   });
 
   test('a note whose write fails stays open with a toast and is saved on the next try', async ({ page }) => {
@@ -200,14 +233,14 @@ test.describe('journal', () => {
   test('a new note from the calendar shortcut is listed last', async ({ page }) => {
     await openJournal(page);
     await insertNotes(page, [{ content: [{ insert: '第一篇\n' }] }, { content: [{ insert: '第二篇\n' }] }]);
-    await expect(page.getByTestId('note-item')).toHaveCount(2);
+    await expect(page.getByTestId('journal-item')).toHaveCount(2);
     await page.locator('ion-tab-button', { hasText: '日历' }).click();
     await page.evaluate(() => (globalThis as unknown as { __corvela: { fire(n: string): void } }).__corvela.fire('note'));
     await openEditor(page);
     await page.keyboard.type('从日历来的');
     await save(page);
     await expect(page.getByTestId('tab3-page')).toBeVisible();
-    await expect(page.locator('.note-card')).toHaveText(['第一篇', '第二篇', '从日历来的']);
+    await expect(page.locator('.journal-card')).toHaveText(['第一篇', '第二篇', '从日历来的']);
   });
 
   test('markup and hostile values in a note show as text and run nothing', async ({ page }) => {
@@ -223,7 +256,7 @@ test.describe('journal', () => {
         ],
       },
     ]);
-    const card = page.locator('.note-card');
+    const card = page.locator('.journal-card');
     await expect(card).toContainText('<script>window.__hacked = 1</script>');
     await expect(card).toContainText('<img src=x onerror="window.__hacked = 2">');
     await expect(card.locator('script, a, [onerror]')).toHaveCount(0);

@@ -78,7 +78,7 @@ export function EditNotePage({ note }: EditNotePageProps) {
       <IonContent className="note-edit-content" scrollY={false} data-testid="edit-note-page">
         <div className="note-edit-body">
           <div className="note-edit-meta">
-            <span className="note-date-label">{dateLabel.format(date)}</span>
+            <span className="note-edit-date">{dateLabel.format(date)}</span>
             <button type="button" className="note-weather-button" aria-label="选择天气" onClick={() => void chooseWeather()}>
               <WeatherIcon index={weatherIndex} size={24} />
             </button>

@@ -52,22 +52,22 @@ const NoteItem = memo(function NoteItem({ note, onOpen }: NoteItemProps) {
   };
 
   return (
-    <div className="note-item" data-testid="note-item" data-nid={note.nid}>
-      <div className="note-date">
-        <div className="note-date-text">
-          <div className="note-date-day">
-            <span className="note-day">{t.getDate()}</span>
-            <span className="note-weekday">{dayOfWeek.format(t)}</span>
+    <div className="journal-item" data-testid="journal-item" data-nid={note.nid}>
+      <div className="journal-date">
+        <div className="journal-date-text">
+          <div className="journal-date-day">
+            <span className="journal-day">{t.getDate()}</span>
+            <span className="journal-weekday">{dayOfWeek.format(t)}</span>
           </div>
-          <div className="note-date-month">{`${t.getFullYear()}/${t.getMonth() + 1}`}</div>
+          <div className="journal-date-month">{`${t.getFullYear()}/${t.getMonth() + 1}`}</div>
         </div>
-        <div className="note-weather-node">
+        <div className="journal-weather-node">
           <WeatherIcon index={note.weatherIndex} size={28} />
         </div>
       </div>
       <div
         ref={cardRef}
-        className="note-card note-rich"
+        className="journal-card note-rich"
         role="button"
         tabIndex={0}
         onClick={onCardClick}

@@ -6,6 +6,8 @@ describe('noteOpsToHtml', () => {
   it.each<[string, NoteOp[], string]>([
     ['an empty note', [{ insert: '\n' }], '<p><br></p>'],
     ['plain lines and an empty one', [{ insert: 'a\n\nb\n' }], '<p>a</p><p><br></p><p>b</p>'],
+    ['empty lines at the end left out', [{ insert: 'a\n\n\n' }], '<p>a</p>'],
+    ['an empty list item at the end kept', [{ insert: 'a\n' }, { insert: '\n', attributes: { block: 'ul' } }], '<p>a</p><ul><li><br></li></ul>'],
     ['bold and italic', [{ insert: 'x', attributes: { b: true, i: true } }, { insert: 'y\n' }], '<p><strong><em>x</em></strong>y</p>'],
     ['a link', [{ insert: 'go', attributes: { a: 'https://a.cn/?a=1&b="2"' } }, { insert: '\n' }], '<p><a href="https://a.cn/?a=1&amp;b=&quot;2&quot;" rel="noopener noreferrer">go</a></p>'],
     ['an unsafe link as text', [{ insert: 'go', attributes: { a: 'javascript:alert(1)' } }, { insert: '\n' }], '<p>go</p>'],

@@ -60,11 +60,15 @@ function splitLines(ops: readonly NoteOp[]): Line[] {
   return lines;
 }
 
+const isBlank = (l: Line) => l.html === '' && Object.keys(l.attrs).length === 0;
+
 const blockOf = (l: Line) => (typeof l.attrs.block === 'string' ? l.attrs.block : undefined);
 
 /** HTML of one stored document (a parsed list of operations). */
 export function noteOpsToHtml(ops: readonly NoteOp[]): string {
   const lines = splitLines(ops);
+  // Empty lines the writer left at the end only make the card taller.
+  while (lines.length > 1 && isBlank(lines.at(-1)!)) lines.pop();
   let out = '';
   for (let i = 0; i < lines.length; ) {
     const block = blockOf(lines[i]);
