@@ -1,0 +1,172 @@
+// The horoscope reader: one sign, five periods, each reply cached for the life of the page.
+import { IonButtons, IonContent, IonIcon, IonItem, IonList, IonPopover, IonToolbar } from '@ionic/react';
+import { caretDown, chevronForward } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import type { ResponseBean } from '../../beans/response_bean';
+import { backButton, hideLoading, showLoading } from '../../common/common';
+import {
+  getConstellationDateByIndex,
+  getConstellationIconAsset,
+  getConstellationIndex,
+  getConstellationTitleByIndex,
+} from '../../common/constellation';
+import { HttpController } from '../../controllers/http_controller';
+import { MensesController } from '../../controllers/menses_controller';
+import { find } from '../../controllers/registry';
+import { navigator } from '../../routes/navigator';
+import { ConstellationSelectPage } from './constellation_select_page';
+import { decodeReading, periodLabel, PERIODS, readDay, readSections, readYear, starKinds, viewOfPeriod, type PeriodKey, type Section } from './horoscope';
+import { HoroscopeCache } from './horoscope_cache';
+import './constellation.css';
+
+const STAR_PICTURES = { full: 'assets/images/star_full.png', half: 'assets/images/star_half.png', empty: 'assets/images/star_empty.png' };
+
+function NoData() {
+  return <div className="cons-no-data">暂无数据</div>;
+}
+
+function Badge({ text }: { text: string }) {
+  return <div className="cons-badge">{text}</div>;
+}
+
+function Stars({ value, label }: { value: number; label: string }) {
+  return (
+    <span className="cons-stars" role="img" aria-label={`${label}${value}`}>
+      {starKinds(value).map((kind, i) => (
+        <img key={i} src={STAR_PICTURES[kind]} alt="" data-star={kind} />
+      ))}
+    </span>
+  );
+}
+
+function DayView({ text }: { text: unknown }) {
+  const json = decodeReading(text);
+  const day = json && readDay(json);
+  if (!day) return <NoData />;
+  return (
+    <div className="cons-view" data-testid="cons-day-view">
+      <div className="cons-grid">
+        {day.stars.map((s) => (
+          <div className="cons-cell" key={s.label}>
+            <span>{s.label}</span>
+            <Stars value={s.value} label={s.label} />
+          </div>
+        ))}
+        {day.texts.map((t) => (
+          <div className="cons-cell" key={t.label}>
+            <span>{t.label}</span>
+            <span className="cons-cell-text">{t.text}</span>
+          </div>
+        ))}
+      </div>
+      <Badge text="运势解读" />
+      <p className="cons-text">{day.summary}</p>
+    </div>
+  );
+}
+
+function SectionList({ sections }: { sections: Section[] }) {
+  if (sections.length === 0) return <NoData />;
+  return (
+    <div className="cons-view" data-testid="cons-section-view">
+      {sections.map((s, i) => (
+        <div key={i}>
+          {s.title === undefined ? <div style={{ height: 10 }} /> : <Badge text={s.title} />}
+          <p className="cons-text">{s.value}</p>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function PeriodView({ period, result }: { period: PeriodKey; result?: ResponseBean }) {
+  if (!result || result.status !== 0) return <NoData />;
+  const view = viewOfPeriod(period);
+  if (view === 'day') return <DayView text={result.results} />;
+  const json = decodeReading(result.results);
+  if (!json) return <NoData />;
+  return <SectionList sections={view === 'year' ? readYear(json) : readSections(json)} />;
+}
+
+export const ConstellationPage = observer(function ConstellationPage() {
+  const [period, setPeriod] = useState<PeriodKey>('today');
+  const [sign, setSign] = useState(() => getConstellationIndex(find(MensesController).mensesSetting.birthday ?? new Date()));
+  const [cache] = useState(() => new HoroscopeCache({ http: HttpController, showLoading, hideLoading }));
+  const [result, setResult] = useState<{ key: string; res: ResponseBean }>();
+  const [menuEvent, setMenuEvent] = useState<Event>();
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const key = HoroscopeCache.key(period, sign);
+  useEffect(() => {
+    void cache.request(period, sign).then((res) => {
+      if (alive.current) setResult({ key: HoroscopeCache.key(period, sign), res });
+    });
+  }, [cache, period, sign]);
+
+  const shown = result?.key === key ? result.res : cache.peek(period, sign);
+
+  const pickSign = async () => {
+    const chosen = await navigator.push<number>(<ConstellationSelectPage />);
+    if (typeof chosen === 'number' && alive.current) setSign(chosen);
+  };
+
+  return (
+    <IonContent className="cons-page" data-testid="constellation-page" scrollY={false}>
+      <div className="cons-bg" />
+      <div className="cons-header">
+        <IonToolbar className="cons-toolbar">
+          <IonButtons slot="start">{backButton()}</IonButtons>
+          <button type="button" className="cons-title" onClick={(e) => setMenuEvent(e.nativeEvent)} aria-haspopup="menu">
+            {periodLabel(period)}
+            <IonIcon icon={caretDown} />
+          </button>
+        </IonToolbar>
+      </div>
+      <IonPopover
+        isOpen={!!menuEvent}
+        event={menuEvent}
+        side="bottom"
+        alignment="center"
+        className="cons-menu"
+        onDidDismiss={() => setMenuEvent(undefined)}
+      >
+        <IonList lines="none">
+          {PERIODS.map((p) => (
+            <IonItem
+              key={p.key}
+              button
+              detail={false}
+              className={p.key === period ? 'current' : ''}
+              onClick={() => {
+                setPeriod(p.key);
+                setMenuEvent(undefined);
+              }}
+            >
+              {p.label}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+      <div className="cons-area">
+        <div className="cons-card">
+          <img className="cons-card-icon" src={getConstellationIconAsset(sign)} alt="" />
+          <button type="button" className="cons-sign" onClick={() => void pickSign()}>
+            {getConstellationTitleByIndex(sign)}
+            <IonIcon icon={chevronForward} />
+          </button>
+          <div className="cons-dates">{getConstellationDateByIndex(sign)}</div>
+          <div className="cons-card-body">
+            <PeriodView period={period} result={shown} />
+          </div>
+        </div>
+      </div>
+    </IonContent>
+  );
+});

@@ -1,0 +1,35 @@
+// Picks one of the twelve signs; closes with its index.
+import { IonButtons, IonContent, IonTitle, IonToolbar } from '@ionic/react';
+import { backButton } from '../../common/common';
+import {
+  CONSTELLATION_COUNT,
+  getConstellationIconAsset,
+  getConstellationShortDateByIndex,
+  getConstellationTitleByIndex,
+} from '../../common/constellation';
+import { navigator } from '../../routes/navigator';
+import './constellation.css';
+
+export function ConstellationSelectPage() {
+  const signs = Array.from({ length: CONSTELLATION_COUNT }, (_, i) => i + 1);
+  return (
+    <IonContent className="cons-page" data-testid="constellation-select-page">
+      <div className="cons-bg" />
+      <div className="cons-header">
+        <IonToolbar className="cons-toolbar">
+          <IonButtons slot="start">{backButton()}</IonButtons>
+          <IonTitle>选择星座</IonTitle>
+        </IonToolbar>
+      </div>
+      <div className="cons-select-grid">
+        {signs.map((i) => (
+          <button type="button" key={i} className="cons-select-item" onClick={() => void navigator.pop(i)}>
+            <img src={getConstellationIconAsset(i)} alt="" />
+            <span className="name">{getConstellationTitleByIndex(i)}</span>
+            <span className="dates">{getConstellationShortDateByIndex(i)}</span>
+          </button>
+        ))}
+      </div>
+    </IonContent>
+  );
+}
