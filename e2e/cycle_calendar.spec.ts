@@ -1,0 +1,122 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, seedPreferences, shot, sql } from './support';
+import { addDays, calendarVisible, cell, kindOf, selectDay, storedPeriodOffsets, today, toast } from './cycle_support';
+
+const SETTINGS = { key_policy: true, key_menses: { lastComeDay: 0, comeDays: 5, internalDays: 28 } };
+
+/** Shows the month of `d` by the title bar's arrows. */
+async function showMonthOf(page: Page, d: Date): Promise<void> {
+  for (let i = 0; i < 24; i++) {
+    const title = await page.getByTestId('calendar-title').textContent();
+    const [y, m] = (title ?? '').match(/\d+/g)!.map(Number);
+    const diff = (d.getFullYear() - y) * 12 + (d.getMonth() + 1 - m);
+    if (diff === 0) return;
+    await page.getByRole('button', { name: diff > 0 ? '下个月' : '上个月' }).click();
+  }
+}
+
+test.describe('the calendar tab', () => {
+  test('records a period, its flow and its end, and projects the next periods', async ({ page }) => {
+    await seedPreferences(page, SETTINGS);
+    await openApp(page);
+    await calendarVisible(page);
+    const t = await today(page);
+    const start = addDays(t, -12);
+    await showMonthOf(page, start);
+    await selectDay(page, start);
+    await expect(page.getByRole('button', { name: '已经来啦' })).toBeVisible();
+    await page.getByRole('button', { name: '已经来啦' }).click();
+    await expect(page.getByRole('button', { name: '已经走啦' })).toBeVisible();
+    expect(await storedPeriodOffsets(page, start)).toEqual([0, 1, 2, 3, 4]);
+    for (let k = 0; k < 5; k++) {
+      const d = addDays(start, k);
+      if (d.getMonth() === start.getMonth()) {
+        expect(await kindOf(page, d)).toBe('period');
+        await expect(cell(page, d).getByTestId('menses-flag')).toBeVisible();
+      }
+    }
+
+    // Flow 3 on the first day.
+    await page.getByRole('radio', { name: '经量3' }).click();
+    await toast(page, '月经量正常');
+    await expect(cell(page, start).getByTestId('filled-mark')).toBeVisible();
+    await page.getByRole('radio', { name: '痛经5' }).click();
+    await toast(page, '疼痛难忍');
+    await shot(page, 'cycle-recorded');
+    await expect
+      .poll(async () => sql(page, 'SELECT menstrualQuantity AS q, painLevel AS p FROM menses_day WHERE menstrualQuantity > 0'))
+      .toEqual([{ q: 3, p: 5 }]);
+
+    // "已经走啦" on the middle day ends the run the day before.
+    const middle = addDays(start, 2);
+    await showMonthOf(page, middle);
+    await selectDay(page, middle);
+    await page.getByRole('button', { name: '已经走啦' }).click();
+    await expect(page.getByRole('button', { name: '已经来啦' })).toBeVisible();
+    expect(await storedPeriodOffsets(page, start)).toEqual([0, 1]);
+    expect(await sql(page, 'SELECT count(*) AS n FROM menses_day')).toEqual([{ n: 5 }]);
+
+    // Predicted periods: 5 days every 28 days from the start of the run, drawn light in the future.
+    for (const cycle of [1, 2]) {
+      const first = addDays(start, 28 * cycle);
+      await showMonthOf(page, first);
+      for (let k = -1; k <= 5; k++) {
+        const d = addDays(first, k);
+        if (d.getMonth() !== first.getMonth()) continue;
+        expect(await kindOf(page, d), `day ${k} of cycle ${cycle}`).toBe(k >= 0 && k < 5 ? 'period' : 'safe');
+      }
+    }
+    const ovulation = addDays(start, 28 + 14);
+    await showMonthOf(page, ovulation);
+    await expect(cell(page, ovulation).getByTestId('ovulate-flag')).toBeVisible();
+    await shot(page, 'cycle-predicted');
+
+    // A future day cannot be recorded.
+    const future = addDays(t, 3);
+    await showMonthOf(page, future);
+    await selectDay(page, future);
+    await expect(page.getByText('无法记录未来的日子')).toBeVisible();
+    await expect(page.getByRole('button', { name: '已经来啦' })).toHaveCount(0);
+    await shot(page, 'cycle-future-day');
+  });
+
+  test('a mood is chosen and cleared again, and the legend opens the glossary', async ({ page }) => {
+    await seedPreferences(page, SETTINGS);
+    await openApp(page);
+    await calendarVisible(page);
+    await page.getByRole('button', { name: '惬意' }).click();
+    await expect(page.getByTestId('mood-check')).toHaveCount(1);
+    await expect.poll(async () => sql(page, 'SELECT mood, isComing FROM menses_day')).toEqual([{ mood: 2, isComing: 0 }]);
+    await expect(cell(page, await today(page)).getByTestId('filled-mark')).toBeVisible();
+    await page.getByRole('button', { name: '惬意' }).click();
+    await expect(page.getByTestId('mood-check')).toHaveCount(0);
+    await expect.poll(async () => sql(page, 'SELECT mood FROM menses_day')).toEqual([{ mood: 0 }]);
+
+    await page.getByRole('button', { name: '名词解释' }).click();
+    await expect(page.locator('ion-title', { hasText: '名词解释' })).toBeVisible();
+    await expect(page.getByText('预测经期是指《Corvela》根据您的生理周期状况智能推算的月经预测期。')).toBeVisible();
+    await shot(page, 'cycle-glossary');
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await calendarVisible(page);
+  });
+});
+
+test.describe('month change', () => {
+  test('31 March and the next-month arrow select 1 May under the title of April', async ({ page }) => {
+    await page.clock.setSystemTime(new Date('2027-04-10T10:00:00+08:00'));
+    await seedPreferences(page, SETTINGS);
+    await openApp(page);
+    await calendarVisible(page);
+    await page.getByRole('button', { name: '上个月' }).click();
+    await expect(page.getByTestId('calendar-title')).toHaveText('2027年3月');
+    await selectDay(page, new Date(2027, 2, 31));
+    await page.getByRole('button', { name: '下个月' }).click();
+    await expect(page.getByTestId('calendar-title')).toHaveText('2027年4月');
+    await expect(cell(page, new Date(2027, 4, 1))).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('无法记录未来的日子')).toBeVisible();
+    // January's previous month is December of the year before.
+    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: '上个月' }).click();
+    await expect(page.getByTestId('calendar-title')).toHaveText('2026年12月');
+    await shot(page, 'cycle-month-change');
+  });
+});
