@@ -18,7 +18,6 @@ import { keyValueBackend } from '../../platform/kv';
 import { orientation } from '../../platform/orientation';
 import { permissions } from '../../platform/permissions';
 import { navigator } from '../../routes/navigator';
-import { MensesInitPage } from '../menses/menses_init_page';
 
 type Failure = { kind: 'busy' | 'version' | 'error'; detail: string };
 
@@ -48,7 +47,11 @@ export async function init(): Promise<void> {
     log(`${result.code}  ${result.message}`);
   }
   if (preferences.has(PrefKeys.menses)) await navigator.offAll('/mainpage');
-  else await navigator.offAll(<MensesInitPage />);
+  else {
+    // Only a first start needs the set-up page (and its date pickers): load it on demand.
+    const { MensesInitPage } = await import('../menses/menses_init_page');
+    await navigator.offAll(<MensesInitPage />);
+  }
 }
 
 function classify(e: unknown): Failure {
