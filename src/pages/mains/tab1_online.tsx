@@ -1,11 +1,102 @@
 // The calendar tab's online content: the horoscope card and the news list.
+import { IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { createElement, useEffect, useState } from 'react';
+import type { NewsBean } from '../../beans/news_bean';
+import { getConstellationAsset, getConstellationIndex, getConstellationTitleByIndex } from '../../common/constellation';
+import { PangleView } from '../../common/pangle_plugin';
+import { MensesController } from '../../controllers/menses_controller';
+import { find } from '../../controllers/registry';
+import { navigator } from '../../routes/navigator';
+import { hasBannerAfter, NEWS_CATEGORIES, newsCategoryLabel, NewsState } from './tab1_news';
+import './tab1_online.css';
+
+async function openConstellationPage(): Promise<void> {
+  const { ConstellationPage } = await import('../constellation/constellation_page');
+  await navigator.push(createElement(ConstellationPage));
+}
+
+async function openNewsPage(title: string, wid?: string): Promise<void> {
+  const { MensesNewsPage } = await import('../menses/menses_news_page');
+  await navigator.push(createElement(MensesNewsPage, { title, wid }));
+}
 
 // The horoscope card under the mood section (shown only with a stored birthday).
-export function ConstellationCard() {
-  return null;
+export const ConstellationCard = observer(function ConstellationCard() {
+  const birthday = find(MensesController).mensesSetting.birthday;
+  if (!birthday) return null;
+  return (
+    <button
+      type="button"
+      className="cons-card-entry"
+      aria-label={`${getConstellationTitleByIndex(getConstellationIndex(birthday))}运势`}
+      data-testid="constellation-card"
+      onClick={() => void openConstellationPage()}
+    >
+      <img src={getConstellationAsset(birthday)} alt="" />
+    </button>
+  );
+});
+
+function NewsCard({ item, title }: { item: NewsBean; title: string }) {
+  return (
+    <button type="button" className="news-card" onClick={() => void openNewsPage(title, item.wid)}>
+      <div className="news-card-name">{item.name ?? ''}</div>
+      <div className="news-card-desc">{item.miaoshu ?? ''}</div>
+    </button>
+  );
 }
 
 // The news title and list at the bottom of the calendar tab.
-export function NewsSection() {
-  return null;
-}
+export const NewsSection = observer(function NewsSection() {
+  const [news] = useState(() => new NewsState());
+  useEffect(() => news.onNewsChanged(), [news]);
+  const items = news.current?.items ?? [];
+  const title = newsCategoryLabel(news.classid);
+
+  return (
+    <section className="news-section" data-testid="news-section">
+      <div className="news-title-bar" role="tablist">
+        {NEWS_CATEGORIES.map((c, i) => (
+          <span key={c.classid} className="news-title-entry">
+            {i > 0 && <span className="news-title-divider" />}
+            <button
+              type="button"
+              role="tab"
+              aria-selected={news.classid === c.classid}
+              className={news.classid === c.classid ? 'current' : ''}
+              onClick={() => news.chooseCategory(c.classid)}
+            >
+              {c.label}
+            </button>
+          </span>
+        ))}
+      </div>
+      {items.length === 0 ? (
+        <div className="news-progress">
+          <IonSpinner name="circular" />
+        </div>
+      ) : (
+        <div className="news-list">
+          {items.map((item, i) => (
+            <div key={`${news.classid}-${i}`}>
+              <NewsCard item={item} title={title} />
+              {hasBannerAfter(i + 1, items.length) && <PangleView />}
+            </div>
+          ))}
+        </div>
+      )}
+      <IonInfiniteScroll
+        threshold="80px"
+        // Nothing to pull past until the first page is there.
+        disabled={items.length === 0}
+        onIonInfinite={(e) => {
+          const target = e.target;
+          void news.loadMore().finally(() => void target.complete());
+        }}
+      >
+        <IonInfiniteScrollContent loadingSpinner="circular" loadingText="加载中…" />
+      </IonInfiniteScroll>
+    </section>
+  );
+});
