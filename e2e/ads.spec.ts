@@ -70,6 +70,18 @@ test.describe('splash at start-up', () => {
     expect(lines).toContain('0  skipped');
   });
 
+  test('a restart soon after gets no house splash and goes straight on', async ({ page }) => {
+    const lines = logLines(page);
+    await page.goto('/');
+    await page.getByTestId('ad-skip').click({ timeout: 20_000 });
+    await expect(page.getByTestId('menses-init-page')).toBeVisible();
+    const seen = await watchAds(page);
+    await page.reload();
+    await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });
+    expect(await seen()).toEqual([]);
+    expect(lines).toContain('20001  暂无广告');
+  });
+
   test('the back key during the splash does not leave it', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByTestId('ad-splash')).toBeVisible({ timeout: 20_000 });
@@ -99,7 +111,9 @@ test.describe('splash at start-up', () => {
 });
 
 test.describe('on the main page', () => {
-  test('the first tab change shows the full-screen video, later ones not within 5 hours', async ({ page }) => {
+  test('the first tab change shows the full-screen video, later ones not within 5 hours', async ({
+    page,
+  }) => {
     const { storage_last_fullscreen_ad_time_key: _recent, ...settings } = DEFAULT_SETTINGS;
     await seedPreferences(page, settings);
     const lines = logLines(page);
@@ -117,7 +131,9 @@ test.describe('on the main page', () => {
     await expect(video).toHaveCount(0);
     await expect(page.locator('ion-tab-button', { hasText: '记账' })).toHaveClass(/tab-selected/);
 
-    const stored = await page.evaluate(() => localStorage.getItem('corvela.storage_last_fullscreen_ad_time_key'));
+    const stored = await page.evaluate(() =>
+      localStorage.getItem('corvela.storage_last_fullscreen_ad_time_key'),
+    );
     expect(Math.abs(Number(stored) - before)).toBeLessThan(5000);
     expect(lines).toContain('{"code":0,"message":"closed"}');
 

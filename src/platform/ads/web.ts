@@ -49,12 +49,28 @@ const HOUSE_ADS: readonly HouseAd[] = [
 ];
 
 const SPLASH_MS = 3000;
+/** A house splash at every cold start would nag; like an ad network's frequency cap, once in this span. */
+const SPLASH_GAP_MS = 30 * 60 * 1000;
+const SPLASH_AT_KEY = 'house-ads.splash-at';
+const NO_FILL: AdResult = { code: 20001, message: '暂无广告' };
 const VIDEO_MS = 5000;
 /** Above Ionic's overlays (100) and the navigator (10): an ad on screen takes the back key, as a native ad page does. */
 const BACK_PRIORITY = 1000;
 
 let initialising: Promise<void> | undefined;
 let shown = 0;
+
+/** Claims the splash for now unless one was shown within the span (either way round: clocks move). */
+function claimSplash(): boolean {
+  try {
+    const at = Number(localStorage.getItem(SPLASH_AT_KEY));
+    if (Number.isFinite(at) && at > 0 && Math.abs(Date.now() - at) < SPLASH_GAP_MS) return false;
+    localStorage.setItem(SPLASH_AT_KEY, String(Date.now()));
+  } catch {
+    // Storage blocked: show it; the cap is a courtesy, not a rule.
+  }
+  return true;
+}
 
 function nextAd(): HouseAd {
   return HOUSE_ADS[shown++ % HOUSE_ADS.length];
@@ -160,6 +176,7 @@ export const webAdSdk = {
 
   async showSplash(slotId: string) {
     if (!(await ready(slotId))) return NOT_READY;
+    if (!claimSplash()) return NO_FILL;
     const ad = nextAd();
     return present('splash', (layer, finish) => {
       const c = creative(ad);
