@@ -1,1 +1,6 @@
-export function ensureBuilt(options?: { force?: boolean; env?: Record<string, string>; outDir?: string }): boolean;
+export function ensureBuilt(options?: {
+  force?: boolean;
+  env?: Record<string, string>;
+  outDir?: string;
+  exitOnFailure?: boolean;
+}): boolean | 'failed';

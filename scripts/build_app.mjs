@@ -4,7 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
+const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -35,7 +35,8 @@ function buildFromGit(rev, outDir) {
   return true;
 }
 
-export function ensureBuilt({ force = false, env = {}, outDir = 'dist' } = {}) {
+/** True when it built, false when the build was current, 'failed' when it failed and exitOnFailure is off. */
+export function ensureBuilt({ force = false, env = {}, outDir = 'dist', exitOnFailure = true } = {}) {
   if (process.env.BUILD_FROM_GIT) return buildFromGit(process.env.BUILD_FROM_GIT, outDir);
   const marker = join(root, outDir, 'index.html');
   const built = existsSync(marker) ? statSync(marker).mtimeMs : 0;
@@ -49,6 +50,7 @@ export function ensureBuilt({ force = false, env = {}, outDir = 'dist' } = {}) {
   });
   if (r.status !== 0) {
     console.error('The app did not build; see the errors above.');
+    if (!exitOnFailure) return 'failed';
     process.exit(r.status ?? 1);
   }
   return true;
