@@ -215,8 +215,8 @@ export const webAdSdk = {
       progress.style.animationDuration = `${VIDEO_MS}ms`;
       progress.append(el('div', ''));
       c.append(progress);
-      const count = pill('', 'house-ad-count', 'ad-count');
-      count.disabled = true;
+      const count = el('div', 'house-ad-pill house-ad-count');
+      count.dataset.testid = 'ad-count';
       const close = pill('关闭', 'house-ad-close', 'ad-close');
       close.onclick = () => finish({ code: 0, message: 'closed' });
       layer.append(c, count, close);
@@ -232,11 +232,8 @@ export const webAdSdk = {
     if (!(await ready(slotId))) return NOT_READY;
     const ad = nextAd();
     return present('interstitial', (layer, finish) => {
+      // No call to action: this one shows while the user is leaving the app.
       const c = creative(ad, size);
-      const cta = el('button', 'house-ad-cta', ad.cta);
-      cta.type = 'button';
-      cta.onclick = () => finish({ code: 0, message: 'clicked' });
-      c.insertBefore(cta, c.lastChild);
       const close = pill('✕', 'house-ad-close', 'ad-close');
       close.setAttribute('aria-label', '关闭广告');
       close.onclick = () => finish({ code: 0, message: 'closed' });
