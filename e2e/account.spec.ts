@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { freshTel, openMeTab, signInOnLoginPage } from './account_support';
-import { DEFAULT_SETTINGS, openApp, seedPreferences, shot } from './support';
+import { freshTel, keepShot, openMeTab, signInOnLoginPage } from './account_support';
+import { DEFAULT_SETTINGS, openApp, seedPreferences } from './support';
 
 test.describe('account', () => {
   test.beforeEach(async ({ page }) => {
@@ -11,21 +11,21 @@ test.describe('account', () => {
   test('sign in, change nickname and sex, sign out and in again', async ({ page }) => {
     await openMeTab(page);
     await expect(page.getByText('登录帐号 体验更多功能')).toBeVisible();
-    await shot(page, 'account-me-signed-out');
+    await keepShot(page, 'account-me-signed-out');
 
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(page.getByTestId('login-page')).toBeVisible();
     // The checks before anything is sent.
     await page.getByTestId('login-button').click();
     await expect(page.locator('ion-toast')).toContainText('请输入手机号和验证码');
-    await shot(page, 'account-login-page');
+    await keepShot(page, 'account-login-page');
 
     const tel = freshTel();
     await signInOnLoginPage(page, tel);
     const header = page.getByTestId('me-user');
     await expect(header).toContainText(`用户${tel.slice(-4)}`);
     await expect(page.getByText('登录帐号 体验更多功能')).toHaveCount(0);
-    await shot(page, 'account-me-signed-in');
+    await keepShot(page, 'account-me-signed-in');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('corvela.key_user') ?? 'null'));
     expect(stored).toMatchObject({ tel });
 
@@ -46,10 +46,10 @@ test.describe('account', () => {
     await setting.getByRole('button', { name: /性别/ }).click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet).toContainText('选择性别');
-    await shot(page, 'account-sex-sheet');
+    await keepShot(page, 'account-sex-sheet');
     await sheet.getByRole('button', { name: '男' }).click();
     await expect(setting.getByRole('button', { name: /性别/ })).toContainText('男');
-    await shot(page, 'account-setting');
+    await keepShot(page, 'account-setting');
 
     // A restart reads the stored user, with the changes.
     await page.reload();
@@ -88,7 +88,7 @@ test.describe('account', () => {
     await login.getByRole('checkbox').click();
     await login.getByTestId('login-button').click();
     await expect(login.getByTestId('login-button')).toHaveText('登录失败');
-    await shot(page, 'account-login-failed');
+    await keepShot(page, 'account-login-failed');
     await expect(login.getByTestId('login-button')).toHaveText('登录', { timeout: 6000 });
     await expect(login.getByRole('textbox', { name: '验证码' })).toHaveValue('000000');
   });
@@ -99,7 +99,7 @@ test.describe('account', () => {
     await page.getByText('《用户协议》').click();
     await expect(page.locator('ion-title', { hasText: '用户协议' })).toBeVisible();
     await expect(page.locator('.local-html')).toContainText('用户服务协议');
-    await shot(page, 'account-protocol');
+    await keepShot(page, 'account-protocol');
     await page.getByRole('button', { name: '返回' }).last().click();
     await page.getByRole('button', { name: '关闭' }).click();
 
@@ -110,7 +110,7 @@ test.describe('account', () => {
     await expect(page.locator('ion-toast').last()).toContainText('请输入问题描述');
     await feedback.getByRole('textbox', { name: '问题描述' }).fill('日历页面希望能显示农历');
     await feedback.getByRole('textbox', { name: '联系方式' }).fill('13900001111');
-    await shot(page, 'account-feedback');
+    await keepShot(page, 'account-feedback');
     const sent = page.waitForResponse((r) => r.url().includes('/tousu'));
     await feedback.getByRole('button', { name: '提交反馈' }).click();
     const body = (await sent).request().postData() ?? '';
@@ -121,7 +121,7 @@ test.describe('account', () => {
 
     await page.getByRole('button', { name: '关于我们' }).click();
     await expect(page.getByTestId('about-version')).toHaveText(/^\d+\.\d+\.\d+$/);
-    await shot(page, 'account-about');
+    await keepShot(page, 'account-about');
     await page.getByRole('button', { name: '隐私政策' }).click();
     await expect(page.locator('.local-html')).toContainText('隐私政策');
   });

@@ -1,5 +1,7 @@
 // Page helpers for the account flows: signing in with the code the e2e server returns in its reply.
 import { expect, type Page } from '@playwright/test';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { shot } from './support';
 
 /** A phone number of its own per call, so parallel tests never share an account or a code interval. */
 export function freshTel(): string {
@@ -26,4 +28,11 @@ export async function signInOnLoginPage(page: Page, tel: string): Promise<void> 
   await login.getByTestId('login-button').click();
   await expect(login.getByTestId('login-button')).toHaveText('登录成功');
   await expect(page.getByTestId('login-page')).toHaveCount(0);
+}
+
+/** The shared screenshot, plus a copy under /tmp that other runs do not clean away. */
+export async function keepShot(page: Page, name: string): Promise<void> {
+  await shot(page, name);
+  mkdirSync('/tmp/corvela-shots', { recursive: true });
+  copyFileSync(`test-results/screens/${name}.png`, `/tmp/corvela-shots/${name}.png`);
 }

@@ -1,5 +1,5 @@
 // The horoscope reader: one sign, five periods, each reply cached for the life of the page.
-import { IonButtons, IonContent, IonIcon, IonItem, IonList, IonPopover, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonIcon, IonItem, IonList, IonToolbar, useIonPopover } from '@ionic/react';
 import { caretDown, chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
@@ -89,12 +89,41 @@ function PeriodView({ period, result }: { period: PeriodKey; result?: ResponseBe
   return <SectionList sections={view === 'year' ? readYear(json) : readSections(json)} />;
 }
 
+function PeriodMenu({ current, onChoose }: { current: PeriodKey; onChoose: (key: PeriodKey) => void }) {
+  return (
+    <IonList lines="none" className="cons-menu-list">
+      {PERIODS.map((p) => (
+        <IonItem key={p.key} button detail={false} className={p.key === current ? 'current' : ''} onClick={() => onChoose(p.key)}>
+          {p.label}
+        </IonItem>
+      ))}
+    </IonList>
+  );
+}
+
 export const ConstellationPage = observer(function ConstellationPage() {
   const [period, setPeriod] = useState<PeriodKey>('today');
   const [sign, setSign] = useState(() => getConstellationIndex(find(MensesController).mensesSetting.birthday ?? new Date()));
   const [cache] = useState(() => new HoroscopeCache({ http: HttpController, showLoading, hideLoading }));
   const [result, setResult] = useState<{ key: string; res: ResponseBean }>();
-  const [menuEvent, setMenuEvent] = useState<Event>();
+  const dismissMenu = useRef<(data?: unknown, role?: string) => void>(() => undefined);
+  const [presentMenu, closeMenu] = useIonPopover(PeriodMenu, {
+    current: period,
+    onChoose: (key: PeriodKey) => dismissMenu.current(key, 'select'),
+  });
+  dismissMenu.current = closeMenu;
+  const openMenu = (event: Event) =>
+    presentMenu({
+      event,
+      side: 'bottom',
+      alignment: 'center',
+      cssClass: 'cons-menu',
+      onDidDismiss: (e: CustomEvent<{ data?: unknown; role?: string }>) => {
+        const key = e.detail.data;
+        // Dismissing without a choice changes nothing.
+        if (e.detail.role === 'select' && typeof key === 'string' && alive.current) setPeriod(key as PeriodKey);
+      },
+    });
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -123,37 +152,12 @@ export const ConstellationPage = observer(function ConstellationPage() {
       <div className="cons-header">
         <IonToolbar className="cons-toolbar">
           <IonButtons slot="start">{backButton()}</IonButtons>
-          <button type="button" className="cons-title" onClick={(e) => setMenuEvent(e.nativeEvent)} aria-haspopup="menu">
+          <button type="button" className="cons-title" onClick={(e) => openMenu(e.nativeEvent)} aria-haspopup="menu">
             {periodLabel(period)}
             <IonIcon icon={caretDown} />
           </button>
         </IonToolbar>
       </div>
-      <IonPopover
-        isOpen={!!menuEvent}
-        event={menuEvent}
-        side="bottom"
-        alignment="center"
-        className="cons-menu"
-        onDidDismiss={() => setMenuEvent(undefined)}
-      >
-        <IonList lines="none">
-          {PERIODS.map((p) => (
-            <IonItem
-              key={p.key}
-              button
-              detail={false}
-              className={p.key === period ? 'current' : ''}
-              onClick={() => {
-                setPeriod(p.key);
-                setMenuEvent(undefined);
-              }}
-            >
-              {p.label}
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
       <div className="cons-area">
         <div className="cons-card">
           <img className="cons-card-icon" src={getConstellationIconAsset(sign)} alt="" />
