@@ -190,3 +190,35 @@ test.describe('on the main page', () => {
     expect(await seen()).toEqual([]);
   });
 });
+
+test.describe('banners', () => {
+  test('the news list carries banners of the banner slot', async ({ page, request }) => {
+    await seedPreferences(page, DEFAULT_SETTINGS);
+    await openApp(page);
+    const news = page.getByTestId('news-section');
+    await expect(news.locator('.news-card')).toHaveCount(10, { timeout: 15_000 });
+    const banners = news.getByTestId('ad-banner');
+    await expect(banners).toHaveCount(2);
+
+    const config = await request.post('/api/ad/config', {
+      form: { gid: '50323', aid: '20005', username: 'tolu', code: '1.0.0', bao: 'com.tolu.menses' },
+    });
+    const slot = ((await config.json()) as { results: { gid: string } }).results.gid;
+    await expect(banners.first()).toHaveAttribute('data-slot', slot);
+
+    await banners.first().scrollIntoViewIfNeeded();
+    const box = await banners.first().boundingBox();
+    expect(box!.height).toBeCloseTo(box!.width / 2, 0);
+    await shot(page, 'ad-banner');
+  });
+
+  test('with ads off the news list has no banners', async ({ page }) => {
+    await seedPreferences(page, DEFAULT_SETTINGS);
+    const kinds = await adsOff(page);
+    await openApp(page);
+    const news = page.getByTestId('news-section');
+    await expect(news.locator('.news-card')).toHaveCount(10, { timeout: 15_000 });
+    await expect.poll(() => kinds.filter((k) => k === '50323').length).toBe(2);
+    await expect(news.getByTestId('ad-banner')).toHaveCount(0);
+  });
+});
