@@ -1,7 +1,7 @@
 // The journal tab: every note on a time line, oldest first, as the table holds them.
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
-import { createElement, lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { dbInstance } from '../../beans/database';
 import type { NoteBean } from '../../beans/note_bean';
 import { log } from '../../common/log';
@@ -9,9 +9,9 @@ import { navigator } from '../../routes/navigator';
 import { EmptyView } from '../../widgets/empty_view';
 import '../note/journal.css';
 
-// The cards (with the HTML sanitizer) load apart from the first page; the import starts with the app.
-const loadList = () => import('../note/journal_list');
-const JournalList = lazy(() => loadList().then((m) => ({ default: m.JournalList })));
+// The cards (with the HTML sanitizer) load apart from the first page, as soon as the tab is built. Not
+// through React.lazy: a suspended list would be held back for React's fallback throttle (300 ms).
+type JournalListType = (typeof import('../note/journal_list'))['JournalList'];
 
 async function openNote(note?: NoteBean): Promise<void> {
   const { EditNotePage } = await import('../note/edit_note_page');
@@ -19,7 +19,10 @@ async function openNote(note?: NoteBean): Promise<void> {
 }
 
 export function Tab3Page() {
-  useEffect(() => void loadList(), []);
+  const [JournalList, setJournalList] = useState<JournalListType>();
+  useEffect(() => {
+    void import('../note/journal_list').then((m) => setJournalList(() => m.JournalList));
+  }, []);
   const [notes, setNotes] = useState<NoteBean[]>([]);
   const barRef = useRef<HTMLDivElement>(null);
 
@@ -64,9 +67,7 @@ export function Tab3Page() {
             textStyle={{ color: 'rgba(0, 0, 0, 0.54)', fontSize: 16 }}
           />
         ) : (
-          <Suspense fallback={null}>
-            <JournalList notes={notes} onOpen={onOpen} />
-          </Suspense>
+          JournalList && <JournalList notes={notes} onOpen={onOpen} />
         )}
         <div style={{ height: 20 }} />
       </div>

@@ -1,5 +1,5 @@
 // The journal's note items: date block, weather mark on the time line and the read-only card.
-import { memo, useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import type { NoteBean } from '../../beans/note_bean';
 import { loadPicturesWhenVisible } from './custom_image_delegate';
 import { noteCardHtml } from './note_card_html';
@@ -7,14 +7,34 @@ import { WeatherIcon } from './weather_icons';
 
 const dayOfWeek = new Intl.DateTimeFormat('zh-CN', { weekday: 'short' });
 
+// The first screenful is drawn at once; the rest follows in small batches between frames, so the list
+// paints quickly however long the journal is and the page stays responsive while it fills.
+const FIRST_BATCH = 12;
+const BATCH = 60;
+
 export function JournalList({ notes, onOpen }: { notes: readonly NoteBean[]; onOpen: (note: NoteBean) => void }) {
+  const [limit, setLimit] = useState(FIRST_BATCH);
+
+  // Each batch waits for the frame after the previous one, so the first screenful is painted first.
+  useEffect(() => {
+    if (limit >= notes.length) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setLimit((l) => l + BATCH), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [limit, notes.length]);
+
   // Marks for the journal benchmark: the list has been committed and the next frame painted.
   useLayoutEffect(() => {
+    performance.mark('journal:list-committed');
     requestAnimationFrame(() => setTimeout(() => performance.mark('journal:list-painted'), 0));
   }, [notes]);
+
   return (
     <>
-      {notes.map((note) => (
+      {notes.slice(0, limit).map((note) => (
         <NoteItem key={note.nid} note={note} onOpen={onOpen} />
       ))}
     </>
