@@ -89,9 +89,11 @@ test.describe('horoscope', () => {
     await reader.locator('.cons-title').click();
     await page.locator('ion-popover.cons-menu ion-item', { hasText: '明日运势' }).click();
     await expect(reader.getByTestId('cons-day-view')).toBeVisible();
+    await expect(page.locator('ion-popover.cons-menu')).toHaveCount(0);
     await reader.locator('.cons-title').click();
     await page.locator('ion-popover.cons-menu ion-item', { hasText: '今日运势' }).click();
+    await expect(reader.locator('.cons-title')).toHaveText('今日运势');
     await expect(reader.getByTestId('cons-day-view')).toBeVisible();
-    expect(count).toBe(3);
+    await expect.poll(() => count).toBe(3);
   });
 });
