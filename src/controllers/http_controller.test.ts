@@ -256,14 +256,19 @@ describe('transport failures', () => {
   it('a slow body that keeps arriving is not cut by the receive time-out', async () => {
     handler = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      const parts = ['{"sta', 'tus":0', ',"msg":', '"慢"}'];
+      // Each gap well inside the time-out, the whole transfer well beyond send + receive.
+      // Cut every 4 bytes, so the Chinese letters arrive split across pieces.
+      const bytes = Buffer.from('{"status":0,"msg":"慢慢来"}');
+      const parts = Array.from({ length: Math.ceil(bytes.length / 4) }, (_, i) =>
+        bytes.subarray(i * 4, i * 4 + 4),
+      );
       const next = () =>
-        parts.length === 1 ? res.end(parts.shift()) : (res.write(parts.shift()), setTimeout(next, 100));
+        parts.length === 1 ? res.end(parts.shift()) : (res.write(parts.shift()), setTimeout(next, 80));
       next();
     };
-    expect(await client({ receiveTimeoutMs: 250 }).post('/user/', {})).toMatchObject({
+    expect(await client({ sendTimeoutMs: 50, receiveTimeoutMs: 300 }).post('/user/', {})).toMatchObject({
       status: 0,
-      msg: '慢',
+      msg: '慢慢来',
     });
   });
 
