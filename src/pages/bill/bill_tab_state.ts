@@ -20,9 +20,10 @@ export class BillTabState {
   totalBalance = 0;
   managing = false;
   private generation = 0;
+  private monthRun = 0;
 
   constructor(readonly controller: BillController) {
-    makeAutoObservable<BillTabState, 'generation'>(this, { controller: false, generation: false });
+    makeAutoObservable<BillTabState, 'generation' | 'monthRun'>(this, { controller: false, generation: false, monthRun: false });
   }
 
   /** Starts the tab: first reload, then one reload per change of the current book. */
@@ -46,23 +47,31 @@ export class BillTabState {
     void this.reloadTotalAmount().catch(reportReload);
     const items = await loadBillItems(this.controller, this.controller.bookId);
     if (generation !== this.generation) return;
+    const first = items.find((i) => i instanceof DateBean);
+    const summed = this.headerDate;
     runInAction(() => {
       this.items = items;
-      const first = items.find((i) => i instanceof DateBean);
       if (first) this.headerDate = first.date;
     });
+    // The header names the newest record's month; its sums must be that month's too.
+    if (first && !sameMonth(first.date, summed)) void this.reloadMouthAmount(first.date).catch(reportReload);
   }
 
   async reloadMouthAmount(date: Date): Promise<void> {
     this.headerDate = date;
+    // Only the latest request may write, so sums of a month scrolled past never overwrite the current one.
+    const run = ++this.monthRun;
     const bid = this.controller.bookId;
     const begin = startOfMonth(date);
     const end = nextMonth(date);
     const income = await this.controller.getAmount({ bid, begin, end, income: INCOME });
+    if (run !== this.monthRun) return;
     runInAction(() => (this.monthIncome = income));
     const expense = await this.controller.getAmount({ bid, begin, end, income: EXPENSE });
+    if (run !== this.monthRun) return;
     runInAction(() => (this.monthExpense = expense));
     const balance = await this.controller.getAmount({ bid, begin, end });
+    if (run !== this.monthRun) return;
     runInAction(() => (this.monthBalance = balance));
   }
 
@@ -97,6 +106,8 @@ export class BillTabState {
     return { bid: this.controller.bookId, month: startOfMonth(this.headerDate), months: monthsOfItems(this.items) };
   }
 }
+
+const sameMonth = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
 
 function reportReload(e: unknown): void {
   console.log('bill tab: sums failed', e);

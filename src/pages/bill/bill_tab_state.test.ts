@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppDatabase } from '../../beans/database';
+import { makeTestDatabase, settle } from '../../beans/test_db';
+import { preferences } from '../../common/preferences';
+import { BillController } from '../../controllers/bill_controller';
+import { MemoryKeyValue } from '../../platform/kv/memory';
+import { bill } from './bill_fixtures';
+import { DateBean } from './bill_items';
+import { BillTabState } from './bill_tab_state';
+
+let db: AppDatabase;
+let controller: BillController;
+let state: BillTabState;
+let stop: () => void;
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 100 && !check(); i++) await settle();
+  expect(check()).toBe(true);
+};
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await preferences.open(new MemoryKeyValue({}));
+  db = await makeTestDatabase();
+  controller = new BillController();
+  controller.onInit();
+  for (const b of [
+    bill({ billTime: new Date(2021, 2, 5, 9), amount: -35 }),
+    bill({ billTime: new Date(2021, 2, 3, 9), amount: 100, income: 1, tid: 19 }),
+    bill({ billTime: new Date(2021, 1, 10, 9), amount: -7 }),
+    bill({ bid: 2, billTime: new Date(2021, 2, 5, 9), amount: -1000 }),
+  ])
+    await db.billDao.insertRecord(b);
+  state = new BillTabState(controller);
+});
+afterEach(() => {
+  stop?.();
+  controller.onClose();
+  vi.restoreAllMocks();
+});
+
+describe('bill tab state', () => {
+  it('shows the newest month with its own sums after the first reload', async () => {
+    stop = state.start();
+    await until(() => state.items.length === 6 && state.monthBalance === 65);
+    expect(state.headerDate).toEqual(new Date(2021, 2, 5));
+    expect([state.monthIncome, state.monthExpense, state.monthBalance]).toEqual([100, -35, 65]);
+    await until(() => state.totalBalance === 100 - 35 - 7 - 1000);
+    expect([state.totalIncome, state.totalExpense]).toEqual([100, -1042]);
+  });
+
+  it('moves the month sums to the day header that reaches the top', async () => {
+    stop = state.start();
+    await until(() => state.monthBalance === 65);
+    const february = state.items.findIndex((i) => i instanceof DateBean && i.date.getMonth() === 1);
+    state.onFirstVisible(february);
+    await until(() => state.monthBalance === -7);
+    expect(state.headerDate).toEqual(new Date(2021, 1, 10));
+    state.onFirstVisible(february + 1); // a record row changes nothing
+    await settle();
+    expect(state.headerDate).toEqual(new Date(2021, 1, 10));
+  });
+
+  it('reloads on a book switch and after a delete', async () => {
+    stop = state.start();
+    await until(() => state.items.length === 6);
+    controller.setBookId(2);
+    await until(() => state.items.length === 2);
+    await state.onDeleteRecord(state.items[1] as never);
+    expect(state.items).toEqual([]);
+    expect(state.chartArguments()).toBeUndefined();
+  });
+
+  it('hands the statistics page the months with records, ascending', async () => {
+    stop = state.start();
+    await until(() => state.items.length === 6);
+    expect(state.chartArguments()).toEqual({ bid: 1, month: new Date(2021, 2, 1), months: [new Date(2021, 1, 1), new Date(2021, 2, 1)] });
+  });
+});
