@@ -33,7 +33,9 @@ export function MensesTipPage() {
             modules={[Autoplay, Pagination]}
             loop
             speed={300}
-            autoplay={{ delay: 3000, disableOnInteraction: true }}
+            // Without waitForTransition: an instant internal move (the loop set-up) fires no transitionend and
+            // would leave the autoplay paused for good.
+            autoplay={{ delay: 3000, disableOnInteraction: true, waitForTransition: false }}
             pagination={{ clickable: true }}
             onSwiper={(s) => (swiper.current = s)}
             // A swipe by the user ends the automatic turning for good.

@@ -1,0 +1,183 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openApp, seedPreferences, shot, sql } from './support';
+import { addDays, calendarVisible, cell, kindOf, selectDay, storeDays, today, toast } from './cycle_support';
+
+const SETTINGS = { key_policy: true, key_menses: { lastComeDay: 0, comeDays: 5, internalDays: 28 } };
+
+const title = (page: Page, text: string) => page.locator('ion-title', { hasText: text }).last();
+
+test.describe('symptoms and memo', () => {
+  test('are saved for the selected day and shown as the cards’ subtitles', async ({ page }) => {
+    await seedPreferences(page, { ...SETTINGS, key_custom_symptom: ['心慌'] });
+    await openApp(page);
+    await calendarVisible(page);
+    await page.getByRole('button', { name: '已经来啦' }).click();
+    await expect(page.getByRole('button', { name: '已经走啦' })).toBeVisible();
+
+    await page.getByRole('button', { name: '症状', exact: true }).click();
+    await expect(title(page, '症状')).toBeVisible();
+    const symptoms = page.locator('.symptom-page');
+    for (const name of ['头痛', '腰酸', '心慌']) await symptoms.getByRole('button', { name, exact: true }).click();
+    await symptoms.getByRole('button', { name: '腰酸', exact: true }).click();
+    const input = symptoms.getByPlaceholder('自定义症状');
+    await input.fill('胸闷气短了');
+    await expect(input).toHaveValue('胸闷气短');
+    await input.press('Enter');
+    await expect(symptoms.getByRole('button', { name: '胸闷气短', exact: true })).toBeVisible();
+    await input.fill('心慌');
+    await input.press('Enter');
+    await toast(page, '该症状已存在');
+    await expect(input).toHaveValue('');
+    await shot(page, 'cycle-symptoms');
+    expect(await page.evaluate(() => localStorage.getItem('corvela.key_custom_symptom'))).toBe('["心慌","胸闷气短"]');
+    await page.getByRole('button', { name: '确定' }).click();
+    await calendarVisible(page);
+    await expect(page.getByRole('button', { name: '症状', exact: true })).toContainText('头痛,心慌');
+
+    await page.getByRole('button', { name: '备忘录' }).click();
+    await expect(title(page, '备忘录')).toBeVisible();
+    const t = await today(page);
+    await expect(page.locator('.note-day')).toHaveText(String(t.getDate()));
+    await expect(page.locator('.note-month')).toHaveText(`${t.getFullYear()}年${t.getMonth() + 1}月`);
+    await page.locator('.note-field textarea').fill('记得带暖宝宝');
+    await shot(page, 'cycle-memo');
+    await page.getByRole('button', { name: '保存' }).click();
+    await calendarVisible(page);
+    await expect(page.getByRole('button', { name: '备忘录' })).toContainText('记得带暖宝宝');
+
+    // Leaving the memo page by the back arrow keeps the memo.
+    await page.getByRole('button', { name: '备忘录' }).click();
+    await page.locator('.note-field textarea').fill('不要了');
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await calendarVisible(page);
+    await expect(page.getByRole('button', { name: '备忘录' })).toContainText('记得带暖宝宝');
+    await shot(page, 'cycle-subtitles');
+
+    await expect
+      .poll(async () => sql(page, "SELECT symptom, note FROM menses_day WHERE note IS NOT NULL"))
+      .toEqual([{ symptom: '头痛,心慌', note: '记得带暖宝宝' }]);
+  });
+});
+
+test.describe('the cycle settings page', () => {
+  test('changes the cycle and the predictions move with it', async ({ page }) => {
+    await seedPreferences(page, SETTINGS);
+    await openApp(page);
+    await calendarVisible(page);
+    const t = await today(page);
+    const start = addDays(t, -3);
+    await storeDays(page, [0, 1, 2, 3, 4].map((k) => ({ date: addDays(start, k), isComing: true })));
+    await page.reload();
+    await calendarVisible(page);
+
+    await page.locator('ion-tab-button', { hasText: '我的' }).click();
+    await page.getByText('我的状态').click();
+    const settings = page.getByTestId('menses-setting-page');
+    await expect(settings).toBeVisible();
+    await expect(settings.getByRole('button', { name: '经期时间' })).toContainText('5天');
+    await settings.getByRole('button', { name: '经期时间' }).click();
+    const wheel = page.locator('ion-modal.number-picker-modal');
+    await expect(wheel).toBeVisible();
+    await expect(wheel.locator('ion-title')).toHaveText('经期持续天数');
+    await wheel.locator('ion-picker-column-option', { hasText: /^7$/ }).click();
+    await page.waitForTimeout(400);
+    await shot(page, 'cycle-number-picker');
+    await wheel.getByRole('button', { name: '确定' }).click();
+    await expect(wheel).toHaveCount(0);
+    await expect(settings.getByRole('button', { name: '经期时间' })).toContainText('7天');
+
+    // The cycle length offers only values above the period length.
+    await settings.getByRole('button', { name: '经期周期' }).click();
+    await expect(wheel.locator('ion-title')).toHaveText('间隔天数');
+    const options = await wheel.locator('ion-picker-column-option').allTextContents();
+    expect(options[0].trim()).toBe('8');
+    expect(options.at(-1)?.trim()).toBe('60');
+    await wheel.locator('ion-picker-column-option', { hasText: /^30$/ }).click();
+    await page.waitForTimeout(400);
+    await wheel.getByRole('button', { name: '确定' }).click();
+    await expect(settings.getByRole('button', { name: '经期周期' })).toContainText('30天');
+
+    // The last period can be picked only within the last 60 days.
+    await settings.getByRole('button', { name: '上次姨妈时间' }).click();
+    const datePicker = page.locator('ion-modal.date-picker-modal ion-datetime');
+    await expect(datePicker).toBeVisible();
+    const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    expect(await datePicker.evaluate((el: HTMLIonDatetimeElement) => [el.min, el.max])).toEqual([iso(addDays(t, -60)), iso(t)]);
+    await shot(page, 'cycle-date-picker');
+    await page.locator('ion-modal.date-picker-modal').getByRole('button', { name: '取消' }).click();
+    await expect(page.locator('ion-modal.date-picker-modal')).toHaveCount(0);
+    await shot(page, 'cycle-settings');
+
+    await page.locator('ion-toolbar').getByRole('button', { name: '保存' }).last().click();
+    await expect(page.getByTestId('menses-setting-page')).toHaveCount(0);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('corvela.key_menses')!));
+    expect([stored.comeDays, stored.internalDays]).toEqual([7, 30]);
+
+    // Today already holds a record, so no days were added; the next period now starts 30 days after
+    // the recorded one and lasts 7 days.
+    expect(await sql(page, 'SELECT count(*) AS n FROM menses_day')).toEqual([{ n: 5 }]);
+    await page.locator('ion-tab-button', { hasText: '日历' }).click();
+    await calendarVisible(page);
+    const next = addDays(start, 30);
+    for (let i = 0; i < 3 && !(await cell(page, next).count()); i++) await page.getByRole('button', { name: '下个月' }).click();
+    for (const [k, kind] of [[-2, 'safe'], [0, 'period'], [6, 'period'], [7, 'safe']] as const) {
+      const d = addDays(next, k);
+      if (await cell(page, d).count()) expect(await kindOf(page, d), `day ${k}`).toBe(kind);
+    }
+    await shot(page, 'cycle-after-settings');
+  });
+});
+
+test.describe('shortcuts and tips', () => {
+  test('"记流水" and "记随笔" switch the tab and open the entry pages', async ({ page }) => {
+    await seedPreferences(page, SETTINGS);
+    await openApp(page);
+    await calendarVisible(page);
+    await page.getByRole('button', { name: '记流水' }).click();
+    await expect(page.locator('ion-tab-button', { hasText: '记账' })).toHaveClass(/tab-selected/);
+    await expect(page.locator('.ion-page').last()).not.toHaveAttribute('data-tab', 'tab1');
+    expect(await page.evaluate(() => (globalThis as unknown as { __corvela: { navigator: { depth: number } } }).__corvela.navigator.depth)).toBe(2);
+    await shot(page, 'cycle-goto-bill');
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __corvela: { navigator: { depth: number } } }).__corvela.navigator.depth)).toBe(1);
+
+    await page.locator('ion-tab-button', { hasText: '日历' }).click();
+    await page.getByRole('button', { name: '记随笔' }).click();
+    await expect(page.locator('ion-tab-button', { hasText: '随笔' })).toHaveClass(/tab-selected/);
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __corvela: { navigator: { depth: number } } }).__corvela.navigator.depth)).toBe(2);
+    await shot(page, 'cycle-goto-note');
+  });
+
+  test('the tips carousel turns by itself, wraps around and stops once swiped', async ({ page }) => {
+    await seedPreferences(page, SETTINGS);
+    await openApp(page);
+    await page.locator('ion-tab-button', { hasText: '我的' }).click();
+    await page.getByText('姨妈小贴士').click();
+    await expect(title(page, '姨妈小贴士')).toBeVisible();
+    const active = page.locator('.swiper-slide-active .tip-title');
+    await expect(active).toHaveText('禁止重体力劳动和剧烈运动');
+    const texts = await page.locator('.swiper-slide:not(.swiper-slide-duplicate) .tip-text').allTextContents();
+    expect(texts.filter((x) => x.startsWith(' '))).toHaveLength(3);
+    await shot(page, 'cycle-tips');
+    await expect(active).toHaveText('禁止生冷食物', { timeout: 4500 });
+
+    // Swiping back to the first and once more to the left shows the fourth.
+    const box = (await page.locator('.tip-carousel').boundingBox())!;
+    const swipeRight = async () => {
+      const y = box.y + 200;
+      await page.mouse.move(box.x + 60, y);
+      await page.mouse.down();
+      for (let x = 60; x <= 320; x += 20) await page.mouse.move(box.x + x, y);
+      await page.mouse.up();
+    };
+    await swipeRight();
+    await expect(active).toHaveText('禁止重体力劳动和剧烈运动');
+    await swipeRight();
+    await expect(active).toHaveText('禁止饮酒过量');
+    // No longer turning by itself.
+    await page.waitForTimeout(3600);
+    await expect(active).toHaveText('禁止饮酒过量');
+    await page.getByRole('button', { name: '下一条' }).click();
+    await expect(active).toHaveText('禁止重体力劳动和剧烈运动');
+  });
+});
