@@ -198,6 +198,87 @@ test.describe('journal', () => {
     await expect(page.locator('.journal-item .weather-icon')).toHaveAttribute('data-src', 'assets/images/weather/7.png');
   });
 
+  test('a note written by an earlier version opens and saves unchanged, unknown keys included', async ({ page }) => {
+    await openJournal(page);
+    const E = '\u200b';
+    const doc = [
+      { insert: '旅行' },
+      { insert: '\n', attributes: { heading: 2 } },
+      { insert: '粗斜', attributes: { b: true, i: true } },
+      { insert: '，' },
+      { insert: '链接', attributes: { a: 'https://example.com/?q=1' } },
+      { insert: '，下划线', attributes: { u: true } },
+      { insert: '\n', attributes: { alignment: 'center' } },
+      { insert: '一' },
+      { insert: '\n', attributes: { block: 'ul' } },
+      { insert: '二' },
+      { insert: '\n', attributes: { block: 'ol' } },
+      { insert: '引用' },
+      { insert: '\n', attributes: { block: 'quote' } },
+      { insert: 'let a = 1;' },
+      { insert: '\n', attributes: { block: 'code' } },
+      { insert: 'a += 1;' },
+      { insert: '\n', attributes: { block: 'code' } },
+      { insert: E, attributes: { embed: { type: 'hr' } } },
+      { insert: '\n' },
+      { insert: E, attributes: { embed: { type: 'image', source: 'asset://assets/images/note_bg.png', width: 320 } } },
+      { insert: '\n两者' },
+      { insert: '\n', attributes: { heading: 1, block: 'ul' } },
+      { insert: E, attributes: { embed: { type: 'video', source: 'v.mp4' } } },
+      { insert: '\n' },
+    ];
+    await insertNotes(page, [{ content: doc, weatherIndex: 9 }]);
+    await expect(page.locator('.journal-card h2')).toHaveText('旅行');
+    await expect(page.locator('.journal-card img.note-image')).toHaveAttribute('src', 'assets/images/note_bg.png');
+    await shot(page, 'journal-earlier-note');
+    await page.locator('.journal-card h2').click();
+    await openEditor(page);
+    await expect(editor(page).locator('h2')).toHaveText('旅行');
+    await expect(editor(page).locator('a[href="https://example.com/?q=1"]')).toHaveText('链接');
+    await expect(editor(page).locator('.note-embed-blot img')).toHaveAttribute('src', 'assets/images/note_bg.png');
+    await shot(page, 'journal-earlier-note-editor');
+    await save(page);
+    const [stored] = await notes(page);
+    expect(JSON.parse(stored.content)).toEqual(doc);
+    expect(stored.weatherIndex).toBe(9);
+  });
+
+  test('links: web and mail addresses only', async ({ page }) => {
+    await openJournal(page);
+    await page.getByRole('button', { name: '写随笔' }).click();
+    await openEditor(page);
+    await page.keyboard.type('官网');
+    await page.keyboard.press('Shift+Home');
+    const addLink = async (address: string) => {
+      await tool(page, 'link').click();
+      const dialog = page.locator('ion-alert');
+      await expect(dialog).toBeVisible();
+      await dialog.locator('input').fill(address);
+      await dialog.getByRole('button', { name: '确认' }).click();
+      await expect(dialog).toHaveCount(0);
+    };
+    await addLink('javascript:alert(1)');
+    await expect(page.locator('ion-toast')).toContainText('只能添加 http、https 或 mailto 链接');
+    await expect(editor(page).locator('a')).toHaveCount(0);
+    await addLink('example.com');
+    await expect(editor(page).locator('a')).toHaveAttribute('href', 'https://example.com');
+    // With the cursor in the link the toolbar offers its own row; removing keeps the text.
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowLeft');
+    await expect(tool(page, 'link')).toHaveAttribute('aria-pressed', 'true');
+    await tool(page, 'link').click();
+    await expect(page.locator('.note-toolbar-link')).toHaveText('https://example.com');
+    await shot(page, 'journal-link-row');
+    await tool(page, 'unlink').click();
+    await expect(editor(page).locator('a')).toHaveCount(0);
+    await page.keyboard.press('End');
+    await page.keyboard.press('Shift+Home');
+    await addLink('me@example.com');
+    await expect(editor(page).locator('a')).toHaveAttribute('href', 'mailto:me@example.com');
+    await save(page);
+    expect(JSON.parse((await notes(page))[0].content)).toEqual([{ insert: '官网', attributes: { a: 'mailto:me@example.com' } }, { insert: '\n' }]);
+  });
+
   test('leaving the editor without saving stores nothing', async ({ page }) => {
     await openJournal(page);
     await page.getByRole('button', { name: '写随笔' }).click();

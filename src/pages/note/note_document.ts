@@ -35,6 +35,17 @@ export function isSafeLink(address: unknown): address is string {
   return typeof address === 'string' && SAFE_LINK.test(address.trim());
 }
 
+/** A typed address made into a link address, or undefined when it may not become a link. */
+export function normalizeLink(text: string): string | undefined {
+  const t = text.trim();
+  if (!t) return undefined;
+  if (isSafeLink(t)) return /^(https?:\/\/|mailto:)[^\s]+$/i.test(t) ? t : undefined;
+  // "example.com/x" and "www.example.com" are meant as web addresses; any other scheme is refused.
+  if (!/^[a-z][a-z0-9+.-]*:(?!\d)/i.test(t) && /^[\w-]+(\.[\w-]+)+(:\d+)?([/?#]\S*)?$/.test(t)) return `https://${t}`;
+  if (/^[^\s@:/]+@[\w-]+(\.[\w-]+)+$/.test(t)) return `mailto:${t}`;
+  return undefined;
+}
+
 function sameAttributes(a: Attributes | undefined, b: Attributes | undefined): boolean {
   return JSON.stringify(sortKeys(a ?? {})) === JSON.stringify(sortKeys(b ?? {}));
 }

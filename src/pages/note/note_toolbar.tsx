@@ -4,22 +4,11 @@ import { showToast } from '../../common/common';
 import { showTextFieldDialog } from '../../common/dialogs';
 import { CustomEditorToolbarDelegate, type ToolbarAction } from './custom_editor_toolbar_delegate';
 import { CustomImageDelegate } from './custom_image_delegate';
-import { isSafeLink } from './note_document';
+import { isSafeLink, normalizeLink } from './note_document';
 import { insertEmbedLine, type Quill } from './note_editor';
 
 type Row = 'main' | 'heading' | 'image' | 'link';
 type Formats = Record<string, unknown>;
-
-/** A typed address made into a link address, or undefined when it may not become a link. */
-export function normalizeLink(text: string): string | undefined {
-  const t = text.trim();
-  if (!t) return undefined;
-  if (isSafeLink(t)) return t;
-  // "example.com/x" and "www.example.com" are meant as web addresses; any other scheme is refused.
-  if (!/^[a-z][a-z0-9+.-]*:/i.test(t) && /^[\w-]+(\.[\w-]+)+(:\d+)?([/?#]\S*)?$/.test(t)) return `https://${t}`;
-  if (/^[^\s@:/]+@[\w-]+(\.[\w-]+)+$/.test(t)) return `mailto:${t}`;
-  return undefined;
-}
 
 /** The whole link around the cursor: its start and length. */
 function linkRange(quill: Quill, index: number): { index: number; length: number } | undefined {
