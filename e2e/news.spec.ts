@@ -90,6 +90,7 @@ test.describe('news', () => {
     await expect(body.locator('[onerror], [onclick]')).toHaveCount(0);
     await expect(body.locator('#js')).not.toHaveAttribute('href', /javascript/);
     await expect(body.locator('#out')).toHaveAttribute('target', '_blank');
+    await expect(body.getByText('覆盖')).toHaveCSS('position', 'static');
     await body.getByText('覆盖').click();
     await body.locator('#js').click();
     expect(await page.evaluate(() => (window as { __pwned?: string }).__pwned)).toBeUndefined();
@@ -100,21 +101,24 @@ test.describe('news', () => {
     await expect(page.getByTestId('news-page')).toHaveCount(0);
   });
 
-  test.each([
+  const ARTICLE_FAILURES = [
     ['a failed request toasts its message and keeps the spinner', { status: 404, msg: '文章不存在或已下架' }, '文章不存在或已下架'],
     ['an unreadable article says so', { status: 0, msg: 'ok', results: ['not', 'an', 'article'] }, null],
-  ] as const)('%s', async ({ page }, _, reply, toast) => {
-    await page.route('**/nvxing/info/**', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) }));
-    await openApp(page);
-    await page.getByTestId('news-section').locator('.news-card').first().click();
-    const article = page.getByTestId('news-page');
-    if (toast) {
-      await expect(page.locator('ion-toast')).toContainText(toast);
-      await expect(article.locator('ion-spinner')).toBeVisible();
-    } else {
-      await expect(article.getByText('文章暂时无法显示')).toBeVisible();
-    }
-    await page.getByRole('button', { name: '返回' }).last().click();
-    await expect(page.getByTestId('news-page')).toHaveCount(0);
-  });
+  ] as const;
+  for (const [name, reply, toast] of ARTICLE_FAILURES) {
+    test(name, async ({ page }) => {
+      await page.route('**/nvxing/info/**', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) }));
+      await openApp(page);
+      await page.getByTestId('news-section').locator('.news-card').first().click();
+      const article = page.getByTestId('news-page');
+      if (toast) {
+        await expect(page.locator('ion-toast')).toContainText(toast);
+        await expect(article.locator('ion-spinner')).toBeVisible();
+      } else {
+        await expect(article.getByText('文章暂时无法显示')).toBeVisible();
+      }
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect(page.getByTestId('news-page')).toHaveCount(0);
+    });
+  }
 });

@@ -15,6 +15,11 @@ function installHooks(): void {
       node.setAttribute('rel', 'noopener noreferrer');
     }
     if (node instanceof Element && node.tagName === 'IMG') node.setAttribute('loading', 'lazy');
+    // Positioned boxes of a document could lie over its text or the app's controls.
+    if (node instanceof HTMLElement && node.hasAttribute('style')) {
+      for (const prop of ['position', 'z-index', 'inset', 'top', 'left', 'right', 'bottom']) node.style.removeProperty(prop);
+      if (node.getAttribute('style') === '') node.removeAttribute('style');
+    }
   });
 }
 
