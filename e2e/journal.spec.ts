@@ -34,20 +34,38 @@ async function photo(page: Page): Promise<Buffer> {
   return Buffer.from(data, 'base64');
 }
 
-type StoredNote = { nid: number; content: string; weatherIndex: number; createTime: number; modifyTime: number };
+type StoredNote = {
+  nid: number;
+  content: string;
+  weatherIndex: number;
+  createTime: number;
+  modifyTime: number;
+};
 
 async function notes(page: Page): Promise<StoredNote[]> {
   return (await sql(page, 'SELECT * FROM note_record ORDER BY nid')) as StoredNote[];
 }
 
 /** Inserts notes through the app's own DAO, the way the editor does. */
-async function insertNotes(page: Page, list: { content: unknown; weatherIndex?: number; time?: number }[]): Promise<void> {
+async function insertNotes(
+  page: Page,
+  list: { content: unknown; weatherIndex?: number; time?: number }[],
+): Promise<void> {
   await sql(page, 'SELECT 1');
   await page.evaluate(async (items) => {
-    const dao = (globalThis as unknown as { __corvela: { db(): { noteDao: { insertNote(n: unknown): Promise<number> } } } }).__corvela.db().noteDao;
+    const dao = (
+      globalThis as unknown as {
+        __corvela: { db(): { noteDao: { insertNote(n: unknown): Promise<number> } } };
+      }
+    ).__corvela.db().noteDao;
     for (const n of items) {
       const t = new Date(n.time ?? Date.now());
-      await dao.insertNote({ content: JSON.stringify(n.content), weatherIndex: n.weatherIndex ?? 0, createTime: t, modifyTime: t });
+      await dao.insertNote({
+        content: JSON.stringify(n.content),
+        weatherIndex: n.weatherIndex ?? 0,
+        createTime: t,
+        modifyTime: t,
+      });
     }
   }, list);
 }
@@ -81,13 +99,20 @@ test.describe('journal', () => {
     await shot(page, 'journal-empty');
   });
 
-  test('writing a note with bold text, a heading, a list and a picture lists it with today and its weather', async ({ page }) => {
+  test('writing a note with bold text, a heading, a list and a picture lists it with today and its weather', async ({
+    page,
+  }) => {
     await openJournal(page);
     await page.getByRole('button', { name: '写随笔' }).click();
     await openEditor(page);
     // "Today" in the browser's time zone, not the test runner's.
     const today = await page.evaluate(() =>
-      new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric', weekday: 'short' }).format(new Date()),
+      new Intl.DateTimeFormat('zh-CN', {
+        year: 'numeric',
+        month: 'long',
+        day: 'numeric',
+        weekday: 'short',
+      }).format(new Date()),
     );
     await expect(page.locator('.note-edit-date')).toHaveText(today);
 
@@ -122,7 +147,10 @@ test.describe('journal', () => {
     expect(ops).toContainEqual({ insert: '\n', attributes: { heading: 1 } });
     expect(ops).toContainEqual({ insert: '心情超棒', attributes: { b: true } });
     expect(ops.filter((o) => o.attributes?.block === 'ul').map((o) => o.insert)).toEqual(['\n', '\n']);
-    const picture = ops.find((o) => o.attributes?.embed) as { insert: string; attributes: { embed: { type: string; source: string } } };
+    const picture = ops.find((o) => o.attributes?.embed) as {
+      insert: string;
+      attributes: { embed: { type: string; source: string } };
+    };
     expect(picture.insert).toBe('\u200b');
     expect(picture.attributes.embed.type).toBe('image');
     expect(picture.attributes.embed.source).toMatch(/^\/note_images\/[0-9a-f]{32}\.png$/);
@@ -132,7 +160,11 @@ test.describe('journal', () => {
     await expect(item).toHaveCount(1);
     const now = await page.evaluate(() => {
       const d = new Date();
-      return { day: String(d.getDate()), weekday: new Intl.DateTimeFormat('zh-CN', { weekday: 'short' }).format(d), month: `${d.getFullYear()}/${d.getMonth() + 1}` };
+      return {
+        day: String(d.getDate()),
+        weekday: new Intl.DateTimeFormat('zh-CN', { weekday: 'short' }).format(d),
+        month: `${d.getFullYear()}/${d.getMonth() + 1}`,
+      };
     });
     await expect(item.locator('.journal-day')).toHaveText(now.day);
     await expect(item.locator('.journal-weekday')).toHaveText(now.weekday);
@@ -156,10 +188,16 @@ test.describe('journal', () => {
     await page.reload();
     await page.locator('ion-tab-button', { hasText: '随笔' }).click();
     await expect(page.locator('.journal-card img.note-image')).toHaveAttribute('src', /^blob:/);
-    expect(await page.locator('.journal-card img.note-image').evaluate((i: HTMLImageElement) => i.decode().then(() => i.naturalWidth))).toBe(600);
+    expect(
+      await page
+        .locator('.journal-card img.note-image')
+        .evaluate((i: HTMLImageElement) => i.decode().then(() => i.naturalWidth)),
+    ).toBe(600);
   });
 
-  test('editing a note keeps its weather and creation time; the seventh weather stores 6', async ({ page }) => {
+  test('editing a note keeps its weather and creation time; the seventh weather stores 6', async ({
+    page,
+  }) => {
     await openJournal(page);
     const created = new Date(2021, 2, 5, 9, 30).getTime();
     await insertNotes(page, [{ content: [{ insert: '旧的随笔\n' }], weatherIndex: 4, time: created }]);
@@ -171,12 +209,19 @@ test.describe('journal', () => {
 
     await card.click();
     await openEditor(page);
-    await expect(page.locator('.note-weather-button .weather-icon')).toHaveAttribute('data-src', 'assets/images/weather/5.png');
+    await expect(page.locator('.note-weather-button .weather-icon')).toHaveAttribute(
+      'data-src',
+      'assets/images/weather/5.png',
+    );
     await expect(page.locator('.note-edit-date')).toHaveText('2021年3月5日周五');
     await page.keyboard.type('，补一句');
     await save(page);
     let [stored] = await notes(page);
-    expect(stored).toMatchObject({ weatherIndex: 4, createTime: created, content: JSON.stringify([{ insert: '旧的随笔，补一句\n' }]) });
+    expect(stored).toMatchObject({
+      weatherIndex: 4,
+      createTime: created,
+      content: JSON.stringify([{ insert: '旧的随笔，补一句\n' }]),
+    });
     expect(stored.modifyTime).toBeGreaterThan(created);
 
     // The chooser left with back keeps the weather; a tap on the seventh picture chooses index 6.
@@ -188,17 +233,28 @@ test.describe('journal', () => {
     await shot(page, 'journal-weather');
     await page.locator('ion-header:visible .app-back-button').last().click();
     await expect(page.getByTestId('weather-page')).toHaveCount(0);
-    await expect(page.locator('.note-weather-button .weather-icon')).toHaveAttribute('data-src', 'assets/images/weather/5.png');
+    await expect(page.locator('.note-weather-button .weather-icon')).toHaveAttribute(
+      'data-src',
+      'assets/images/weather/5.png',
+    );
     await page.getByRole('button', { name: '选择天气' }).click();
     await page.getByRole('button', { name: '天气 7', exact: true }).click();
-    await expect(page.locator('.note-weather-button .weather-icon')).toHaveAttribute('data-src', 'assets/images/weather/7.png');
+    await expect(page.locator('.note-weather-button .weather-icon')).toHaveAttribute(
+      'data-src',
+      'assets/images/weather/7.png',
+    );
     await save(page);
     [stored] = await notes(page);
     expect(stored.weatherIndex).toBe(6);
-    await expect(page.locator('.journal-item .weather-icon')).toHaveAttribute('data-src', 'assets/images/weather/7.png');
+    await expect(page.locator('.journal-item .weather-icon')).toHaveAttribute(
+      'data-src',
+      'assets/images/weather/7.png',
+    );
   });
 
-  test('a note written by an earlier version opens and saves unchanged, unknown keys included', async ({ page }) => {
+  test('a note written by an earlier version opens and saves unchanged, unknown keys included', async ({
+    page,
+  }) => {
     await openJournal(page);
     const E = '\u200b';
     const doc = [
@@ -221,7 +277,10 @@ test.describe('journal', () => {
       { insert: '\n', attributes: { block: 'code' } },
       { insert: E, attributes: { embed: { type: 'hr' } } },
       { insert: '\n' },
-      { insert: E, attributes: { embed: { type: 'image', source: 'asset://assets/images/note_bg.png', width: 320 } } },
+      {
+        insert: E,
+        attributes: { embed: { type: 'image', source: 'asset://assets/images/note_bg.png', width: 320 } },
+      },
       { insert: '\n两者' },
       { insert: '\n', attributes: { heading: 1, block: 'ul' } },
       { insert: E, attributes: { embed: { type: 'video', source: 'v.mp4' } } },
@@ -229,13 +288,19 @@ test.describe('journal', () => {
     ];
     await insertNotes(page, [{ content: doc, weatherIndex: 9 }]);
     await expect(page.locator('.journal-card h2')).toHaveText('旅行');
-    await expect(page.locator('.journal-card img.note-image')).toHaveAttribute('src', 'assets/images/note_bg.png');
+    await expect(page.locator('.journal-card img.note-image')).toHaveAttribute(
+      'src',
+      'assets/images/note_bg.png',
+    );
     await shot(page, 'journal-earlier-note');
     await page.locator('.journal-card h2').click();
     await openEditor(page);
     await expect(editor(page).locator('h2')).toHaveText('旅行');
     await expect(editor(page).locator('a[href="https://example.com/?q=1"]')).toHaveText('链接');
-    await expect(editor(page).locator('.note-embed-blot img')).toHaveAttribute('src', 'assets/images/note_bg.png');
+    await expect(editor(page).locator('.note-embed-blot img')).toHaveAttribute(
+      'src',
+      'assets/images/note_bg.png',
+    );
     await shot(page, 'journal-earlier-note-editor');
     await save(page);
     const [stored] = await notes(page);
@@ -276,7 +341,10 @@ test.describe('journal', () => {
     await addLink('me@example.com');
     await expect(editor(page).locator('a')).toHaveAttribute('href', 'mailto:me@example.com');
     await save(page);
-    expect(JSON.parse((await notes(page))[0].content)).toEqual([{ insert: '官网', attributes: { a: 'mailto:me@example.com' } }, { insert: '\n' }]);
+    expect(JSON.parse((await notes(page))[0].content)).toEqual([
+      { insert: '官网', attributes: { a: 'mailto:me@example.com' } },
+      { insert: '\n' },
+    ]);
   });
 
   test('leaving the editor without saving stores nothing', async ({ page }) => {
@@ -296,7 +364,9 @@ test.describe('journal', () => {
     await openEditor(page);
     await page.keyboard.type('差点丢了');
     await page.evaluate(() => {
-      const dao = (globalThis as unknown as { __corvela: { db(): { noteDao: Record<string, unknown> } } }).__corvela.db().noteDao;
+      const dao = (
+        globalThis as unknown as { __corvela: { db(): { noteDao: Record<string, unknown> } } }
+      ).__corvela.db().noteDao;
       dao.insertNote = () => Promise.reject(new Error('disk full'));
     });
     await page.locator('.note-save').click();
@@ -304,7 +374,9 @@ test.describe('journal', () => {
     await expect(page.getByTestId('edit-note-page')).toBeVisible();
     await expect(editor(page)).toHaveText('差点丢了');
     await page.evaluate(() => {
-      const dao = (globalThis as unknown as { __corvela: { db(): { noteDao: Record<string, unknown> } } }).__corvela.db().noteDao;
+      const dao = (
+        globalThis as unknown as { __corvela: { db(): { noteDao: Record<string, unknown> } } }
+      ).__corvela.db().noteDao;
       delete dao.insertNote;
     });
     await save(page);
@@ -316,7 +388,9 @@ test.describe('journal', () => {
     await insertNotes(page, [{ content: [{ insert: '第一篇\n' }] }, { content: [{ insert: '第二篇\n' }] }]);
     await expect(page.getByTestId('journal-item')).toHaveCount(2);
     await page.locator('ion-tab-button', { hasText: '日历' }).click();
-    await page.evaluate(() => (globalThis as unknown as { __corvela: { fire(n: string): void } }).__corvela.fire('note'));
+    await page.evaluate(() =>
+      (globalThis as unknown as { __corvela: { fire(n: string): void } }).__corvela.fire('note'),
+    );
     await openEditor(page);
     await page.keyboard.type('从日历来的');
     await save(page);
@@ -332,7 +406,10 @@ test.describe('journal', () => {
           { insert: '<script>window.__hacked = 1</script>\n<img src=x onerror="window.__hacked = 2">\n' },
           { insert: 'link', attributes: { a: 'javascript:window.__hacked=3' } },
           { insert: '\n' },
-          { insert: '\u200b', attributes: { embed: { type: 'image', source: '" onerror="window.__hacked=4' } } },
+          {
+            insert: '\u200b',
+            attributes: { embed: { type: 'image', source: '" onerror="window.__hacked=4' } },
+          },
           { insert: '\n' },
         ],
       },
@@ -352,7 +429,10 @@ test.describe('journal', () => {
     await expect(editor(page).locator('script, a[href^="javascript"], [onerror]')).toHaveCount(0);
     await save(page);
     const [stored] = await notes(page);
-    expect(JSON.parse(stored.content)).toContainEqual({ insert: 'link', attributes: { a: 'javascript:window.__hacked=3' } });
+    expect(JSON.parse(stored.content)).toContainEqual({
+      insert: 'link',
+      attributes: { a: 'javascript:window.__hacked=3' },
+    });
     expect(await page.evaluate(() => (globalThis as { __hacked?: number }).__hacked)).toBeUndefined();
   });
 });

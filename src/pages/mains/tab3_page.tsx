@@ -74,4 +74,3 @@ export function Tab3Page() {
     </IonContent>
   );
 }
-

@@ -67,7 +67,11 @@ const SMALL_ICONS: Partial<Record<ToolbarAction, [svg: string, label: string]>> 
   confirm: [check, '确定'],
 };
 
-const HEADINGS: Partial<Record<ToolbarAction, string>> = { headingLevel1: 'H1', headingLevel2: 'H2', headingLevel3: 'H3' };
+const HEADINGS: Partial<Record<ToolbarAction, string>> = {
+  headingLevel1: 'H1',
+  headingLevel2: 'H2',
+  headingLevel3: 'H3',
+};
 
 // Keep the editor's selection: a toolbar tap must not move the focus out of the text.
 const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
@@ -75,14 +79,25 @@ const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
 export const CustomEditorToolbarDelegate = {
   buildButton(action: ToolbarAction, onPressed: () => void, toggled = false): ReactNode {
     const className = toggled ? 'note-tool toggled' : 'note-tool';
-    const common = { type: 'button' as const, onMouseDown: keepFocus, onClick: onPressed, 'aria-pressed': toggled, 'data-action': action };
+    const common = {
+      type: 'button' as const,
+      onMouseDown: keepFocus,
+      onClick: onPressed,
+      'aria-pressed': toggled,
+      'data-action': action,
+    };
     const big = ICONS[action];
     const small = SMALL_ICONS[action];
     const heading = HEADINGS[action];
     if (big || small) {
       const [svg, label] = (big ?? small)!;
       return (
-        <button key={action} {...common} className={small ? `${className} small` : className} aria-label={label}>
+        <button
+          key={action}
+          {...common}
+          className={small ? `${className} small` : className}
+          aria-label={label}
+        >
           {/* Build-time SVG from the icon set, not user content. */}
           <span className="note-tool-icon" dangerouslySetInnerHTML={{ __html: svg }} />
         </button>

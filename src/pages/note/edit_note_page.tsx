@@ -15,7 +15,12 @@ import { WeatherIconsPage } from './weather_page';
 import './journal.css';
 import './edit_note.css';
 
-const dateLabel = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric', weekday: 'short' });
+const dateLabel = new Intl.DateTimeFormat('zh-CN', {
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  weekday: 'short',
+});
 
 export interface EditNotePageProps {
   /** Absent for a new note. */
@@ -69,7 +74,12 @@ export function EditNotePage({ note }: EditNotePageProps) {
           <IonButtons slot="start">{backButton()}</IonButtons>
           <IonTitle>记随笔</IonTitle>
           <IonButtons slot="end">
-            <IonButton className="note-save" fill="clear" disabled={saving || !quill} onClick={() => void save()}>
+            <IonButton
+              className="note-save"
+              fill="clear"
+              disabled={saving || !quill}
+              onClick={() => void save()}
+            >
               保存
             </IonButton>
           </IonButtons>
@@ -79,7 +89,12 @@ export function EditNotePage({ note }: EditNotePageProps) {
         <div className="note-edit-body">
           <div className="note-edit-meta">
             <span className="note-edit-date">{dateLabel.format(date)}</span>
-            <button type="button" className="note-weather-button" aria-label="选择天气" onClick={() => void chooseWeather()}>
+            <button
+              type="button"
+              className="note-weather-button"
+              aria-label="选择天气"
+              onClick={() => void chooseWeather()}
+            >
               <WeatherIcon index={weatherIndex} size={24} />
             </button>
           </div>

@@ -12,7 +12,13 @@ const dayOfWeek = new Intl.DateTimeFormat('zh-CN', { weekday: 'short' });
 const FIRST_BATCH = 12;
 const BATCH = 60;
 
-export function JournalList({ notes, onOpen }: { notes: readonly NoteBean[]; onOpen: (note: NoteBean) => void }) {
+export function JournalList({
+  notes,
+  onOpen,
+}: {
+  notes: readonly NoteBean[];
+  onOpen: (note: NoteBean) => void;
+}) {
   const [limit, setLimit] = useState(FIRST_BATCH);
 
   // Each batch waits for the frame after the previous one, so the first screenful is painted first.

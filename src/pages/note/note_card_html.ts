@@ -3,7 +3,24 @@ import DOMPurify from 'dompurify';
 import { noteContentToHtml } from './note_html';
 
 const CONFIG = {
-  ALLOWED_TAGS: ['p', 'br', 'strong', 'em', 'a', 'h1', 'h2', 'h3', 'ul', 'ol', 'li', 'blockquote', 'pre', 'img', 'span', 'div'],
+  ALLOWED_TAGS: [
+    'p',
+    'br',
+    'strong',
+    'em',
+    'a',
+    'h1',
+    'h2',
+    'h3',
+    'ul',
+    'ol',
+    'li',
+    'blockquote',
+    'pre',
+    'img',
+    'span',
+    'div',
+  ],
   ALLOWED_ATTR: ['href', 'rel', 'class', 'alt', 'role', 'data-source'],
   ALLOW_DATA_ATTR: false,
   // The picture's stored source is read by the app, never loaded by the browser as a URL.

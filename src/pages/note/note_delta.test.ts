@@ -12,7 +12,10 @@ import {
   type NoteOp,
 } from './note_document';
 
-const img = (source: string, more: Record<string, unknown> = {}) => ({ insert: E, attributes: { embed: { type: 'image', source, ...more } } });
+const img = (source: string, more: Record<string, unknown> = {}) => ({
+  insert: E,
+  attributes: { embed: { type: 'image', source, ...more } },
+});
 const hr = { insert: E, attributes: { embed: { type: 'hr' } } };
 
 // Documents as earlier versions stored them: compact runs, line formats on the line breaks.
@@ -23,33 +26,102 @@ const DOCUMENTS: [string, NoteOp[]][] = [
   ['italic', [{ insert: 'a ' }, { insert: 'slanted', attributes: { i: true } }, { insert: ' word\n' }]],
   ['a link', [{ insert: '看这里', attributes: { a: 'https://example.com/?q=1&x=<2>' } }, { insert: '\n' }]],
   ['a mail link', [{ insert: 'mail me', attributes: { a: 'mailto:me@example.com' } }, { insert: '\n' }]],
-  ['bold italic link together', [{ insert: 'all', attributes: { b: true, i: true, a: 'http://a.cn' } }, { insert: '\n' }]],
+  [
+    'bold italic link together',
+    [{ insert: 'all', attributes: { b: true, i: true, a: 'http://a.cn' } }, { insert: '\n' }],
+  ],
   ...([1, 2, 3] as const).map((h): [string, NoteOp[]] => [
     `heading ${h}`,
     [{ insert: `标题${h}` }, { insert: '\n', attributes: { heading: h } }, { insert: 'body\n' }],
   ]),
   ...(['ul', 'ol', 'quote', 'code'] as const).map((block): [string, NoteOp[]] => [
     `block ${block} over two lines`,
-    [{ insert: 'one' }, { insert: '\n', attributes: { block } }, { insert: 'two' }, { insert: '\n', attributes: { block } }],
+    [
+      { insert: 'one' },
+      { insert: '\n', attributes: { block } },
+      { insert: 'two' },
+      { insert: '\n', attributes: { block } },
+    ],
   ]),
   ['an empty list item', [{ insert: 'x' }, { insert: '\n\n', attributes: { block: 'ul' } }]],
-  ['formatted text inside a list', [{ insert: 'bold', attributes: { b: true } }, { insert: ' and ' }, { insert: 'link', attributes: { a: 'https://x.org' } }, { insert: '\n', attributes: { block: 'ol' } }]],
-  ['a picture from the device', [{ insert: 'before\n' }, img('/data/user/0/app/cache/image_picker_1.jpg'), { insert: '\nafter\n' }]],
+  [
+    'formatted text inside a list',
+    [
+      { insert: 'bold', attributes: { b: true } },
+      { insert: ' and ' },
+      { insert: 'link', attributes: { a: 'https://x.org' } },
+      { insert: '\n', attributes: { block: 'ol' } },
+    ],
+  ],
+  [
+    'a picture from the device',
+    [{ insert: 'before\n' }, img('/data/user/0/app/cache/image_picker_1.jpg'), { insert: '\nafter\n' }],
+  ],
   ['a picture from the private storage', [img('/note_images/0a1b.png'), { insert: '\n' }]],
   ['a picture from the assets', [img('asset://assets/images/note_bg.png'), { insert: '\n' }]],
   ['a horizontal rule', [{ insert: 'a\n' }, hr, { insert: '\nb\n' }]],
   ['two pictures in a row', [img('/a.jpg'), img('/b.jpg'), { insert: '\n' }]],
-  ['a bold picture', [{ insert: E, attributes: { b: true, embed: { type: 'image', source: '/x.jpg' } } }, { insert: '\n' }]],
-  ['unknown character attributes', [{ insert: 'under', attributes: { u: true, color: 0xff0000ff } }, { insert: 'mixed', attributes: { b: true, s: true } }, { insert: '\n' }]],
-  ['unknown line attributes', [{ insert: 'centred' }, { insert: '\n', attributes: { alignment: 'center' } }, { insert: 'x' }, { insert: '\n', attributes: { heading: 2, direction: 'rtl' } }]],
-  ['unknown embed keys and types', [img('/p.jpg', { width: 300, caption: '猫' }), { insert: E, attributes: { embed: { type: 'video', source: 'v.mp4' } } }, { insert: '\n' }]],
-  ['an odd placeholder character', [{ insert: '\ufffc', attributes: { embed: { type: 'hr' } } }, { insert: '\n' }]],
-  ['a heading inside a list', [{ insert: 'both' }, { insert: '\n', attributes: { heading: 1, block: 'ul' } }]],
-  ['values the editor cannot show', [{ insert: 'h4' }, { insert: '\n', attributes: { heading: 4 } }, { insert: 'y' }, { insert: '\n', attributes: { block: 'table' } }, { insert: 'no', attributes: { b: false } }, { insert: '\n' }]],
-  ['an unsafe link, kept but not made a link', [{ insert: 'click', attributes: { a: 'javascript:alert(1)' } }, { insert: '\n' }]],
+  [
+    'a bold picture',
+    [{ insert: E, attributes: { b: true, embed: { type: 'image', source: '/x.jpg' } } }, { insert: '\n' }],
+  ],
+  [
+    'unknown character attributes',
+    [
+      { insert: 'under', attributes: { u: true, color: 0xff0000ff } },
+      { insert: 'mixed', attributes: { b: true, s: true } },
+      { insert: '\n' },
+    ],
+  ],
+  [
+    'unknown line attributes',
+    [
+      { insert: 'centred' },
+      { insert: '\n', attributes: { alignment: 'center' } },
+      { insert: 'x' },
+      { insert: '\n', attributes: { heading: 2, direction: 'rtl' } },
+    ],
+  ],
+  [
+    'unknown embed keys and types',
+    [
+      img('/p.jpg', { width: 300, caption: '猫' }),
+      { insert: E, attributes: { embed: { type: 'video', source: 'v.mp4' } } },
+      { insert: '\n' },
+    ],
+  ],
+  [
+    'an odd placeholder character',
+    [{ insert: '\ufffc', attributes: { embed: { type: 'hr' } } }, { insert: '\n' }],
+  ],
+  [
+    'a heading inside a list',
+    [{ insert: 'both' }, { insert: '\n', attributes: { heading: 1, block: 'ul' } }],
+  ],
+  [
+    'values the editor cannot show',
+    [
+      { insert: 'h4' },
+      { insert: '\n', attributes: { heading: 4 } },
+      { insert: 'y' },
+      { insert: '\n', attributes: { block: 'table' } },
+      { insert: 'no', attributes: { b: false } },
+      { insert: '\n' },
+    ],
+  ],
+  [
+    'an unsafe link, kept but not made a link',
+    [{ insert: 'click', attributes: { a: 'javascript:alert(1)' } }, { insert: '\n' }],
+  ],
   ['character formats on a line break', [{ insert: 'x' }, { insert: '\n', attributes: { b: true } }]],
-  ['an "embed" that is not one placeholder', [{ insert: 'ab', attributes: { embed: { type: 'hr' } } }, { insert: '\n' }]],
-  ['an op mixing text and line breaks with formats', [{ insert: 'a\nb', attributes: { b: true } }, { insert: '\n' }]],
+  [
+    'an "embed" that is not one placeholder',
+    [{ insert: 'ab', attributes: { embed: { type: 'hr' } } }, { insert: '\n' }],
+  ],
+  [
+    'an op mixing text and line breaks with formats',
+    [{ insert: 'a\nb', attributes: { b: true } }, { insert: '\n' }],
+  ],
 ];
 
 describe('note document ⇄ Quill delta', () => {
@@ -62,9 +134,9 @@ describe('note document ⇄ Quill delta', () => {
 
   it.each(DOCUMENTS)('%s gives the same JSON text back', (_name, doc) => {
     const json = JSON.stringify(doc);
-    expect(JSON.stringify(JSON.parse(encodeNoteContent(fromQuillDelta(toQuillDelta(parseNoteContent(json))))))).toEqual(
-      JSON.stringify(JSON.parse(json)),
-    );
+    expect(
+      JSON.stringify(JSON.parse(encodeNoteContent(fromQuillDelta(toQuillDelta(parseNoteContent(json)))))),
+    ).toEqual(JSON.stringify(JSON.parse(json)));
   });
 
   it('maps the stored keys onto the editor formats', () => {
@@ -114,9 +186,18 @@ describe('note document ⇄ Quill delta', () => {
   });
 
   it('follows edits made on the editor side', () => {
-    const stored: NoteOp[] = [{ insert: 'hello' }, { insert: '\n', attributes: { heading: 1 } }, img('/a.jpg'), { insert: '\n' }];
+    const stored: NoteOp[] = [
+      { insert: 'hello' },
+      { insert: '\n', attributes: { heading: 1 } },
+      img('/a.jpg'),
+      { insert: '\n' },
+    ];
     // Bold "he", insert a bullet line at the end, the way Quill reports user edits.
-    const edit = new Delta().retain(2, { bold: true }).retain(5).insert('item').insert('\n', { list: 'bullet' });
+    const edit = new Delta()
+      .retain(2, { bold: true })
+      .retain(5)
+      .insert('item')
+      .insert('\n', { list: 'bullet' });
     const edited = toQuillDelta(stored).compose(edit);
     expect(fromQuillDelta(edited)).toEqual([
       { insert: 'he', attributes: { b: true } },
@@ -132,7 +213,11 @@ describe('note document ⇄ Quill delta', () => {
   it.each([
     ['nothing at all', { ops: [] }, [{ insert: '\n' }]],
     ['text without a final line break', { ops: [{ insert: 'abc' }] }, [{ insert: 'abc\n' }]],
-    ['a final picture', { ops: [{ insert: { [QUILL_EMBED]: { embed: { type: 'hr' } } } }] }, [hr, { insert: '\n' }]],
+    [
+      'a final picture',
+      { ops: [{ insert: { [QUILL_EMBED]: { embed: { type: 'hr' } } } }] },
+      [hr, { insert: '\n' }],
+    ],
     ['a foreign Quill embed', { ops: [{ insert: { video: 'x' } }, { insert: 'a\n' }] }, [{ insert: 'a\n' }]],
   ])('always ends with a line break: %s', (_name, quill, expected) => {
     expect(fromQuillDelta(quill)).toEqual(expected);
@@ -147,7 +232,11 @@ describe('parseNoteContent', () => {
     ['plain text (not JSON)', '买菜 <b>', [{ insert: '买菜 <b>\n' }]],
     ['JSON that is not a list', '{"insert":"x"}', [{ insert: '{"insert":"x"}\n' }]],
     ['a list without the final break', '[{"insert":"hi"}]', [{ insert: 'hi\n' }]],
-    ['broken operations among good ones', '[{"insert":"a"},7,{"insert":3},{"x":1},{"insert":"b\\n","attributes":[]}]', [{ insert: 'a' }, { insert: 'b\n' }]],
+    [
+      'broken operations among good ones',
+      '[{"insert":"a"},7,{"insert":3},{"x":1},{"insert":"b\\n","attributes":[]}]',
+      [{ insert: 'a' }, { insert: 'b\n' }],
+    ],
     ['empty attributes', '[{"insert":"a\\n","attributes":{}}]', [{ insert: 'a\n' }]],
   ])('reads %s without losing text', (_name, content, expected) => {
     expect(parseNoteContent(content)).toEqual(expected);

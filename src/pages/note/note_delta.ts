@@ -26,7 +26,9 @@ const BLOCK_TO_QUILL: Record<string, [string, unknown]> = {
 };
 
 function isEmbedValue(v: unknown): v is EmbedValue {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as EmbedValue).type === 'string';
+  return (
+    typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as EmbedValue).type === 'string'
+  );
 }
 
 function putExtra(out: Attributes, key: string, extra: Attributes): void {
@@ -37,7 +39,9 @@ function readExtra(value: unknown): Attributes {
   if (typeof value !== 'string') return {};
   try {
     const parsed: unknown = JSON.parse(value);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Attributes) : {};
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Attributes)
+      : {};
   } catch {
     return {};
   }
@@ -101,7 +105,8 @@ export function toQuillDelta(ops: readonly NoteOp[]): Delta {
     const { embed, ...rest } = attrs;
     // An embed sits on exactly one placeholder character; anything else carrying "embed" is kept as text.
     if (isEmbedValue(embed) && Array.from(op.insert).length === 1 && op.insert !== '\n') {
-      const value: QuillEmbedValue = op.insert === EMBED_PLACEHOLDER ? { embed } : { embed, placeholder: op.insert };
+      const value: QuillEmbedValue =
+        op.insert === EMBED_PLACEHOLDER ? { embed } : { embed, placeholder: op.insert };
       delta.insert({ [QUILL_EMBED]: value }, emptyToUndefined(attributesToQuill(rest, undefined)));
       continue;
     }
@@ -121,7 +126,10 @@ export function fromQuillDelta(delta: { ops: readonly Op[] }): NoteOp[] {
     }
     const value = op.insert[QUILL_EMBED] as QuillEmbedValue | undefined;
     if (value && isEmbedValue(value.embed)) {
-      pushOp(out, { insert: value.placeholder ?? EMBED_PLACEHOLDER, attributes: attributesFromQuill(op.attributes, value.embed) });
+      pushOp(out, {
+        insert: value.placeholder ?? EMBED_PLACEHOLDER,
+        attributes: attributesFromQuill(op.attributes, value.embed),
+      });
     }
     // Any other Quill embed has no stored form; the editor only offers ours.
   }
@@ -131,4 +139,3 @@ export function fromQuillDelta(delta: { ops: readonly Op[] }): NoteOp[] {
 function emptyToUndefined(a: Attributes): Attributes | undefined {
   return Object.keys(a).length > 0 ? a : undefined;
 }
-

@@ -41,7 +41,8 @@ export function normalizeLink(text: string): string | undefined {
   if (!t) return undefined;
   if (isSafeLink(t)) return /^(https?:\/\/|mailto:)[^\s]+$/i.test(t) ? t : undefined;
   // "example.com/x" and "www.example.com" are meant as web addresses; any other scheme is refused.
-  if (!/^[a-z][a-z0-9+.-]*:(?!\d)/i.test(t) && /^[\w-]+(\.[\w-]+)+(:\d+)?([/?#]\S*)?$/.test(t)) return `https://${t}`;
+  if (!/^[a-z][a-z0-9+.-]*:(?!\d)/i.test(t) && /^[\w-]+(\.[\w-]+)+(:\d+)?([/?#]\S*)?$/.test(t))
+    return `https://${t}`;
   if (/^[^\s@:/]+@[\w-]+(\.[\w-]+)+$/.test(t)) return `mailto:${t}`;
   return undefined;
 }
@@ -62,10 +63,17 @@ function sortKeys(v: unknown): unknown {
 
 export function pushOp(out: NoteOp[], op: NoteOp): void {
   if (op.insert.length === 0) return;
-  const clean: NoteOp = op.attributes ? { insert: op.insert, attributes: op.attributes } : { insert: op.insert };
+  const clean: NoteOp = op.attributes
+    ? { insert: op.insert, attributes: op.attributes }
+    : { insert: op.insert };
   const last = out.at(-1);
   // Embeds are never merged: each one is its own operation.
-  if (last && !last.attributes?.embed && !clean.attributes?.embed && sameAttributes(last.attributes, clean.attributes)) {
+  if (
+    last &&
+    !last.attributes?.embed &&
+    !clean.attributes?.embed &&
+    sameAttributes(last.attributes, clean.attributes)
+  ) {
     last.insert += clean.insert;
     return;
   }
@@ -96,7 +104,10 @@ export function parseNoteContent(content: string | null | undefined): NoteOp[] {
     if (typeof item !== 'object' || item === null) continue;
     const { insert, attributes } = item as { insert?: unknown; attributes?: unknown };
     if (typeof insert !== 'string' || insert.length === 0) continue;
-    const attrs = typeof attributes === 'object' && attributes !== null && !Array.isArray(attributes) ? (attributes as Attributes) : undefined;
+    const attrs =
+      typeof attributes === 'object' && attributes !== null && !Array.isArray(attributes)
+        ? (attributes as Attributes)
+        : undefined;
     ops.push(attrs && Object.keys(attrs).length > 0 ? { insert, attributes: attrs } : { insert });
   }
   return ops.length > 0 ? ensureTrailingBreak(ops) : [{ insert: '\n' }];

@@ -12,7 +12,15 @@ import List from 'quill/formats/list';
 import 'quill/dist/quill.core.css';
 import { CustomImageDelegate } from './custom_image_delegate';
 import { fromQuillDelta, toQuillDelta } from './note_delta';
-import { INLINE_EXTRA, LINE_EXTRA, QUILL_EMBED, isSafeLink, type EmbedValue, type NoteOp, type QuillEmbedValue } from './note_document';
+import {
+  INLINE_EXTRA,
+  LINE_EXTRA,
+  QUILL_EMBED,
+  isSafeLink,
+  type EmbedValue,
+  type NoteOp,
+  type QuillEmbedValue,
+} from './note_document';
 
 class SafeLink extends Link {
   static override PROTOCOL_WHITELIST = ['http', 'https', 'mailto'];
@@ -56,8 +64,12 @@ class NoteEmbedBlot extends Embed {
   }
 }
 
-const InlineExtra = new Parchment.Attributor(INLINE_EXTRA, 'data-note-extra', { scope: Parchment.Scope.INLINE });
-const LineExtra = new Parchment.Attributor(LINE_EXTRA, 'data-note-line-extra', { scope: Parchment.Scope.BLOCK });
+const InlineExtra = new Parchment.Attributor(INLINE_EXTRA, 'data-note-extra', {
+  scope: Parchment.Scope.INLINE,
+});
+const LineExtra = new Parchment.Attributor(LINE_EXTRA, 'data-note-line-extra', {
+  scope: Parchment.Scope.BLOCK,
+});
 
 let registered = false;
 function register(): void {
@@ -80,7 +92,18 @@ function register(): void {
   );
 }
 
-export const NOTE_FORMATS = ['bold', 'italic', 'link', 'header', 'list', 'blockquote', 'code-block', QUILL_EMBED, INLINE_EXTRA, LINE_EXTRA];
+export const NOTE_FORMATS = [
+  'bold',
+  'italic',
+  'link',
+  'header',
+  'list',
+  'blockquote',
+  'code-block',
+  QUILL_EMBED,
+  INLINE_EXTRA,
+  LINE_EXTRA,
+];
 
 export function createNoteEditor(container: HTMLElement, doc: readonly NoteOp[], placeholder: string): Quill {
   register();

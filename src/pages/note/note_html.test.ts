@@ -7,25 +7,76 @@ describe('noteOpsToHtml', () => {
     ['an empty note', [{ insert: '\n' }], '<p><br></p>'],
     ['plain lines and an empty one', [{ insert: 'a\n\nb\n' }], '<p>a</p><p><br></p><p>b</p>'],
     ['empty lines at the end left out', [{ insert: 'a\n\n\n' }], '<p>a</p>'],
-    ['an empty list item at the end kept', [{ insert: 'a\n' }, { insert: '\n', attributes: { block: 'ul' } }], '<p>a</p><ul><li><br></li></ul>'],
-    ['bold and italic', [{ insert: 'x', attributes: { b: true, i: true } }, { insert: 'y\n' }], '<p><strong><em>x</em></strong>y</p>'],
-    ['a link', [{ insert: 'go', attributes: { a: 'https://a.cn/?a=1&b="2"' } }, { insert: '\n' }], '<p><a href="https://a.cn/?a=1&amp;b=&quot;2&quot;" rel="noopener noreferrer">go</a></p>'],
-    ['an unsafe link as text', [{ insert: 'go', attributes: { a: 'javascript:alert(1)' } }, { insert: '\n' }], '<p>go</p>'],
-    ['headings', [{ insert: 'T' }, { insert: '\n', attributes: { heading: 2 } }, { insert: 'x\n' }], '<h2>T</h2><p>x</p>'],
+    [
+      'an empty list item at the end kept',
+      [{ insert: 'a\n' }, { insert: '\n', attributes: { block: 'ul' } }],
+      '<p>a</p><ul><li><br></li></ul>',
+    ],
+    [
+      'bold and italic',
+      [{ insert: 'x', attributes: { b: true, i: true } }, { insert: 'y\n' }],
+      '<p><strong><em>x</em></strong>y</p>',
+    ],
+    [
+      'a link',
+      [{ insert: 'go', attributes: { a: 'https://a.cn/?a=1&b="2"' } }, { insert: '\n' }],
+      '<p><a href="https://a.cn/?a=1&amp;b=&quot;2&quot;" rel="noopener noreferrer">go</a></p>',
+    ],
+    [
+      'an unsafe link as text',
+      [{ insert: 'go', attributes: { a: 'javascript:alert(1)' } }, { insert: '\n' }],
+      '<p>go</p>',
+    ],
+    [
+      'headings',
+      [{ insert: 'T' }, { insert: '\n', attributes: { heading: 2 } }, { insert: 'x\n' }],
+      '<h2>T</h2><p>x</p>',
+    ],
     [
       'list lines grouped, different lists apart',
-      [{ insert: 'a' }, { insert: '\n', attributes: { block: 'ul' } }, { insert: 'b' }, { insert: '\n', attributes: { block: 'ul' } }, { insert: 'c' }, { insert: '\n', attributes: { block: 'ol' } }],
+      [
+        { insert: 'a' },
+        { insert: '\n', attributes: { block: 'ul' } },
+        { insert: 'b' },
+        { insert: '\n', attributes: { block: 'ul' } },
+        { insert: 'c' },
+        { insert: '\n', attributes: { block: 'ol' } },
+      ],
       '<ul><li>a</li><li>b</li></ul><ol><li>c</li></ol>',
     ],
-    ['a quotation', [{ insert: 'q' }, { insert: '\n\n', attributes: { block: 'quote' } }], '<blockquote><p>q</p><p><br></p></blockquote>'],
+    [
+      'a quotation',
+      [{ insert: 'q' }, { insert: '\n\n', attributes: { block: 'quote' } }],
+      '<blockquote><p>q</p><p><br></p></blockquote>',
+    ],
     [
       'a code block keeps its text only',
-      [{ insert: 'if (a < b) {', attributes: { b: true } }, { insert: '\n', attributes: { block: 'code' } }, { insert: '}' }, { insert: '\n', attributes: { block: 'code' } }],
+      [
+        { insert: 'if (a < b) {', attributes: { b: true } },
+        { insert: '\n', attributes: { block: 'code' } },
+        { insert: '}' },
+        { insert: '\n', attributes: { block: 'code' } },
+      ],
       '<pre>if (a &lt; b) {\n}</pre>',
     ],
-    ['a picture alone on its line', [{ insert: E, attributes: { embed: { type: 'image', source: '/note_images/a"b.jpg' } } }, { insert: '\n' }], '<div class="note-embed"><img class="note-image" alt="" data-source="/note_images/a&quot;b.jpg"></div>'],
-    ['a rule between lines', [{ insert: 'a\n' }, { insert: E, attributes: { embed: { type: 'hr' } } }, { insert: '\nb\n' }], '<p>a</p><div class="note-embed"><span class="note-hr" role="separator"></span></div><p>b</p>'],
-    ['an unknown embed shows nothing', [{ insert: E, attributes: { embed: { type: 'video' } } }, { insert: 'x\n' }], '<p>x</p>'],
+    [
+      'a picture alone on its line',
+      [
+        { insert: E, attributes: { embed: { type: 'image', source: '/note_images/a"b.jpg' } } },
+        { insert: '\n' },
+      ],
+      '<div class="note-embed"><img class="note-image" alt="" data-source="/note_images/a&quot;b.jpg"></div>',
+    ],
+    [
+      'a rule between lines',
+      [{ insert: 'a\n' }, { insert: E, attributes: { embed: { type: 'hr' } } }, { insert: '\nb\n' }],
+      '<p>a</p><div class="note-embed"><span class="note-hr" role="separator"></span></div><p>b</p>',
+    ],
+    [
+      'an unknown embed shows nothing',
+      [{ insert: E, attributes: { embed: { type: 'video' } } }, { insert: 'x\n' }],
+      '<p>x</p>',
+    ],
   ])('%s', (_name, ops, html) => {
     expect(noteOpsToHtml(ops)).toBe(html);
   });

@@ -2,7 +2,13 @@
 // instance per card. Every text and attribute value is escaped here; the page sanitizes the result again.
 import { isSafeLink, parseNoteContent, type Attributes, type NoteOp } from './note_document';
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
 interface Line {
@@ -28,7 +34,8 @@ function inlineHtml(text: string, attrs: Attributes | undefined): string {
   if (!attrs) return html;
   if (attrs.i === true) html = `<em>${html}</em>`;
   if (attrs.b === true) html = `<strong>${html}</strong>`;
-  if (isSafeLink(attrs.a)) html = `<a href="${escapeHtml(attrs.a.trim())}" rel="noopener noreferrer">${html}</a>`;
+  if (isSafeLink(attrs.a))
+    html = `<a href="${escapeHtml(attrs.a.trim())}" rel="noopener noreferrer">${html}</a>`;
   return html;
 }
 
@@ -46,7 +53,12 @@ function splitLines(ops: readonly NoteOp[]): Line[] {
     const pieces = op.insert.split('\n');
     pieces.forEach((piece, i) => {
       if (i > 0) {
-        lines.push({ html: cur.html, text: cur.text, attrs: attrs ?? {}, soleEmbed: cur.parts === 1 && cur.embeds === 1 });
+        lines.push({
+          html: cur.html,
+          text: cur.text,
+          attrs: attrs ?? {},
+          soleEmbed: cur.parts === 1 && cur.embeds === 1,
+        });
         cur = { html: '', text: '', parts: 0, embeds: 0 };
       }
       if (piece) {
@@ -56,7 +68,8 @@ function splitLines(ops: readonly NoteOp[]): Line[] {
       }
     });
   }
-  if (cur.parts > 0) lines.push({ html: cur.html, text: cur.text, attrs: {}, soleEmbed: cur.parts === 1 && cur.embeds === 1 });
+  if (cur.parts > 0)
+    lines.push({ html: cur.html, text: cur.text, attrs: {}, soleEmbed: cur.parts === 1 && cur.embeds === 1 });
   return lines;
 }
 
@@ -70,14 +83,15 @@ export function noteOpsToHtml(ops: readonly NoteOp[]): string {
   // Empty lines the writer left at the end only make the card taller.
   while (lines.length > 1 && isBlank(lines.at(-1)!)) lines.pop();
   let out = '';
-  for (let i = 0; i < lines.length; ) {
+  for (let i = 0; i < lines.length;) {
     const block = blockOf(lines[i]);
     if (block === 'ul' || block === 'ol' || block === 'quote' || block === 'code') {
       let j = i;
       while (j < lines.length && blockOf(lines[j]) === block) j++;
       const group = lines.slice(i, j);
       if (block === 'code') out += `<pre>${group.map((l) => escapeHtml(l.text)).join('\n')}</pre>`;
-      else if (block === 'quote') out += `<blockquote>${group.map((l) => `<p>${l.html || '<br>'}</p>`).join('')}</blockquote>`;
+      else if (block === 'quote')
+        out += `<blockquote>${group.map((l) => `<p>${l.html || '<br>'}</p>`).join('')}</blockquote>`;
       else out += `<${block}>${group.map((l) => `<li>${l.html || '<br>'}</li>`).join('')}</${block}>`;
       i = j;
       continue;

@@ -25,8 +25,14 @@ describe('saveNote through the note stream', () => {
     const s = await setup();
     db = s.db;
     expect(s.stream.values).toEqual([[]]);
-    expect(await saveNote(db.noteDao, undefined, doc('first'), 6, FROZEN_NOW)).toMatchObject({ type: 'success', note: { nid: 1 } });
-    expect(await saveNote(db.noteDao, undefined, '[{"insert":"\\n"}]', 0, LATER)).toMatchObject({ type: 'success', note: { nid: 2 } });
+    expect(await saveNote(db.noteDao, undefined, doc('first'), 6, FROZEN_NOW)).toMatchObject({
+      type: 'success',
+      note: { nid: 1 },
+    });
+    expect(await saveNote(db.noteDao, undefined, '[{"insert":"\\n"}]', 0, LATER)).toMatchObject({
+      type: 'success',
+      note: { nid: 2 },
+    });
     await until(s.stream.values, 3);
     const last = s.stream.values.at(-1)!;
     expect(last.map((n) => [n.nid, n.content, n.weatherIndex, +n.createTime, +n.modifyTime])).toEqual([
@@ -46,7 +52,13 @@ describe('saveNote through the note stream', () => {
     expect(await saveNote(db.noteDao, first, doc('a, edited'), 2, LATER)).toMatchObject({ type: 'success' });
     await until(s.stream.values, 4);
     const [edited, other] = s.stream.values.at(-1)!;
-    expect(edited).toEqual({ nid: 1, content: doc('a, edited'), weatherIndex: 2, createTime: FROZEN_NOW, modifyTime: LATER });
+    expect(edited).toEqual({
+      nid: 1,
+      content: doc('a, edited'),
+      weatherIndex: 2,
+      createTime: FROZEN_NOW,
+      modifyTime: LATER,
+    });
     expect(other.content).toBe(doc('b'));
     expect(first.modifyTime).toEqual(FROZEN_NOW);
     s.stream.off();
@@ -74,7 +86,13 @@ describe('saveNote through the note stream', () => {
   it('treats an update that matched no row as a failure', async () => {
     const s = await setup();
     db = s.db;
-    const ghost = { nid: 99, content: doc('x'), weatherIndex: 0, createTime: FROZEN_NOW, modifyTime: FROZEN_NOW };
+    const ghost = {
+      nid: 99,
+      content: doc('x'),
+      weatherIndex: 0,
+      createTime: FROZEN_NOW,
+      modifyTime: FROZEN_NOW,
+    };
     expect(await saveNote(db.noteDao, ghost, doc('y'), 0, LATER)).toMatchObject({ type: 'error' });
     s.stream.off();
   });

@@ -18,7 +18,8 @@ function linkRange(quill: Quill, index: number): { index: number; length: number
   let pos = 0;
   for (const op of contents.ops) {
     const len = typeof op.insert === 'string' ? op.insert.length : 1;
-    if (op.attributes?.link === href && index >= pos && index <= pos + len) return { index: pos, length: len };
+    if (op.attributes?.link === href && index >= pos && index <= pos + len)
+      return { index: pos, length: len };
     pos += len;
   }
   return undefined;
@@ -81,11 +82,17 @@ export function NoteToolbar({ quill }: { quill: Quill | undefined }) {
   let buttons;
   if (row === 'heading') {
     buttons = [
-      ...([1, 2, 3] as const).map((h) => b(`headingLevel${h}`, () => toggle('header', h), formats.header === h)),
+      ...([1, 2, 3] as const).map((h) =>
+        b(`headingLevel${h}`, () => toggle('header', h), formats.header === h),
+      ),
       b('close', () => setRow('main')),
     ];
   } else if (row === 'image') {
-    buttons = [b('cameraImage', () => void pick('camera')), b('galleryImage', () => void pick('gallery')), b('close', () => setRow('main'))];
+    buttons = [
+      b('cameraImage', () => void pick('camera')),
+      b('galleryImage', () => void pick('gallery')),
+      b('close', () => setRow('main')),
+    ];
   } else if (row === 'link') {
     const href = currentLink();
     buttons = [

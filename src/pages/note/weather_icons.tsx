@@ -1,5 +1,8 @@
 // The sixteen weather marks; a note's weatherIndex i stands for picture i + 1.
-export const weatherIcons: readonly string[] = Array.from({ length: 16 }, (_, i) => `assets/images/weather/${i + 1}.png`);
+export const weatherIcons: readonly string[] = Array.from(
+  { length: 16 },
+  (_, i) => `assets/images/weather/${i + 1}.png`,
+);
 
 /** The picture of a stored index; anything outside the list shows the first one. */
 export function weatherIconOf(index: number | null | undefined): string {

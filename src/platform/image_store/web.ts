@@ -27,7 +27,8 @@ function extensionOf(picture: Blob & { name?: string }): string {
 export function pathSegments(path: string): string[] | undefined {
   if (!path.startsWith('/')) return undefined;
   const parts = path.slice(1).split('/');
-  if (parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\') || p.includes('\0'))) return undefined;
+  if (parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\') || p.includes('\0')))
+    return undefined;
   return parts;
 }
 
