@@ -347,6 +347,44 @@ test.describe('journal', () => {
     ]);
   });
 
+  test('a long journal scrolls as one piece under a bar that turns pink', async ({ page }) => {
+    await openJournal(page);
+    const base = new Date(2024, 4, 1, 9).getTime();
+    await insertNotes(
+      page,
+      Array.from({ length: 40 }, (_, i) => ({
+        content:
+          i % 3 === 0
+            ? [
+                { insert: `第${i + 1}篇` },
+                { insert: '\n', attributes: { heading: 3 } },
+                { insert: '今天也要开心。\n' },
+              ]
+            : [{ insert: `第${i + 1}篇：散步、读书、早睡。\n` }],
+        weatherIndex: i % 16,
+        time: base + i * 86400000 * 2,
+      })),
+    );
+    await expect(page.getByTestId('journal-item')).toHaveCount(40);
+    const bar = page.locator('.journal-bar');
+    expect(await bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--bar-opacity').trim())).toBe(
+      '0',
+    );
+    await shot(page, 'journal-list-top');
+    await page.evaluate(async () => {
+      const content = document.querySelector('[data-testid="tab3-page"]') as HTMLIonContentElement;
+      await content.scrollToPoint(0, 1500);
+    });
+    await expect.poll(() => bar.evaluate((el) => el.style.getPropertyValue('--bar-opacity'))).toBe('1');
+    await shot(page, 'journal-list-scrolled');
+    // The new-note button stays reachable on the pinned bar.
+    await page.getByRole('button', { name: '写随笔' }).click();
+    await openEditor(page);
+    await tool(page, 'heading').click();
+    await expect(tool(page, 'headingLevel1')).toHaveText('H1');
+    await shot(page, 'journal-heading-row');
+  });
+
   test('leaving the editor without saving stores nothing', async ({ page }) => {
     await openJournal(page);
     await page.getByRole('button', { name: '写随笔' }).click();
