@@ -13,16 +13,11 @@ import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
 import { EmptyView } from '../../widgets/empty_view';
 import { DAY_KINDS, FLOW_TOASTS, formatYM, MOODS, PAIN_TOASTS } from '../menses/menses_labels';
-import { MonthCalendar } from '../menses/month_calendar';
+import { MonthCalendar, sameDayInMonth } from '../menses/month_calendar';
 import { ConstellationCard, NewsSection } from './tab1_online';
 import './tab1_page.css';
 
 const isFuture = (d: Date, now: Date) => roundDateTime(d) > now;
-
-/** The date of `day`'s day of the month in the month of `month`; 31 in a 30-day month runs into the next. */
-export function sameDayInMonth(month: Date, day: Date): Date {
-  return new Date(month.getFullYear(), month.getMonth(), day.getDate());
-}
 
 export const Tab1Page = observer(function Tab1Page() {
   const controller = find(MensesController);

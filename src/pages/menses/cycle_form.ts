@@ -2,7 +2,9 @@
 import { useState } from 'react';
 import { find } from '../../controllers/registry';
 import { MensesController } from '../../controllers/menses_controller';
-import { cycleFormDefaults, showDatePicker, showNumberPicker } from './menses_pickers';
+
+// The date picker and the wheel are loaded on first use: they are heavy and the first page must stay light.
+const pickers = () => import('./menses_pickers');
 
 export function useCycleForm() {
   const [limits] = useState(() => cycleFormDefaults());
@@ -16,22 +18,37 @@ export function useCycleForm() {
     comeDays,
     internalDays,
     pickBirthday: async () => {
-      const d = await showDatePicker(birthday, limits.birthdayMin, limits.birthdayMax);
+      const d = await (await pickers()).showDatePicker(birthday, limits.birthdayMin, limits.birthdayMax);
       if (d) setBirthday(d);
     },
     pickLastComeDay: async () => {
-      const d = await showDatePicker(lastComeDay, limits.lastComeDayMin, limits.lastComeDayMax);
+      const d = await (await pickers()).showDatePicker(lastComeDay, limits.lastComeDayMin, limits.lastComeDayMax);
       if (d) setLastComeDay(d);
     },
     pickComeDays: async () => {
-      const n = await showNumberPicker('经期持续天数', 1, 30, comeDays);
+      const n = await (await pickers()).showNumberPicker('经期持续天数', 1, 30, comeDays);
       if (n !== undefined) setComeDays(n);
     },
     // Only lengths above the period length are offered; a period length raised later is not compared.
     pickInternalDays: async () => {
-      const n = await showNumberPicker('间隔天数', comeDays + 1, 60, internalDays);
+      const n = await (await pickers()).showNumberPicker('间隔天数', comeDays + 1, 60, internalDays);
       if (n !== undefined) setInternalDays(n);
     },
     save: () => find(MensesController).initMenses(birthday, lastComeDay, comeDays, internalDays),
+  };
+}
+
+/** The ranges and start values both cycle pages offer. */
+export function cycleFormDefaults(now = new Date()) {
+  const year = now.getFullYear();
+  return {
+    birthday: new Date(year - 20, 0, 1),
+    birthdayMin: new Date(1950, 0, 1),
+    birthdayMax: new Date(year - 10, 0, 1),
+    lastComeDay: now,
+    lastComeDayMin: new Date(now.getFullYear(), now.getMonth(), now.getDate() - 60),
+    lastComeDayMax: now,
+    comeDays: 5,
+    internalDays: 28,
   };
 }

@@ -118,18 +118,3 @@ function NumberPickerModal({ title, min, max, value, done }: NumberPickerProps) 
 export function showNumberPicker(title: string, min: number, max: number, value: number): Promise<number | undefined> {
   return presentOverlay<number>((done) => <NumberPickerModal title={title} min={min} max={max} value={value} done={done} />);
 }
-
-/** The ranges and start values both cycle pages offer. */
-export function cycleFormDefaults(now = new Date()) {
-  const year = now.getFullYear();
-  return {
-    birthday: new Date(year - 20, 0, 1),
-    birthdayMin: new Date(1950, 0, 1),
-    birthdayMax: new Date(year - 10, 0, 1),
-    lastComeDay: now,
-    lastComeDayMin: new Date(now.getFullYear(), now.getMonth(), now.getDate() - 60),
-    lastComeDayMax: now,
-    comeDays: 5,
-    internalDays: 28,
-  };
-}

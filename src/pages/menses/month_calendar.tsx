@@ -16,6 +16,11 @@ export function monthGridDays(month: Date): Date[] {
   return Array.from({ length: count }, (_, i) => new Date(y, m, 1 - lead + i));
 }
 
+/** The date of `day`'s day of the month in the month of `month`; 31 in a 30-day month runs into the next. */
+export function sameDayInMonth(month: Date, day: Date): Date {
+  return new Date(month.getFullYear(), month.getMonth(), day.getDate());
+}
+
 export interface MonthCalendarProps {
   month: Date;
   selected: Date;
