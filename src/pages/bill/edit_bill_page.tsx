@@ -213,7 +213,7 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
           </div>
         ) : null}
       </IonFooter>
-      <IonModal isOpen={pickerOpen} onDidDismiss={() => setPickerOpen(false)} className="bill-date-modal" initialBreakpoint={1} breakpoints={[0, 1]}>
+      <IonModal isOpen={pickerOpen} onDidDismiss={() => setPickerOpen(false)} className="bill-date-modal" initialBreakpoint={0.55} breakpoints={[0, 0.55]}>
         <IonDatetime
           presentation="date"
           locale="zh-CN"
