@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import sharp from 'sharp';
 import { freshTel, keepShot, openMeTab, signInOnLoginPage } from './account_support';
 import { DEFAULT_SETTINGS, openApp, seedPreferences } from './support';
 
@@ -124,5 +125,64 @@ test.describe('account', () => {
     await keepShot(page, 'account-about');
     await page.getByRole('button', { name: '隐私政策' }).click();
     await expect(page.locator('.local-html')).toContainText('隐私政策');
+  });
+
+  test('a cropped picture becomes the profile picture; deleting the account signs out', async ({ page }) => {
+    await openMeTab(page);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    const tel = freshTel();
+    await signInOnLoginPage(page, tel);
+    await page.getByTestId('me-user').click();
+    const setting = page.getByTestId('setting-page');
+
+    const picture = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#6ab0de' } })
+      .composite([{ input: Buffer.from('<svg width="300" height="300"><circle cx="150" cy="150" r="140" fill="#fb6d9d"/></svg>'), left: 300, top: 150 }])
+      .png()
+      .toBuffer();
+    await setting.getByRole('button', { name: /头像/ }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.getByRole('button', { name: '拍照' })).toBeVisible();
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
+    await expect(page.locator('.reactEasyCrop_CropArea')).toBeVisible();
+    await keepShot(page, 'account-crop');
+    const upload = page.waitForResponse((r) => r.url().includes('/file'));
+    await page.getByRole('button', { name: '完成' }).click();
+    const sent = new URLSearchParams((await upload).request().postData() ?? '');
+    const jpeg = Buffer.from(sent.get('context') ?? '', 'base64');
+    const meta = await sharp(jpeg).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 512, 512]);
+    await expect(page.locator('ion-toast').last()).toContainText('修改成功');
+    await expect(setting.getByTestId('user-picture')).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.jpg$/);
+    await expect(setting.getByTestId('user-picture')).toHaveCSS('opacity', '1');
+    await keepShot(page, 'account-picture');
+
+    await setting.getByRole('button', { name: '注销账户' }).click();
+    const confirm = page.locator('ion-alert');
+    await expect(confirm).toContainText('将会删除您帐号中的所有数据，确定注销？');
+    await keepShot(page, 'account-delete-confirm');
+    await confirm.getByRole('button', { name: '注销' }).click();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('corvela.key_user'))).toBeNull();
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect(page.getByTestId('login-page')).toHaveCount(0);
+    await expect(page.getByText('登录帐号 体验更多功能')).toBeVisible();
+  });
+
+  test('the cycle summary follows the recorded period', async ({ page }) => {
+    await openMeTab(page);
+    await expect(page.getByTestId('me-summary')).toHaveCount(0);
+    await page.locator('ion-tab-button', { hasText: '日历' }).click();
+    await page.getByRole('button', { name: '已经来啦' }).click();
+    await expect(page.getByRole('button', { name: '已经走啦' })).toBeVisible();
+    await openMeTab(page);
+    const today = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric' }).format(new Date());
+    const summary = page.getByTestId('me-summary');
+    await expect(summary).toContainText(today);
+    await expect(summary).toContainText('28天');
+    await expect(summary).toContainText('5天');
+    await expect(summary).toContainText('最近一次姨妈时间');
+    await keepShot(page, 'account-me-summary');
   });
 });

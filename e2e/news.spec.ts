@@ -34,7 +34,8 @@ test.describe('news', () => {
     await scrollCalendarToEnd(page);
     await secondPage;
     await expect(section.locator('.news-card')).toHaveCount(20);
-    // Banners follow every fifth item and the last (none are configured here, so nothing shows).
+    // Banners follow every fifth item and the last.
+    await expect(section.locator(".pangle-view")).toHaveCount(4);
     expect(asked).toEqual(['1/1', '1/2']);
 
     await section.getByRole('tab', { name: '女性生活' }).click();

@@ -3,9 +3,7 @@ import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/rea
 import { chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement, type ComponentType } from 'react';
-import { log } from '../../common/log';
 import { PrefKeys, preferences } from '../../common/preferences';
-import { showToast } from '../../common/common';
 import { MensesController } from '../../controllers/menses_controller';
 import { find, isRegistered } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
@@ -15,27 +13,15 @@ import './tab4.css';
 
 const monthDay = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric' });
 
-// The cycle pages belong to the cycle part of the app and load on first use.
-const cyclePages = import.meta.glob<Record<string, ComponentType>>(['../menses/menses_setting_page.tsx', '../menses/menses_tip_page.tsx']);
-
-async function openCyclePage(file: string, name: string): Promise<void> {
-  const load = cyclePages[`../menses/${file}.tsx`];
-  const Page = load ? (await load())[name] : undefined;
-  if (!Page) {
-    log(`me tab: ${name} is not available`, true);
-    showToast('该功能暂未开放');
-    return;
-  }
-  await navigator.push(createElement(Page));
-}
-
-async function openUserPage(load: () => Promise<ComponentType>): Promise<void> {
+async function openPage(load: () => Promise<ComponentType>): Promise<void> {
   await navigator.push(createElement(await load()));
 }
 
-const openSetting = () => openUserPage(async () => (await import('../users/setting_page')).SettingPage);
-const openFeedback = () => openUserPage(async () => (await import('../users/feedback_page')).FeedbackPage);
-const openAbout = () => openUserPage(async () => (await import('../users/about_page')).AboutPage);
+const openMensesSetting = () => openPage(async () => (await import('../menses/menses_setting_page')).MensesSettingPage);
+const openMensesTip = () => openPage(async () => (await import('../menses/menses_tip_page')).MensesTipPage);
+const openSetting = () => openPage(async () => (await import('../users/setting_page')).SettingPage);
+const openFeedback = () => openPage(async () => (await import('../users/feedback_page')).FeedbackPage);
+const openAbout = () => openPage(async () => (await import('../users/about_page')).AboutPage);
 
 const UserHeader = observer(function UserHeader() {
   const users = UserController();
@@ -108,10 +94,10 @@ export function Tab4Page() {
       <IonContent className="me-tab" data-testid="tab4-page">
         <div className="me-body">
           <UserHeader />
-          <MenuEntry icon="assets/images/my_state.png" label="我的状态" onTap={() => void openCyclePage('menses_setting_page', 'MensesSettingPage')} />
+          <MenuEntry icon="assets/images/my_state.png" label="我的状态" onTap={() => void openMensesSetting()} />
           <CycleSummary />
           <div className="me-gap" />
-          <MenuEntry icon="assets/images/tip.png" label="姨妈小贴士" onTap={() => void openCyclePage('menses_tip_page', 'MensesTipPage')} />
+          <MenuEntry icon="assets/images/tip.png" label="姨妈小贴士" onTap={() => void openMensesTip()} />
           <div className="me-gap" />
           <MenuEntry icon="assets/images/question.png" label="问题反馈" onTap={() => void openFeedback()} />
           <div className="me-gap" />
