@@ -15,6 +15,14 @@ function newest(path) {
   return t;
 }
 
+const viteBin = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+
+// Builds into folders of their own may run side by side; Vite's project lock would refuse that.
+function outArgs(outDir) {
+  const args = ['--outDir', resolve(root, outDir), '--emptyOutDir'];
+  return outDir === 'dist' ? args : [...args, '--bypass-lock'];
+}
+
 // BUILD_FROM_GIT=<rev> builds a clean export of that commit instead of the working tree, so a run can
 // measure committed code while the tree holds unfinished work.
 function buildFromGit(rev, outDir) {
@@ -27,7 +35,7 @@ function buildFromGit(rev, outDir) {
   });
   if (archive.status !== 0) process.exit(1);
   spawnSync('ln', ['-s', join(root, 'node_modules'), join(src, 'node_modules')]);
-  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', resolve(root, outDir), '--emptyOutDir'], {
+  const r = spawnSync(process.execPath, [viteBin, 'build', ...outArgs(outDir)], {
     cwd: src,
     stdio: 'inherit',
   });
@@ -43,7 +51,7 @@ export function ensureBuilt({ force = false, env = {}, outDir = 'dist', exitOnFa
   const sources = Math.max(...INPUTS.map((p) => newest(join(root, p))));
   if (!force && built > sources) return false;
   console.log('Building the app (vite build)…');
-  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'], {
+  const r = spawnSync(process.execPath, [viteBin, 'build', ...outArgs(outDir)], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, ...env },
