@@ -177,7 +177,8 @@ test.describe('account', () => {
     await page.getByRole('button', { name: '已经来啦' }).click();
     await expect(page.getByRole('button', { name: '已经走啦' })).toBeVisible();
     await openMeTab(page);
-    const today = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric' }).format(new Date());
+    // The browser runs in Asia/Shanghai, whatever zone the runner is in.
+    const today = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric', timeZone: 'Asia/Shanghai' }).format(new Date());
     const summary = page.getByTestId('me-summary');
     await expect(summary).toContainText(today);
     await expect(summary).toContainText('28天');
