@@ -385,6 +385,15 @@ test.describe('journal', () => {
     await shot(page, 'journal-heading-row');
   });
 
+  test('saving an empty new note stores one line break', async ({ page }) => {
+    await openJournal(page);
+    await page.getByRole('button', { name: '写随笔' }).click();
+    await openEditor(page);
+    await save(page);
+    expect((await notes(page)).map((n) => [n.content, n.weatherIndex])).toEqual([['[{"insert":"\\n"}]', 0]]);
+    await expect(page.getByTestId('journal-item')).toHaveCount(1);
+  });
+
   test('leaving the editor without saving stores nothing', async ({ page }) => {
     await openJournal(page);
     await page.getByRole('button', { name: '写随笔' }).click();

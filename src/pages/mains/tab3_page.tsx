@@ -13,8 +13,11 @@ import '../note/journal.css';
 // through React.lazy: a suspended list would be held back for React's fallback throttle (300 ms).
 type JournalListType = (typeof import('../note/journal_list'))['JournalList'];
 
+const loadEditor = () => import('../note/edit_note_page');
+const preloadEditor = () => void loadEditor();
+
 async function openNote(note?: NoteBean): Promise<void> {
-  const { EditNotePage } = await import('../note/edit_note_page');
+  const { EditNotePage } = await loadEditor();
   await navigator.push(createElement(EditNotePage, { note }));
 }
 
@@ -50,7 +53,14 @@ export function Tab3Page() {
   const onOpen = useCallback((note: NoteBean) => void openNote(note), []);
 
   return (
-    <IonContent className="journal-page" scrollEvents onIonScroll={onScroll} data-testid="tab3-page">
+    <IonContent
+      className="journal-page"
+      scrollEvents
+      onIonScroll={onScroll}
+      // A touch on the journal fetches the editor while the finger is still down.
+      onPointerDown={preloadEditor}
+      data-testid="tab3-page"
+    >
       <div slot="fixed" className="journal-bar" ref={barRef}>
         <div className="journal-bar-title">随笔</div>
         <IonButton fill="clear" className="journal-new" aria-label="写随笔" onClick={() => void openNote()}>
