@@ -127,7 +127,8 @@ function MoodSection({ mood, onChoose }: { mood: number; onChoose: (v: number) =
   );
 }
 
-function DayCell({ day, selected, now, controller }: { day: Date; selected: boolean; now: Date; controller: MensesController }) {
+// Observers, so that new records or settings redraw the cells and the panel even when the selection stays.
+const DayCell = observer(function DayCell({ day, selected, now, controller }: { day: Date; selected: boolean; now: Date; controller: MensesController }) {
   const d = roundDateTime(day);
   const future = isFuture(d, now);
   const r = controller.getMensesDay(d);
@@ -149,7 +150,7 @@ function DayCell({ day, selected, now, controller }: { day: Date; selected: bool
       {r.isEnable && !future && <IonIcon className="day-filled" icon={pencil} data-testid="filled-mark" />}
     </span>
   );
-}
+});
 
 function LegendBar() {
   return (
@@ -187,7 +188,7 @@ interface DayPanelProps {
   redraw: () => void;
 }
 
-function DayPanel({ controller, record: R, now, onUpdated, redraw }: DayPanelProps) {
+const DayPanel = observer(function DayPanel({ controller, record: R, now, onUpdated, redraw }: DayPanelProps) {
   const [busy, setBusy] = useState(false);
   if (isFuture(R.date, now)) {
     return (
@@ -288,7 +289,7 @@ function DayPanel({ controller, record: R, now, onUpdated, redraw }: DayPanelPro
       </div>
     </div>
   );
-}
+});
 
 interface RatingRowProps {
   name: string;
