@@ -94,7 +94,9 @@ test.describe('account', () => {
     await expect(login.getByRole('textbox', { name: '验证码' })).toHaveValue('000000');
   });
 
-  test('the agreement links open the documents; feedback is sent; about shows the version', async ({ page }) => {
+  test('the agreement links open the documents; feedback is sent; about shows the version', async ({
+    page,
+  }) => {
     await openMeTab(page);
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.getByText('《用户协议》').click();
@@ -136,7 +138,15 @@ test.describe('account', () => {
     const setting = page.getByTestId('setting-page');
 
     const picture = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#6ab0de' } })
-      .composite([{ input: Buffer.from('<svg width="300" height="300"><circle cx="150" cy="150" r="140" fill="#fb6d9d"/></svg>'), left: 300, top: 150 }])
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg width="300" height="300"><circle cx="150" cy="150" r="140" fill="#fb6d9d"/></svg>',
+          ),
+          left: 300,
+          top: 150,
+        },
+      ])
       .png()
       .toBuffer();
     await setting.getByRole('button', { name: /头像/ }).click();
@@ -178,7 +188,11 @@ test.describe('account', () => {
     await expect(page.getByRole('button', { name: '已经走啦' })).toBeVisible();
     await openMeTab(page);
     // The browser runs in Asia/Shanghai, whatever zone the runner is in.
-    const today = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric', timeZone: 'Asia/Shanghai' }).format(new Date());
+    const today = new Intl.DateTimeFormat('zh-CN', {
+      month: 'long',
+      day: 'numeric',
+      timeZone: 'Asia/Shanghai',
+    }).format(new Date());
     const summary = page.getByTestId('me-summary');
     await expect(summary).toContainText(today);
     await expect(summary).toContainText('28天');

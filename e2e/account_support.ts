@@ -18,7 +18,9 @@ export async function signInOnLoginPage(page: Page, tel: string): Promise<void> 
   const login = page.getByTestId('login-page');
   await expect(login).toBeVisible();
   await login.getByRole('textbox', { name: '手机号' }).fill(tel);
-  const codeReply = page.waitForResponse((r) => r.url().includes('/user') && (r.request().postData() ?? '').includes('action=checked'));
+  const codeReply = page.waitForResponse(
+    (r) => r.url().includes('/user') && (r.request().postData() ?? '').includes('action=checked'),
+  );
   await login.getByRole('button', { name: '获取验证码' }).click();
   const reply = (await (await codeReply).json()) as { status: number; results?: { code: string } };
   expect(reply.status).toBe(0);

@@ -14,11 +14,15 @@ test.describe('horoscope', () => {
   });
 
   test('from the calendar card: periods, one request per key, another sign', async ({ page }) => {
-    await seedPreferences(page, { ...DEFAULT_SETTINGS, key_menses: { ...DEFAULT_SETTINGS.key_menses, birthday: BIRTHDAY } });
+    await seedPreferences(page, {
+      ...DEFAULT_SETTINGS,
+      key_menses: { ...DEFAULT_SETTINGS.key_menses, birthday: BIRTHDAY },
+    });
     const asked: string[] = [];
     page.on('request', (r: Request) => {
       const url = new URL(r.url());
-      if (url.pathname.endsWith('/constellation/getAll')) asked.push(`${url.searchParams.get('type')}&${url.searchParams.get('consName')}`);
+      if (url.pathname.endsWith('/constellation/getAll'))
+        asked.push(`${url.searchParams.get('type')}&${url.searchParams.get('consName')}`);
     });
     await openApp(page);
     const card = page.getByTestId('constellation-card');
@@ -39,7 +43,13 @@ test.describe('horoscope', () => {
     await reader.locator('.cons-title').click();
     const menu = page.locator('ion-popover.cons-menu');
     await expect(menu).toBeVisible();
-    await expect(menu.locator('ion-item')).toHaveText(['今日运势', '明日运势', '本周运势', '本月运势', '本年运势']);
+    await expect(menu.locator('ion-item')).toHaveText([
+      '今日运势',
+      '明日运势',
+      '本周运势',
+      '本月运势',
+      '本年运势',
+    ]);
     await keepShot(page, 'horoscope-menu');
     await menu.locator('ion-item', { hasText: '本周运势' }).click();
     await expect(page.locator('ion-popover.cons-menu')).toHaveCount(0);
@@ -72,7 +82,10 @@ test.describe('horoscope', () => {
   });
 
   test('a failed request shows 暂无数据 and is asked again next time', async ({ page }) => {
-    await seedPreferences(page, { ...DEFAULT_SETTINGS, key_menses: { ...DEFAULT_SETTINGS.key_menses, birthday: BIRTHDAY } });
+    await seedPreferences(page, {
+      ...DEFAULT_SETTINGS,
+      key_menses: { ...DEFAULT_SETTINGS.key_menses, birthday: BIRTHDAY },
+    });
     let fail = true;
     let count = 0;
     await page.route('**/constellation/getAll**', (route) => {

@@ -30,12 +30,14 @@ test.describe('news', () => {
     await keepShot(page, 'news-list');
     expect(asked).toEqual(['1/1']);
 
-    const secondPage = page.waitForResponse((r) => r.url().includes('nvxing') && (r.request().postData() ?? '').includes('page=2'));
+    const secondPage = page.waitForResponse(
+      (r) => r.url().includes('nvxing') && (r.request().postData() ?? '').includes('page=2'),
+    );
     await scrollCalendarToEnd(page);
     await secondPage;
     await expect(section.locator('.news-card')).toHaveCount(20);
     // Banners follow every fifth item and the last.
-    await expect(section.locator(".pangle-view")).toHaveCount(4);
+    await expect(section.locator('.pangle-view')).toHaveCount(4);
     expect(asked).toEqual(['1/1', '1/2']);
 
     await section.getByRole('tab', { name: '女性生活' }).click();
@@ -103,12 +105,18 @@ test.describe('news', () => {
   });
 
   const ARTICLE_FAILURES = [
-    ['a failed request toasts its message and keeps the spinner', { status: 404, msg: '文章不存在或已下架' }, '文章不存在或已下架'],
+    [
+      'a failed request toasts its message and keeps the spinner',
+      { status: 404, msg: '文章不存在或已下架' },
+      '文章不存在或已下架',
+    ],
     ['an unreadable article says so', { status: 0, msg: 'ok', results: ['not', 'an', 'article'] }, null],
   ] as const;
   for (const [name, reply, toast] of ARTICLE_FAILURES) {
     test(name, async ({ page }) => {
-      await page.route('**/nvxing/info/**', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) }));
+      await page.route('**/nvxing/info/**', (route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) }),
+      );
       await openApp(page);
       await page.getByTestId('news-section').locator('.news-card').first().click();
       const article = page.getByTestId('news-page');

@@ -22,6 +22,11 @@ export class NewsBean {
   }
 
   toJson() {
-    return { wid: this.wid ?? null, name: this.name ?? null, time: this.time ?? null, miaoshu: this.miaoshu ?? null };
+    return {
+      wid: this.wid ?? null,
+      name: this.name ?? null,
+      time: this.time ?? null,
+      miaoshu: this.miaoshu ?? null,
+    };
   }
 }

@@ -37,7 +37,8 @@ export class UserBean implements UserFields {
     const fields: UserFields = readTextFields(json, TEXT_KEYS, 'a user');
     const zhuce = (json as Record<string, unknown>).zhuce;
     if (zhuce != null) {
-      if (typeof zhuce !== 'number' || !Number.isInteger(zhuce)) throw new TypeError('user field "zhuce" must be an integer');
+      if (typeof zhuce !== 'number' || !Number.isInteger(zhuce))
+        throw new TypeError('user field "zhuce" must be an integer');
       fields.zhuce = zhuce;
     }
     return new UserBean(fields);

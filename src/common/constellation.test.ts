@@ -7,7 +7,8 @@ import {
   getConstellationTitleByIndex,
 } from './constellation';
 
-const name = (month: number, day: number) => getConstellationTitleByIndex(getConstellationIndex(new Date(2024, month - 1, day)));
+const name = (month: number, day: number) =>
+  getConstellationTitleByIndex(getConstellationIndex(new Date(2024, month - 1, day)));
 
 describe('getConstellationIndex', () => {
   // The first day of each sign, and the day before it, which still belongs to the sign before.
@@ -52,26 +53,32 @@ describe('getConstellationIndex', () => {
 
 describe('the sign tables', () => {
   it.each([0, -1, 13, 1.5, NaN])('index %s gives empty texts', (i) => {
-    expect([getConstellationTitleByIndex(i), getConstellationDateByIndex(i), getConstellationShortDateByIndex(i)]).toEqual([
-      '',
-      '',
-      '',
-    ]);
+    expect([
+      getConstellationTitleByIndex(i),
+      getConstellationDateByIndex(i),
+      getConstellationShortDateByIndex(i),
+    ]).toEqual(['', '', '']);
   });
 
   it('gives the texts of each sign', () => {
-    expect([getConstellationTitleByIndex(4), getConstellationDateByIndex(4), getConstellationShortDateByIndex(4)]).toEqual([
-      '白羊座',
-      '公历3月21日~4月19日',
-      '3.21~4.19',
-    ]);
+    expect([
+      getConstellationTitleByIndex(4),
+      getConstellationDateByIndex(4),
+      getConstellationShortDateByIndex(4),
+    ]).toEqual(['白羊座', '公历3月21日~4月19日', '3.21~4.19']);
     expect(getConstellationShortDateByIndex(12)).toBe('11.23~12.21');
   });
 
   it('agrees with its own date ranges on every day of a leap year', () => {
-    for (let d = new Date(2024, 0, 1); d.getFullYear() === 2024; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
+    for (
+      let d = new Date(2024, 0, 1);
+      d.getFullYear() === 2024;
+      d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)
+    ) {
       const i = getConstellationIndex(d);
-      const [from, to] = getConstellationShortDateByIndex(i).split('~').map((s) => s.split('.').map(Number));
+      const [from, to] = getConstellationShortDateByIndex(i)
+        .split('~')
+        .map((s) => s.split('.').map(Number));
       const md = (d.getMonth() + 1) * 100 + d.getDate();
       const a = from[0] * 100 + from[1];
       const b = to[0] * 100 + to[1];

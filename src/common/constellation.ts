@@ -1,6 +1,20 @@
 // The twelve signs: names, date ranges, pictures, and the sign of a birthday. Index 0 is a placeholder.
 
-const TITLES = ['', '摩羯座', '水瓶座', '双鱼座', '白羊座', '金牛座', '双子座', '巨蟹座', '狮子座', '处女座', '天秤座', '天蝎座', '射手座'];
+const TITLES = [
+  '',
+  '摩羯座',
+  '水瓶座',
+  '双鱼座',
+  '白羊座',
+  '金牛座',
+  '双子座',
+  '巨蟹座',
+  '狮子座',
+  '处女座',
+  '天秤座',
+  '天蝎座',
+  '射手座',
+];
 
 const DATES = [
   '',

@@ -53,7 +53,9 @@ export class UserControllerImpl {
 
   /** Writes the current user, or removes the stored copy when there is none. */
   saveStorage(): Promise<void> {
-    return this.user ? this.deps.prefs.write(PrefKeys.user, this.user) : this.deps.prefs.remove(PrefKeys.user);
+    return this.user
+      ? this.deps.prefs.write(PrefKeys.user, this.user)
+      : this.deps.prefs.remove(PrefKeys.user);
   }
 
   /** Changes fields of the current user after the server accepted them, and stores the result. */

@@ -53,7 +53,9 @@ export async function accountFixture(stored: Record<string, string> = {}): Promi
 }
 
 /** A loopback server that answers every request with one fixed JSON body (replies the reference server never gives). */
-export async function fixedReplyServer(body: unknown): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
+export async function fixedReplyServer(
+  body: unknown,
+): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
   const requests: string[] = [];
   const server: Server = createServer((req, res) => {
     let text = '';

@@ -43,7 +43,11 @@ export function LocalHtmlPage({ title, path }: LocalHtmlPageProps) {
             <IonSpinner name="circular" />
           </div>
         ) : (
-          <div className="safe-html local-html" onClick={openOutside} dangerouslySetInnerHTML={{ __html: sanitizeHtml(html) }} />
+          <div
+            className="safe-html local-html"
+            onClick={openOutside}
+            dangerouslySetInnerHTML={{ __html: sanitizeHtml(html) }}
+          />
         )}
       </IonContent>
     </>

@@ -2,7 +2,21 @@
 // nothing that can cover the app or post a form; links open outside the app.
 import DOMPurify from 'dompurify';
 
-const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base'];
+const FORBID_TAGS = [
+  'style',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+  'link',
+  'meta',
+  'base',
+];
 
 let hooked = false;
 
@@ -17,7 +31,8 @@ function installHooks(): void {
     if (node instanceof Element && node.tagName === 'IMG') node.setAttribute('loading', 'lazy');
     // Positioned boxes of a document could lie over its text or the app's controls.
     if (node instanceof HTMLElement && node.hasAttribute('style')) {
-      for (const prop of ['position', 'z-index', 'inset', 'top', 'left', 'right', 'bottom']) node.style.removeProperty(prop);
+      for (const prop of ['position', 'z-index', 'inset', 'top', 'left', 'right', 'bottom'])
+        node.style.removeProperty(prop);
       if (node.getAttribute('style') === '') node.removeAttribute('style');
     }
   });

@@ -16,11 +16,26 @@ import { MensesController } from '../../controllers/menses_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
 import { ConstellationSelectPage } from './constellation_select_page';
-import { decodeReading, periodLabel, PERIODS, readDay, readSections, readYear, starKinds, viewOfPeriod, type PeriodKey, type Section } from './horoscope';
+import {
+  decodeReading,
+  periodLabel,
+  PERIODS,
+  readDay,
+  readSections,
+  readYear,
+  starKinds,
+  viewOfPeriod,
+  type PeriodKey,
+  type Section,
+} from './horoscope';
 import { HoroscopeCache } from './horoscope_cache';
 import './constellation.css';
 
-const STAR_PICTURES = { full: 'assets/images/star_full.png', half: 'assets/images/star_half.png', empty: 'assets/images/star_empty.png' };
+const STAR_PICTURES = {
+  full: 'assets/images/star_full.png',
+  half: 'assets/images/star_half.png',
+  empty: 'assets/images/star_empty.png',
+};
 
 function NoData() {
   return <div className="cons-no-data">暂无数据</div>;
@@ -93,7 +108,13 @@ function PeriodMenu({ current, onChoose }: { current: PeriodKey; onChoose: (key:
   return (
     <IonList lines="none" className="cons-menu-list">
       {PERIODS.map((p) => (
-        <IonItem key={p.key} button detail={false} className={p.key === current ? 'current' : ''} onClick={() => onChoose(p.key)}>
+        <IonItem
+          key={p.key}
+          button
+          detail={false}
+          className={p.key === current ? 'current' : ''}
+          onClick={() => onChoose(p.key)}
+        >
           {p.label}
         </IonItem>
       ))}
@@ -103,7 +124,9 @@ function PeriodMenu({ current, onChoose }: { current: PeriodKey; onChoose: (key:
 
 export const ConstellationPage = observer(function ConstellationPage() {
   const [period, setPeriod] = useState<PeriodKey>('today');
-  const [sign, setSign] = useState(() => getConstellationIndex(find(MensesController).mensesSetting.birthday ?? new Date()));
+  const [sign, setSign] = useState(() =>
+    getConstellationIndex(find(MensesController).mensesSetting.birthday ?? new Date()),
+  );
   const [cache] = useState(() => new HoroscopeCache({ http: HttpController, showLoading, hideLoading }));
   const [result, setResult] = useState<{ key: string; res: ResponseBean }>();
   const dismissMenu = useRef<(data?: unknown, role?: string) => void>(() => undefined);
@@ -121,7 +144,8 @@ export const ConstellationPage = observer(function ConstellationPage() {
       onDidDismiss: (e: CustomEvent<{ data?: unknown; role?: string }>) => {
         const key = e.detail.data;
         // Dismissing without a choice changes nothing.
-        if (e.detail.role === 'select' && typeof key === 'string' && alive.current) setPeriod(key as PeriodKey);
+        if (e.detail.role === 'select' && typeof key === 'string' && alive.current)
+          setPeriod(key as PeriodKey);
       },
     });
   const alive = useRef(true);
@@ -152,7 +176,12 @@ export const ConstellationPage = observer(function ConstellationPage() {
       <div className="cons-header">
         <IonToolbar className="cons-toolbar">
           <IonButtons slot="start">{backButton()}</IonButtons>
-          <button type="button" className="cons-title" onClick={(e) => openMenu(e.nativeEvent)} aria-haspopup="menu">
+          <button
+            type="button"
+            className="cons-title"
+            onClick={(e) => openMenu(e.nativeEvent)}
+            aria-haspopup="menu"
+          >
             {periodLabel(period)}
             <IonIcon icon={caretDown} />
           </button>

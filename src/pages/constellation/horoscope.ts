@@ -76,7 +76,8 @@ export interface DayReading {
 
 /** Undefined when the reply carries none of the day fields (for example the service's own error). */
 export function readDay(json: Json): DayReading | undefined {
-  const known = [...STAR_ROWS, ...TEXT_ROWS].some(([k]) => json[k] !== undefined) || json.summary !== undefined;
+  const known =
+    [...STAR_ROWS, ...TEXT_ROWS].some(([k]) => json[k] !== undefined) || json.summary !== undefined;
   if (!known) return undefined;
   return {
     stars: STAR_ROWS.map(([key, label]) => ({ label, value: starValue(json[key]) })),
@@ -103,13 +104,17 @@ const keepFilled = (sections: { title?: string; value: string | undefined }[]): 
   sections.filter((s): s is Section => s.value !== undefined && s.value !== '');
 
 export function readSections(json: Json): Section[] {
-  const sections: { title?: string; value: string | undefined }[] = [{ title: '有效期', value: textForm(json.date) }];
+  const sections: { title?: string; value: string | undefined }[] = [
+    { title: '有效期', value: textForm(json.date) },
+  ];
   for (const [key, defaultTitle] of SECTION_FIELDS) {
     if (json[key] === undefined) continue;
     const text = textForm(json[key]);
     if (text === undefined) continue;
     const parts = text.split('：');
-    sections.push(parts.length > 1 ? { title: parts[0], value: parts[1] } : { title: defaultTitle, value: text });
+    sections.push(
+      parts.length > 1 ? { title: parts[0], value: parts[1] } : { title: defaultTitle, value: text },
+    );
   }
   return keepFilled(sections);
 }

@@ -53,7 +53,7 @@ describe('HoroscopeCache', () => {
     expect(c.peek('today', 1)).toBeUndefined();
   });
 
-  it("reads every period of the reference service into its view", async () => {
+  it('reads every period of the reference service into its view', async () => {
     const c = cache();
     const day = readDay(decodeReading((await c.request('tomorrow', 9)).results)!)!;
     expect(day.stars).toHaveLength(5);

@@ -9,7 +9,8 @@ let sent: string[];
 
 /** The real client against the loopback server, noting each news request as classid/page. */
 function state(http?: HttpController) {
-  const real = http ?? createHttpController({ baseUrl: `${server.url}/api/app`, loading: { show() {}, hide() {} } });
+  const real =
+    http ?? createHttpController({ baseUrl: `${server.url}/api/app`, loading: { show() {}, hide() {} } });
   return new NewsState(
     () =>
       ({
@@ -22,7 +23,8 @@ function state(http?: HttpController) {
 }
 
 const settle = async (s: NewsState, count: number) => {
-  for (let i = 0; i < 200 && (s.current?.items.length ?? 0) < count; i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 200 && (s.current?.items.length ?? 0) < count; i++)
+    await new Promise((r) => setTimeout(r, 10));
 };
 
 beforeEach(async () => {
@@ -68,10 +70,17 @@ describe('NewsState', () => {
 
   it('a failed pull-up keeps the list and the next one asks for the page after it', async () => {
     let failing = false;
-    const real = createHttpController({ baseUrl: `${server.url}/api/app`, loading: { show() {}, hide() {} } });
-    const dead = createHttpController({ baseUrl: 'http://127.0.0.1:9/api/app', loading: { show() {}, hide() {} } });
+    const real = createHttpController({
+      baseUrl: `${server.url}/api/app`,
+      loading: { show() {}, hide() {} },
+    });
+    const dead = createHttpController({
+      baseUrl: 'http://127.0.0.1:9/api/app',
+      loading: { show() {}, hide() {} },
+    });
     const s = state({
-      post: (p: string, params: Record<string, string | number | null | undefined>) => (failing ? dead : real).post(p, params),
+      post: (p: string, params: Record<string, string | number | null | undefined>) =>
+        (failing ? dead : real).post(p, params),
     } as HttpController);
     s.onNewsChanged();
     await settle(s, 10);
@@ -123,7 +132,11 @@ describe('NewsState', () => {
   });
 
   it('skips items that are not news and keeps the rest', async () => {
-    const odd = await fixedReplyServer({ status: 0, msg: 'ok', results: [{ wid: '1', name: 'a' }, { wid: 2 }, 'x', { wid: '3' }] });
+    const odd = await fixedReplyServer({
+      status: 0,
+      msg: 'ok',
+      results: [{ wid: '1', name: 'a' }, { wid: 2 }, 'x', { wid: '3' }],
+    });
     try {
       const s = state(createHttpController({ baseUrl: odd.url, loading: { show() {}, hide() {} } }));
       s.onNewsChanged();
@@ -136,7 +149,8 @@ describe('NewsState', () => {
 });
 
 describe('banner positions', () => {
-  const positions = (count: number) => Array.from({ length: count }, (_, i) => i + 1).filter((p) => hasBannerAfter(p, count));
+  const positions = (count: number) =>
+    Array.from({ length: count }, (_, i) => i + 1).filter((p) => hasBannerAfter(p, count));
   it.each([
     [7, [5, 7]],
     [5, [5]],

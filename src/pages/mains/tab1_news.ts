@@ -28,7 +28,12 @@ export class NewsState {
   readonly pages = observable.map<number, NewsPage>({}, { deep: false });
 
   constructor(private readonly http: () => Http = HttpController) {
-    makeObservable(this, { classid: observable, onNewsChanged: action, chooseCategory: action, append: action });
+    makeObservable(this, {
+      classid: observable,
+      onNewsChanged: action,
+      chooseCategory: action,
+      append: action,
+    });
   }
 
   get current(): NewsPage | undefined {
@@ -60,7 +65,10 @@ export class NewsState {
         items.push(NewsBean.fromJson(json));
       } catch (e) {
         // One unreadable item must not cost the whole page.
-        log(`news page ${classid}/${page}: item skipped: ${e instanceof Error ? e.message : String(e)}`, true);
+        log(
+          `news page ${classid}/${page}: item skipped: ${e instanceof Error ? e.message : String(e)}`,
+          true,
+        );
       }
     }
     this.append(classid, items);

@@ -3,7 +3,11 @@ import { IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner } from '@ionic/
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useState } from 'react';
 import type { NewsBean } from '../../beans/news_bean';
-import { getConstellationAsset, getConstellationIndex, getConstellationTitleByIndex } from '../../common/constellation';
+import {
+  getConstellationAsset,
+  getConstellationIndex,
+  getConstellationTitleByIndex,
+} from '../../common/constellation';
 import { PangleView } from '../../common/pangle_plugin';
 import { MensesController } from '../../controllers/menses_controller';
 import { find } from '../../controllers/registry';

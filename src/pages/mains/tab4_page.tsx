@@ -17,7 +17,8 @@ async function openPage(load: () => Promise<ComponentType>): Promise<void> {
   await navigator.push(createElement(await load()));
 }
 
-const openMensesSetting = () => openPage(async () => (await import('../menses/menses_setting_page')).MensesSettingPage);
+const openMensesSetting = () =>
+  openPage(async () => (await import('../menses/menses_setting_page')).MensesSettingPage);
 const openMensesTip = () => openPage(async () => (await import('../menses/menses_tip_page')).MensesTipPage);
 const openSetting = () => openPage(async () => (await import('../users/setting_page')).SettingPage);
 const openFeedback = () => openPage(async () => (await import('../users/feedback_page')).FeedbackPage);
@@ -53,8 +54,18 @@ const CycleSummary = observer(function CycleSummary() {
   const last = menses.getLastMensesDay();
   if (!preferences.has(PrefKeys.menses) || !last) return null;
   const columns = [
-    { icon: 'assets/images/me_ico1.png', figure: monthDay.format(last.date), unit: '', caption: '最近一次姨妈时间' },
-    { icon: 'assets/images/me_ico2.png', figure: String(setting.internalDays), unit: '天', caption: '姨妈周期' },
+    {
+      icon: 'assets/images/me_ico1.png',
+      figure: monthDay.format(last.date),
+      unit: '',
+      caption: '最近一次姨妈时间',
+    },
+    {
+      icon: 'assets/images/me_ico2.png',
+      figure: String(setting.internalDays),
+      unit: '天',
+      caption: '姨妈周期',
+    },
     { icon: 'assets/images/me_ico3.png', figure: String(setting.comeDays), unit: '天', caption: '姨妈期' },
   ];
   return (
@@ -94,7 +105,11 @@ export function Tab4Page() {
       <IonContent className="me-tab" data-testid="tab4-page">
         <div className="me-body">
           <UserHeader />
-          <MenuEntry icon="assets/images/my_state.png" label="我的状态" onTap={() => void openMensesSetting()} />
+          <MenuEntry
+            icon="assets/images/my_state.png"
+            label="我的状态"
+            onTap={() => void openMensesSetting()}
+          />
           <CycleSummary />
           <div className="me-gap" />
           <MenuEntry icon="assets/images/tip.png" label="姨妈小贴士" onTap={() => void openMensesTip()} />

@@ -1,6 +1,11 @@
 // "关于我们": the two legal documents and the version.
 import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { chevronForward, documentTextOutline, informationCircleOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import {
+  chevronForward,
+  documentTextOutline,
+  informationCircleOutline,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { backButton, getVersion } from '../../common/common';
 import { navigator } from '../../routes/navigator';
@@ -19,7 +24,8 @@ export function AboutPage() {
     };
   }, []);
 
-  const open = (title: string, path: string) => void navigator.push(<LocalHtmlPage title={title} path={path} />);
+  const open = (title: string, path: string) =>
+    void navigator.push(<LocalHtmlPage title={title} path={path} />);
 
   return (
     <>
@@ -35,12 +41,20 @@ export function AboutPage() {
           <div className="name">Corvela</div>
           <div>经期 · 记账 · 随笔</div>
         </div>
-        <button type="button" className="about-row" onClick={() => open('用户服务协议', 'assets/files/protocol.html')}>
+        <button
+          type="button"
+          className="about-row"
+          onClick={() => open('用户服务协议', 'assets/files/protocol.html')}
+        >
           <IonIcon icon={documentTextOutline} className="row-icon" />
           <span className="label">用户服务协议</span>
           <IonIcon icon={chevronForward} className="chevron" />
         </button>
-        <button type="button" className="about-row" onClick={() => open('隐私政策', 'assets/files/policy.html')}>
+        <button
+          type="button"
+          className="about-row"
+          onClick={() => open('隐私政策', 'assets/files/policy.html')}
+        >
           <IonIcon icon={shieldCheckmarkOutline} className="row-icon" />
           <span className="label">隐私政策</span>
           <IonIcon icon={chevronForward} className="chevron" />

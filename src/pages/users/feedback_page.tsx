@@ -36,7 +36,8 @@ export function FeedbackPage() {
         <div
           className="feedback-body"
           onClick={(e) => {
-            if (e.target === e.currentTarget && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+            if (e.target === e.currentTarget && document.activeElement instanceof HTMLElement)
+              document.activeElement.blur();
           }}
         >
           <div className="feedback-heading">

@@ -12,8 +12,15 @@ export function HeadImage({ src, className, size }: { src?: string; className?: 
   }, [src]);
   const usable = !!src && failed !== src;
   return (
-    <span className={className} style={{ width: size, height: size, position: 'relative', display: 'inline-block', flex: 'none' }}>
-      <img src={DEFAULT_HEAD} alt="" style={{ width: '100%', height: '100%', borderRadius: '50%', objectFit: 'cover' }} />
+    <span
+      className={className}
+      style={{ width: size, height: size, position: 'relative', display: 'inline-block', flex: 'none' }}
+    >
+      <img
+        src={DEFAULT_HEAD}
+        alt=""
+        style={{ width: '100%', height: '100%', borderRadius: '50%', objectFit: 'cover' }}
+      />
       {usable && (
         <img
           src={src}

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHttpController } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
-import { accountFixture, fixedReplyServer, TEL, until, type AccountFixture } from '../../controllers/user_test_support';
+import {
+  accountFixture,
+  fixedReplyServer,
+  TEL,
+  until,
+  type AccountFixture,
+} from '../../controllers/user_test_support';
 import { LoginModel, type LoginDeps } from './login_model';
 
 vi.mock('../../common/common', async (importOriginal) => ({
@@ -142,7 +148,9 @@ describe('logging in', () => {
     expect(sleeps).toEqual([1000, 1000]);
     expect(closed).toBe(1);
     // The refresh started with the login lands too.
-    await until(() => f.backend.data.key_user !== undefined && !('sex' in JSON.parse(f.backend.data.key_user)));
+    await until(
+      () => f.backend.data.key_user !== undefined && !('sex' in JSON.parse(f.backend.data.key_user)),
+    );
   });
 
   it.each([
@@ -188,7 +196,9 @@ describe('logging in', () => {
   it('sends the code exactly as typed, blanks included', async () => {
     const odd = await fixedReplyServer({ status: 3, msg: '验证码错误' });
     try {
-      const m = model({ http: () => createHttpController({ baseUrl: odd.url, loading: { show() {}, hide() {} } }) });
+      const m = model({
+        http: () => createHttpController({ baseUrl: odd.url, loading: { show() {}, hide() {} } }),
+      });
       m.setPhone(TEL);
       m.setCode('  ');
       m.toggleAgreed();
@@ -226,28 +236,35 @@ describe('logging in', () => {
     ['a list', []],
     ['a user with a number uid', { uid: 1 }],
     ['a user without uid', { name: '小雨' }],
-  ])('a successful reply carrying %s leaves the user unchanged and the button leaves loading', async (_, results) => {
-    const odd = await fixedReplyServer({ status: 0, msg: '登录成功', results });
-    try {
-      const users = UserController();
-      const before = users.user;
-      const m = model({ http: () => createHttpController({ baseUrl: odd.url, loading: { show() {}, hide() {} } }) });
-      m.setPhone(TEL);
-      m.setCode('1');
-      m.toggleAgreed();
-      await m.login();
-      expect(users.user).toBe(before);
-      expect(f.backend.data.key_user).toBeUndefined();
-      expect(toasts).toEqual(['服务器被火星人劫持了～']);
-      expect(m.buttonState).toBe('idle');
-      expect(closed).toBe(0);
-    } finally {
-      await odd.close();
-    }
-  });
+  ])(
+    'a successful reply carrying %s leaves the user unchanged and the button leaves loading',
+    async (_, results) => {
+      const odd = await fixedReplyServer({ status: 0, msg: '登录成功', results });
+      try {
+        const users = UserController();
+        const before = users.user;
+        const m = model({
+          http: () => createHttpController({ baseUrl: odd.url, loading: { show() {}, hide() {} } }),
+        });
+        m.setPhone(TEL);
+        m.setCode('1');
+        m.toggleAgreed();
+        await m.login();
+        expect(users.user).toBe(before);
+        expect(f.backend.data.key_user).toBeUndefined();
+        expect(toasts).toEqual(['服务器被火星人劫持了～']);
+        expect(m.buttonState).toBe('idle');
+        expect(closed).toBe(0);
+      } finally {
+        await odd.close();
+      }
+    },
+  );
 
   it('a network failure shows the local message', async () => {
-    const m = model({ http: () => createHttpController({ baseUrl: 'http://127.0.0.1:9', loading: { show() {}, hide() {} } }) });
+    const m = model({
+      http: () => createHttpController({ baseUrl: 'http://127.0.0.1:9', loading: { show() {}, hide() {} } }),
+    });
     m.setPhone(TEL);
     m.setCode('1');
     m.toggleAgreed();

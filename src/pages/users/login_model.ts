@@ -4,7 +4,11 @@ import { action, computed, makeObservable, observable, runInAction } from 'mobx'
 import { UserBean } from '../../beans/user_bean';
 import { getUniqueId, showToast } from '../../common/common';
 import { log } from '../../common/log';
-import { HttpController, NETWORK_FAILURE_MSG, type HttpController as Http } from '../../controllers/http_controller';
+import {
+  HttpController,
+  NETWORK_FAILURE_MSG,
+  type HttpController as Http,
+} from '../../controllers/http_controller';
 import { UserController, type UserController as Users } from '../../controllers/user_controller';
 
 export type LoginButtonState = 'idle' | 'loading' | 'fail' | 'success';

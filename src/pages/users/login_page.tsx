@@ -1,5 +1,14 @@
 // Sign in (or register) with a phone number and a code sent by text message.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
 import {
   checkmarkCircle,
   checkmarkCircleOutline,
@@ -135,8 +144,16 @@ export const LoginPage = observer(function LoginPage() {
           </button>
 
           <div className="login-agreement" onClick={() => model.toggleAgreed()}>
-            <span role="checkbox" aria-checked={model.agreed} aria-label="同意隐私政策和用户协议" className="login-agree-box">
-              <IonIcon icon={model.agreed ? checkmarkCircle : ellipseOutline} className={model.agreed ? 'agreed' : ''} />
+            <span
+              role="checkbox"
+              aria-checked={model.agreed}
+              aria-label="同意隐私政策和用户协议"
+              className="login-agree-box"
+            >
+              <IonIcon
+                icon={model.agreed ? checkmarkCircle : ellipseOutline}
+                className={model.agreed ? 'agreed' : ''}
+              />
             </span>
             <span>登录注册即说明您已同意</span>
             <a

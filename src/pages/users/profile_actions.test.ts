@@ -39,7 +39,9 @@ const JPEG = Uint8Array.from(
 const serverUser = async () =>
   (await f.server.post('/api/app//user/', { action: 'info', uid })).results as Record<string, unknown>;
 const feedbackRows = () =>
-  f.server.server.db.prepare('SELECT uid, appname, appvison, name, tel, context FROM feedback').all() as Record<string, unknown>[];
+  f.server.server.db
+    .prepare('SELECT uid, appname, appvison, name, tel, context FROM feedback')
+    .all() as Record<string, unknown>[];
 
 beforeEach(async () => {
   f = await accountFixture();
@@ -102,7 +104,13 @@ describe('sex', () => {
         return items[1].value;
       }) as ProfileDeps['actionSheet'],
     });
-    expect(asked).toEqual(['选择性别', [['男', '1'], ['女', '2']]]);
+    expect(asked).toEqual([
+      '选择性别',
+      [
+        ['男', '1'],
+        ['女', '2'],
+      ],
+    ]);
     expect((await serverUser()).sex).toBe('2');
     expect(UserController().user?.sex).toBe('2');
     expect(sexLabel(UserController().user?.sex)).toBe('女');
@@ -160,22 +168,29 @@ describe('the picture', () => {
     expect(UserController().user?.userpic).toBe('');
   });
 
-  it.each([[{}], [{ dizhi: 5 }], ['text'], [null]])('an upload reply of %j leaves the profile unchanged', async (results) => {
-    const odd = await fixedReplyServer({ status: 0, msg: '上传成功', results });
-    try {
-      await changeHeadPicture(async () => new Blob([JPEG]), async (b) => b, {
-        ...deps,
-        actionSheet: sheet(1),
-        http: () => createHttpController({ baseUrl: odd.url, loading: { show() {}, hide() {} } }),
-      });
-      expect(odd.requests).toHaveLength(1);
-      expect(UserController().user?.userpic).toBe('');
-      expect(toasts).toHaveLength(1);
-      expect(loading).toBe(0);
-    } finally {
-      await odd.close();
-    }
-  });
+  it.each([[{}], [{ dizhi: 5 }], ['text'], [null]])(
+    'an upload reply of %j leaves the profile unchanged',
+    async (results) => {
+      const odd = await fixedReplyServer({ status: 0, msg: '上传成功', results });
+      try {
+        await changeHeadPicture(
+          async () => new Blob([JPEG]),
+          async (b) => b,
+          {
+            ...deps,
+            actionSheet: sheet(1),
+            http: () => createHttpController({ baseUrl: odd.url, loading: { show() {}, hide() {} } }),
+          },
+        );
+        expect(odd.requests).toHaveLength(1);
+        expect(UserController().user?.userpic).toBe('');
+        expect(toasts).toHaveLength(1);
+        expect(loading).toBe(0);
+      } finally {
+        await odd.close();
+      }
+    },
+  );
 
   it('encodes standard Base64 with padding', () => {
     expect(toBase64(new Uint8Array([0xfb, 0xff]))).toBe('+/8=');

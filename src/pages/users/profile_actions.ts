@@ -3,7 +3,11 @@ import type { ResponseBean } from '../../beans/response_bean';
 import { getVersion, hideLoading, showLoading, showToast } from '../../common/common';
 import { showActionSheetDialog, showTextFieldDialog } from '../../common/dialogs';
 import { isNotBlank } from '../../extensions/string_ext';
-import { HttpController, type HttpController as Http, type HttpParams } from '../../controllers/http_controller';
+import {
+  HttpController,
+  type HttpController as Http,
+  type HttpParams,
+} from '../../controllers/http_controller';
 import { UserController, type UserController as Users } from '../../controllers/user_controller';
 
 export const APP_DISPLAY_NAME = 'Corvela';
@@ -31,7 +35,11 @@ const realDeps: ProfileDeps = {
 const withDeps = (over?: Partial<ProfileDeps>): ProfileDeps => (over ? { ...realDeps, ...over } : realDeps);
 
 /** Sends one changed profile field; "action" and "uid" follow it. */
-export function postUserInfo(params: HttpParams, showloading: boolean, over?: Partial<ProfileDeps>): Promise<ResponseBean> {
+export function postUserInfo(
+  params: HttpParams,
+  showloading: boolean,
+  over?: Partial<ProfileDeps>,
+): Promise<ResponseBean> {
   const d = withDeps(over);
   params.action = 'update';
   params.uid = d.users().uid;
@@ -72,7 +80,8 @@ export function sexLabel(sex: string | undefined): string {
 export function toBase64(bytes: Uint8Array): string {
   let binary = '';
   const CHUNK = 0x8000;
-  for (let i = 0; i < bytes.length; i += CHUNK) binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  for (let i = 0; i < bytes.length; i += CHUNK)
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
   return btoa(binary);
 }
 
@@ -128,7 +137,11 @@ export interface FeedbackResult {
   sent?: boolean;
 }
 
-export async function sendFeedback(description: string, contact: string, over?: Partial<ProfileDeps>): Promise<FeedbackResult> {
+export async function sendFeedback(
+  description: string,
+  contact: string,
+  over?: Partial<ProfileDeps>,
+): Promise<FeedbackResult> {
   const d = withDeps(over);
   if (description === '') {
     d.toast('请输入问题描述');

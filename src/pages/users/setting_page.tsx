@@ -48,9 +48,24 @@ async function deleteAccount(): Promise<void> {
   await toLogin();
 }
 
-function Row({ label, value, onTap, className }: { label: string; value: React.ReactNode; onTap?: () => void; className?: string }) {
+function Row({
+  label,
+  value,
+  onTap,
+  className,
+}: {
+  label: string;
+  value: React.ReactNode;
+  onTap?: () => void;
+  className?: string;
+}) {
   return (
-    <button type="button" className={`profile-row ${onTap ? 'tappable' : ''} ${className ?? ''}`} onClick={onTap} disabled={!onTap}>
+    <button
+      type="button"
+      className={`profile-row ${onTap ? 'tappable' : ''} ${className ?? ''}`}
+      onClick={onTap}
+      disabled={!onTap}
+    >
       <span className="label">{label}</span>
       <span className="value">{value}</span>
       {onTap && <IonIcon icon={chevronForward} className="chevron" />}
@@ -70,7 +85,12 @@ export const SettingPage = observer(function SettingPage() {
       </IonHeader>
       <IonContent className="profile-page" data-testid="setting-page">
         <div className="profile-list">
-          <Row label="头像" className="head" value={<HeadImage src={user?.userpic} size={56} className="profile-avatar" />} onTap={() => void onHeadTap()} />
+          <Row
+            label="头像"
+            className="head"
+            value={<HeadImage src={user?.userpic} size={56} className="profile-avatar" />}
+            onTap={() => void onHeadTap()}
+          />
           <Row label="昵称" value={user?.name ?? ''} onTap={() => void changeNickname()} />
           <Row label="性别" value={sexLabel(user?.sex)} onTap={() => void changeSex()} />
           <Row label="手机号" value={user?.tel ?? ''} />
