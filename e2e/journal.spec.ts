@@ -394,6 +394,30 @@ test.describe('journal', () => {
     await expect(page.getByTestId('journal-item')).toHaveCount(1);
   });
 
+  test('a pasted picture is stored like a picked one', async ({ page }) => {
+    await openJournal(page);
+    await page.getByRole('button', { name: '写随笔' }).click();
+    await openEditor(page);
+    await page.keyboard.type('贴图');
+    const base64 = (await photo(page)).toString('base64');
+    await page.evaluate((b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], 'pasted.png', { type: 'image/png' }));
+      document
+        .querySelector('.ql-editor')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, base64);
+    await expect(editor(page).locator('.note-embed-blot img[src^="blob:"]')).toHaveCount(1);
+    await save(page);
+    const ops = JSON.parse((await notes(page))[0].content) as {
+      insert: string;
+      attributes?: { embed?: { source: string } };
+    }[];
+    expect(ops[0]).toEqual({ insert: '贴图\n' });
+    expect(ops[1].attributes?.embed?.source).toMatch(/^\/note_images\/[0-9a-f]{32}\.png$/);
+  });
+
   test('leaving the editor without saving stores nothing', async ({ page }) => {
     await openJournal(page);
     await page.getByRole('button', { name: '写随笔' }).click();

@@ -33,7 +33,11 @@ export const CustomImageDelegate = {
   /** Asks for one picture and copies it into the private storage; resolves with its path, or nothing. */
   async pickImage(kind: ImageSource): Promise<string | undefined> {
     const file = await imagePicker.pick(kind);
-    if (!file) return undefined;
+    return file ? CustomImageDelegate.storePicture(file) : undefined;
+  },
+
+  /** Copies a picture (picked, pasted or dropped) into the private storage; its path, or nothing. */
+  async storePicture(file: File): Promise<string | undefined> {
     if (file.type && !file.type.startsWith('image/')) {
       showToast('请选择图片文件');
       return undefined;

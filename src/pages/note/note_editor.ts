@@ -110,7 +110,15 @@ export function createNoteEditor(container: HTMLElement, doc: readonly NoteOp[],
   const quill = new Quill(container, {
     formats: NOTE_FORMATS,
     placeholder,
-    modules: { history: { userOnly: true } },
+    modules: {
+      history: { userOnly: true },
+      // Pasted and dropped pictures go into the private storage like picked ones.
+      uploader: {
+        mimetypes: ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/heic', 'image/avif'],
+        handler: (range: { index: number; length: number }, files: File[]) =>
+          void insertPictures(quill, range, files),
+      },
+    },
   });
   // Pasted links to anything but web and mail addresses arrive as plain text.
   quill.clipboard.addMatcher('A', (node, delta) => {
@@ -126,6 +134,20 @@ export function createNoteEditor(container: HTMLElement, doc: readonly NoteOp[],
 
 export function editorDocument(quill: Quill): NoteOp[] {
   return fromQuillDelta(quill.getContents());
+}
+
+async function insertPictures(
+  quill: Quill,
+  range: { index: number; length: number },
+  files: File[],
+): Promise<void> {
+  for (const file of files) {
+    const source = await CustomImageDelegate.storePicture(file);
+    if (!source) return;
+    quill.setSelection(range, 'silent');
+    insertEmbedLine(quill, { type: 'image', source });
+    range = quill.getSelection() ?? range;
+  }
 }
 
 /** Puts an embed on a line of its own at the cursor and moves the cursor to the line after it. */
