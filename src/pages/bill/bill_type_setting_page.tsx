@@ -2,7 +2,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonReorder, IonReorderGroup, IonTitle, IonToolbar, type ItemReorderEventDetail } from '@ionic/react';
 import { removeCircle, reorderThreeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { createElement, useState } from 'react';
+import { createElement, useRef, useState } from 'react';
 import type { BillTypeBean } from '../../beans/bill_type_bean';
 import { dbInstance } from '../../beans/database';
 import { backButton } from '../../common/common';
@@ -25,7 +25,10 @@ export const BillTypeSettingPage = observer(function BillTypeSettingPage(props: 
   const [deleteMode, setDeleteMode] = useState(false);
   const rows = typesOfKind(controller.billTypes, income);
 
+  // Releasing a dragged row also reports a click on it; that click must not open the editor.
+  const reorderedAt = useRef(0);
   const onReorder = (e: CustomEvent<ItemReorderEventDetail>) => {
+    reorderedAt.current = Date.now();
     const { from, to: finalIndex } = e.detail;
     // The list takes its new order from the change stream, not from the dragged DOM.
     e.detail.complete(false);
@@ -60,7 +63,7 @@ export const BillTypeSettingPage = observer(function BillTypeSettingPage(props: 
         <IonList className="bill-manage-list" lines="full">
           <IonReorderGroup disabled={deleteMode} onIonItemReorder={onReorder}>
             {rows.map((t) => (
-              <IonItem key={t.tid} className="bill-manage-row" button detail={false} onClick={() => void openAddBillType(income, t)} data-testid="type-row">
+              <IonItem key={t.tid} className="bill-manage-row" button detail={false} onClick={() => Date.now() - reorderedAt.current > 500 && void openAddBillType(income, t)} data-testid="type-row">
                 {t.icon ? <img slot="start" src={t.icon + '_g.png'} alt="" /> : <span slot="start" className="bill-icon-letter" style={{ width: 36, height: 36, backgroundColor: '#bdbdbd', marginRight: 12 }}>{t.name.slice(0, 1)}</span>}
                 <IonLabel>{t.name}</IonLabel>
                 {deleteMode ? (
