@@ -118,5 +118,12 @@ test.describe('month change', () => {
     for (let i = 0; i < 4; i++) await page.getByRole('button', { name: '上个月' }).click();
     await expect(page.getByTestId('calendar-title')).toHaveText('2026年12月');
     await shot(page, 'cycle-month-change');
+
+    // The tab keeps its month and selection while another tab is shown.
+    await page.locator('ion-tab-button', { hasText: '记账' }).click();
+    await expect(page.getByTestId('month-calendar')).toBeHidden();
+    await page.locator('ion-tab-button', { hasText: '日历' }).click();
+    await expect(page.getByTestId('calendar-title')).toHaveText('2026年12月');
+    await expect(cell(page, new Date(2026, 11, 1))).toHaveAttribute('aria-selected', 'true');
   });
 });

@@ -247,38 +247,24 @@ const DayPanel = observer(function DayPanel({ controller, record: R, now, onUpda
       </div>
       {q && (
         <>
-          <div className="panel-row">
-            <img className="panel-icon" src="assets/images/menses_ico5.png" alt="" />
-            <span className="panel-title">经量</span>
-            <RatingRow
-              name="经量"
-              value={R.menstrualQuantity}
-              full="assets/images/menses_flag_full.png"
-              empty="assets/images/menses_flag.png"
-              onChange={(v) => {
-                R.menstrualQuantity = v;
-                void onUpdated(R);
-                if (FLOW_TOASTS[v]) showToast(FLOW_TOASTS[v]);
-                redraw();
-              }}
-            />
-          </div>
-          <div className="panel-row">
-            <img className="panel-icon" src="assets/images/menses_ico6.png" alt="" />
-            <span className="panel-title">痛经</span>
-            <RatingRow
-              name="痛经"
-              value={R.painLevel}
-              full="assets/images/pain_flag_full.png"
-              empty="assets/images/pain_flag.png"
-              onChange={(v) => {
-                R.painLevel = v;
-                void onUpdated(R);
-                if (PAIN_TOASTS[v]) showToast(PAIN_TOASTS[v]);
-                redraw();
-              }}
-            />
-          </div>
+          {RATINGS.map((rating) => (
+            <div className="panel-row" key={rating.field}>
+              <img className="panel-icon" src={rating.icon} alt="" />
+              <span className="panel-title">{rating.title}</span>
+              <RatingRow
+                name={rating.title}
+                value={R[rating.field]}
+                full={rating.full}
+                empty={rating.empty}
+                onChange={(v) => {
+                  R[rating.field] = v;
+                  void onUpdated(R);
+                  if (rating.toasts[v]) showToast(rating.toasts[v]);
+                  redraw();
+                }}
+              />
+            </div>
+          ))}
         </>
       )}
       <div className="shortcut-grid">
@@ -290,6 +276,25 @@ const DayPanel = observer(function DayPanel({ controller, record: R, now, onUpda
     </div>
   );
 });
+
+const RATINGS = [
+  {
+    field: 'menstrualQuantity',
+    title: '经量',
+    icon: 'assets/images/menses_ico5.png',
+    full: 'assets/images/menses_flag_full.png',
+    empty: 'assets/images/menses_flag.png',
+    toasts: FLOW_TOASTS,
+  },
+  {
+    field: 'painLevel',
+    title: '痛经',
+    icon: 'assets/images/menses_ico6.png',
+    full: 'assets/images/pain_flag_full.png',
+    empty: 'assets/images/pain_flag.png',
+    toasts: PAIN_TOASTS,
+  },
+] as const;
 
 interface RatingRowProps {
   name: string;
