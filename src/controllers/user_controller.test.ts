@@ -285,3 +285,19 @@ describe('logout and logoff', () => {
     expect(users.uid).toBe('u1');
   });
 });
+
+describe('the refresh trace', () => {
+  it('writes the refreshed user without its whole uid or phone number', async () => {
+    f = await accountFixture();
+    const remote = await f.register();
+    const users = f.start();
+    users.setUser(UserBean.fromJson(remote));
+    await users.reqUserInfo();
+    const trace = logLines.find((l) => l.includes('"lasttime"'))!;
+    expect(trace).toBeDefined();
+    expect(trace).not.toContain(remote.uid);
+    expect(trace).not.toContain(TEL);
+    expect(trace).toContain(`"uid":"${remote.uid.slice(0, 4)}***"`);
+    expect(trace).toContain('"name":"用户8000"');
+  });
+});

@@ -14,6 +14,24 @@ export interface UserControllerDeps {
   refreshDelayMs: number;
 }
 
+const hidden = (v: unknown, keep: number) =>
+  typeof v === 'string' && v.length > keep ? `${v.slice(0, keep)}***` : '***';
+
+/**
+ * The refreshed user as the log shows it. The uid is the account's only credential on the server, so it
+ * is never written out whole; the phone number neither.
+ */
+export function userForLog(results: unknown): string {
+  if (results === null || typeof results !== 'object' || Array.isArray(results))
+    return JSON.stringify(results) ?? String(results);
+  const o = results as Record<string, unknown>;
+  return JSON.stringify({
+    ...o,
+    ...('uid' in o ? { uid: hidden(o.uid, 4) } : {}),
+    ...('tel' in o ? { tel: hidden(o.tel, 3) } : {}),
+  });
+}
+
 export class UserControllerImpl {
   /** Nothing after a log-out; an empty record (not signed in) on a fresh start. */
   user: UserBean | undefined = new UserBean();
@@ -69,7 +87,7 @@ export class UserControllerImpl {
     const asked = this.uid;
     const res = await this.deps.http().post('/user/', { action: 'info', uid: asked });
     if (res.status !== 0) return;
-    log(JSON.stringify(res.results));
+    log(userForLog(res.results));
     // A reply about a user who has since logged out or been switched must not sign anybody back in.
     if (this.uid !== asked || !this.user) return;
     let user: UserBean;
