@@ -127,3 +127,26 @@ test.describe('month change', () => {
     await expect(cell(page, new Date(2026, 11, 1))).toHaveAttribute('aria-selected', 'true');
   });
 });
+
+test.describe('in a zone with daylight saving time', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('projections across the spring clock change stay on their calendar days', async ({ page }) => {
+    // New York moves its clocks forward on 14 March 2027.
+    await page.clock.setSystemTime(new Date('2027-03-20T12:00:00-04:00'));
+    await seedPreferences(page, SETTINGS);
+    await openApp(page);
+    await calendarVisible(page);
+    await selectDay(page, new Date(2027, 2, 1));
+    await page.getByRole('button', { name: '已经来啦' }).click();
+    await expect(page.getByRole('button', { name: '已经走啦' })).toBeVisible();
+    expect(await storedPeriodOffsets(page, new Date(2027, 2, 1))).toEqual([0, 1, 2, 3, 4]);
+    expect(await kindOf(page, new Date(2027, 2, 28))).toBe('safe');
+    expect(await kindOf(page, new Date(2027, 2, 29))).toBe('period');
+    expect(await kindOf(page, new Date(2027, 3, 2))).toBe('period');
+    expect(await kindOf(page, new Date(2027, 3, 3))).toBe('safe');
+    await expect(cell(page, new Date(2027, 2, 15)).getByTestId('ovulate-flag')).toBeVisible();
+    await expect(cell(page, new Date(2027, 2, 14)).getByTestId('ovulate-flag')).toHaveCount(0);
+    await shot(page, 'cycle-new-york');
+  });
+});
