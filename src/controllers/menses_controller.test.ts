@@ -93,7 +93,12 @@ describe('calendar-day helpers', () => {
 describe('settings', () => {
   it('starts with 5 and 28 in memory and stores nothing when nothing is stored', async () => {
     const { c, kv } = await setup();
-    expect(c.mensesSetting).toMatchObject({ comeDays: 5, internalDays: 28, birthday: undefined, lastComeDay: undefined });
+    expect(c.mensesSetting).toMatchObject({
+      comeDays: 5,
+      internalDays: 28,
+      birthday: undefined,
+      lastComeDay: undefined,
+    });
     expect(kv.data).toEqual({});
     expect(c.getLastMensesDay()).toBeUndefined();
     expect(c.selectDay?.mid).toBeUndefined();
@@ -102,7 +107,12 @@ describe('settings', () => {
   });
 
   it('reads the stored object, birthday included, and writes it back in the same form', async () => {
-    const stored = { birthday: new Date(1995, 5, 1).getTime(), lastComeDay: DAY0.getTime(), comeDays: 6, internalDays: 30 };
+    const stored = {
+      birthday: new Date(1995, 5, 1).getTime(),
+      lastComeDay: DAY0.getTime(),
+      comeDays: 6,
+      internalDays: 30,
+    };
     const { c } = await setup({ prefs: { key_menses: JSON.stringify(stored) } });
     expect(c.mensesSetting.birthday).toEqual(new Date(1995, 5, 1));
     expect(c.mensesSetting.lastComeDay).toEqual(DAY0);
@@ -149,7 +159,9 @@ describe('the record mirror and the selected day', () => {
   });
 
   it('hands out the very objects of the list, the first of the day in list order', async () => {
-    const { c } = await setup({ records: [rec(0), rec(0, { date: day(0, 9), isComing: false, note: 'later' })] });
+    const { c } = await setup({
+      records: [rec(0), rec(0, { date: day(0, 9), isComing: false, note: 'later' })],
+    });
     expect(c.getMensesDay(day(0, 18))).toBe(c.mensesDays[0]);
     expect(c.getMensesDay(day(1))).toMatchObject({ mid: undefined, date: day(1), isComing: false, mood: 0 });
   });
@@ -172,7 +184,11 @@ describe('mensesComing', () => {
     await c.mensesComing(day(0, 14));
     await flush();
     expect(await periodOffsets(db)).toEqual([-20, 0, 1, 2, 3, 4]);
-    expect(JSON.parse(kv.data.key_menses)).toEqual({ lastComeDay: DAY0.getTime(), comeDays: 5, internalDays: 28 });
+    expect(JSON.parse(kv.data.key_menses)).toEqual({
+      lastComeDay: DAY0.getTime(),
+      comeDays: 5,
+      internalDays: 28,
+    });
     expect(c.mensesSetting.lastComeDay).toEqual(DAY0);
   });
 
@@ -206,7 +222,10 @@ describe('mensesComing', () => {
   });
 
   it('updates days that hold records, keeping their details, and inserts the rest, in one transaction', async () => {
-    const { c, db } = await setup({ records: [note(1, '头疼'), rec(3, { isComing: false, mood: 4 })], prefs: settingsOf(5, 28) });
+    const { c, db } = await setup({
+      records: [note(1, '头疼'), rec(3, { isComing: false, mood: 4 })],
+      prefs: settingsOf(5, 28),
+    });
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
     const batch = vi.spyOn(db.driver, 'batch');
@@ -215,13 +234,15 @@ describe('mensesComing', () => {
     expect(lines.map((l) => l.split(' ')[0])).toEqual(['update', 'update', 'insert', 'insert', 'insert']);
     expect(lines[0]).toMatch(/^update \d+ /);
     const rows = await db.driver.all('SELECT date, isComing, note, mood FROM menses_day ORDER BY date');
-    expect(rows.map((r) => [daysFrom(new Date(r.date as number), DAY0), r.isComing, r.note, r.mood])).toEqual([
-      [0, 1, null, 0],
-      [1, 1, '头疼', 0],
-      [2, 1, null, 0],
-      [3, 1, null, 4],
-      [4, 1, null, 0],
-    ]);
+    expect(rows.map((r) => [daysFrom(new Date(r.date as number), DAY0), r.isComing, r.note, r.mood])).toEqual(
+      [
+        [0, 1, null, 0],
+        [1, 1, '头疼', 0],
+        [2, 1, null, 0],
+        [3, 1, null, 4],
+        [4, 1, null, 0],
+      ],
+    );
   });
 
   it('leaves the table untouched when the write fails', async () => {
@@ -285,7 +306,9 @@ describe('initMenses', () => {
     await c.initMenses(undefined, day(10), 5, 28);
     await flush();
     expect(await periodOffsets(db)).toEqual(seq(10, 14));
-    const kept = await db.driver.all('SELECT note, mood FROM menses_day WHERE note IS NOT NULL OR mood > 0 ORDER BY date');
+    const kept = await db.driver.all(
+      'SELECT note, mood FROM menses_day WHERE note IS NOT NULL OR mood > 0 ORDER BY date',
+    );
     expect(kept).toEqual([
       { note: '约会', mood: 0 },
       { note: null, mood: 1 },
@@ -311,7 +334,9 @@ describe('updateMenses', () => {
     blank.mood = 4;
     // Saved again before the store re-delivered: must not insert the day a second time.
     expect(await c.updateMenses(blank)).toBe(id);
-    expect(await db.driver.all('SELECT mid, date, mood FROM menses_day')).toEqual([{ mid: id, date: day(3).getTime(), mood: 4 }]);
+    expect(await db.driver.all('SELECT mid, date, mood FROM menses_day')).toEqual([
+      { mid: id, date: day(3).getTime(), mood: 4 },
+    ]);
   });
 
   it('updates a stored record and returns its id', async () => {
@@ -319,7 +344,9 @@ describe('updateMenses', () => {
     const r = c.getMensesDay(day(0));
     r.menstrualQuantity = 3;
     expect(await c.updateMenses(r)).toBe(r.mid);
-    expect(await db.driver.all('SELECT menstrualQuantity FROM menses_day')).toEqual([{ menstrualQuantity: 3 }]);
+    expect(await db.driver.all('SELECT menstrualQuantity FROM menses_day')).toEqual([
+      { menstrualQuantity: 3 },
+    ]);
   });
 });
 
@@ -328,8 +355,22 @@ describe('predictions', () => {
     ['one run 0–4', run(0, 4), [0, 64], 5, 28, [...seq(0, 4), ...seq(28, 32), ...seq(56, 60)]],
     ['a run shorter than C, 0–2', run(0, 2), [0, 40], 5, 28, [...seq(0, 2), ...seq(28, 32)]],
     ['before any record', run(0, 2), [-60, -1], 5, 28, [...seq(-56, -52), ...seq(-28, -24)]],
-    ['two runs 0–4 and 30–34', [...run(0, 4), ...run(30, 34)], [0, 90], 5, 28, [...seq(0, 6), ...seq(30, 34), ...seq(58, 62), ...seq(86, 90)]],
-    ['a non-period record on a projected day', [...run(0, 4), note(29)], [25, 35], 5, 28, [28, ...seq(30, 32)]],
+    [
+      'two runs 0–4 and 30–34',
+      [...run(0, 4), ...run(30, 34)],
+      [0, 90],
+      5,
+      28,
+      [...seq(0, 6), ...seq(30, 34), ...seq(58, 62), ...seq(86, 90)],
+    ],
+    [
+      'a non-period record on a projected day',
+      [...run(0, 4), note(29)],
+      [25, 35],
+      5,
+      28,
+      [28, ...seq(30, 32)],
+    ],
     ['C ≥ L after the run', run(0, 4), [0, 40], 30, 28, [...seq(0, 4), ...seq(31, 40)]],
     ['C ≥ L before the run', run(0, 4), [-40, -1], 30, 28, seq(-40, -1)],
   ];
@@ -340,20 +381,44 @@ describe('predictions', () => {
   });
 
   const fertileTable: [string, MensesDayBean[], [number, number], number, number[], number[]][] = [
-    ['after a single run', run(0, 4), [5, 75], 28, [14, 42, 70], [...seq(9, 18), ...seq(37, 46), ...seq(65, 74)]],
+    [
+      'after a single run',
+      run(0, 4),
+      [5, 75],
+      28,
+      [14, 42, 70],
+      [...seq(9, 18), ...seq(37, 46), ...seq(65, 74)],
+    ],
     ['before the first run', run(0, 4), [-40, -1], 28, [-14], [...seq(-40, -38), ...seq(-19, -10)]],
-    ['between and after two runs', [...run(0, 4), ...run(30, 34)], [5, 71], 28, [16, 42, 70], [...seq(11, 20), ...seq(37, 46), ...seq(65, 71)]],
+    [
+      'between and after two runs',
+      [...run(0, 4), ...run(30, 34)],
+      [5, 71],
+      28,
+      [16, 42, 70],
+      [...seq(11, 20), ...seq(37, 46), ...seq(65, 71)],
+    ],
     ['L = 14 after the run', run(0, 4), [5, 42], 14, [14, 28, 42], [...seq(14, 18), ...seq(28, 32), 42]],
-    ['L = 14 before the run', run(0, 4), [-60, -1], 14, [], [...seq(-55, -52), ...seq(-41, -38), ...seq(-27, -24), ...seq(-13, -10)]],
+    [
+      'L = 14 before the run',
+      run(0, 4),
+      [-60, -1],
+      14,
+      [],
+      [...seq(-55, -52), ...seq(-41, -38), ...seq(-27, -24), ...seq(-13, -10)],
+    ],
     ['L = 12 (no ovulation day)', run(0, 4), [-30, 30], 12, [], [-23, -22, -11, -10, 12, 13, 14, 24, 25, 26]],
     ['L = 10 after the run', run(0, 4), [5, 30], 10, [], [10, 20, 30]],
   ];
 
-  it.each(fertileTable)('ovulation day and fertile window: %s', async (_, records, [from, to], L, ovulation, window) => {
-    const { c } = await setup({ records, prefs: settingsOf(5, L) });
-    expect(daysWhere(from, to, (d) => c.isOvulateDay(d))).toEqual(ovulation);
-    expect(daysWhere(from, to, (d) => c.isEasyPregnancy(d))).toEqual(window);
-  });
+  it.each(fertileTable)(
+    'ovulation day and fertile window: %s',
+    async (_, records, [from, to], L, ovulation, window) => {
+      const { c } = await setup({ records, prefs: settingsOf(5, L) });
+      expect(daysWhere(from, to, (d) => c.isOvulateDay(d))).toEqual(ovulation);
+      expect(daysWhere(from, to, (d) => c.isEasyPregnancy(d))).toEqual(window);
+    },
+  );
 
   it('marks the ovulation day of L = 14 as the first day of a predicted period', async () => {
     const { c } = await setup({ records: run(0, 4), prefs: settingsOf(5, 14) });
@@ -363,11 +428,19 @@ describe('predictions', () => {
   it('classifies nothing without a period day, and a time of day changes nothing', async () => {
     const empty = await setup({ records: [note(0)] });
     for (const k of [-100, 0, 14, 28, 1000]) {
-      expect([empty.c.isMensesDay(day(k)), empty.c.isOvulateDay(day(k)), empty.c.isEasyPregnancy(day(k))]).toEqual([false, false, false]);
+      expect([
+        empty.c.isMensesDay(day(k)),
+        empty.c.isOvulateDay(day(k)),
+        empty.c.isEasyPregnancy(day(k)),
+      ]).toEqual([false, false, false]);
     }
     const { c } = await setup({ records: run(0, 4) });
     for (const k of [-14, 14, 28, 29, 33, 28 * 500]) {
-      const at = (h: number) => [c.isMensesDay(day(k, h)), c.isOvulateDay(day(k, h)), c.isEasyPregnancy(day(k, h))];
+      const at = (h: number) => [
+        c.isMensesDay(day(k, h)),
+        c.isOvulateDay(day(k, h)),
+        c.isEasyPregnancy(day(k, h)),
+      ];
       expect(at(23)).toEqual(at(0));
     }
     expect(c.isMensesDay(day(28 * 500 + 2))).toBe(true);

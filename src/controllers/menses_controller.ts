@@ -7,14 +7,28 @@ import { DEFAULT_COME_DAYS, DEFAULT_INTERNAL_DAYS, MensesSettingBean } from '../
 import { log } from '../common/log';
 import { PrefKeys, preferences } from '../common/preferences';
 import type { Unsubscribe } from '../common/stream';
-import { addDays, continuesRun, daysFrom, isPeriodDay, isSameDay, MensesIndex, roundDateTime } from './menses_predictor';
+import {
+  addDays,
+  continuesRun,
+  daysFrom,
+  isPeriodDay,
+  isSameDay,
+  MensesIndex,
+  roundDateTime,
+} from './menses_predictor';
 import type { Controller } from './registry';
 
 export { isSameDay, roundDateTime } from './menses_predictor';
 
 /** A new, unstored record of the day: nothing recorded. */
 export function blankMensesDay(date: Date): MensesDayBean {
-  return new MensesDayBean({ date: roundDateTime(date), isComing: false, menstrualQuantity: 0, painLevel: 0, mood: 0 });
+  return new MensesDayBean({
+    date: roundDateTime(date),
+    isComing: false,
+    menstrualQuantity: 0,
+    painLevel: 0,
+    mood: 0,
+  });
 }
 
 export class MensesController implements Controller {
@@ -112,7 +126,12 @@ export class MensesController implements Controller {
   }
 
   /** Saves the settings and records the named last period, unless that day already has a record. */
-  async initMenses(birthday: Date | undefined, lastComeDay: Date, comeDays: number, internalDays: number): Promise<void> {
+  async initMenses(
+    birthday: Date | undefined,
+    lastComeDay: Date,
+    comeDays: number,
+    internalDays: number,
+  ): Promise<void> {
     await this.storeSettings(
       new MensesSettingBean({ birthday, lastComeDay: roundDateTime(lastComeDay), comeDays, internalDays }),
     );
@@ -125,7 +144,10 @@ export class MensesController implements Controller {
       // A day of the run may already hold a memo or a mood: inserting it again would break the unique
       // day index and lose the whole run, so such a day is marked on its own record.
       if (stored) updates.push(stored);
-      else inserts.push(new MensesDayBean({ date, isComing: true, menstrualQuantity: 0, painLevel: 0, mood: 0 }));
+      else
+        inserts.push(
+          new MensesDayBean({ date, isComing: true, menstrualQuantity: 0, painLevel: 0, mood: 0 }),
+        );
     }
     if (updates.length) this.markChanged(updates, true);
     await dbInstance.mensesDayDao.saveMensesDays(inserts, updates);
@@ -137,7 +159,11 @@ export class MensesController implements Controller {
     if (isPeriodDay(this.getMensesDay(d))) return;
     if (!preferences.has(PrefKeys.menses)) {
       await this.storeSettings(
-        new MensesSettingBean({ lastComeDay: d, comeDays: DEFAULT_COME_DAYS, internalDays: DEFAULT_INTERNAL_DAYS }),
+        new MensesSettingBean({
+          lastComeDay: d,
+          comeDays: DEFAULT_COME_DAYS,
+          internalDays: DEFAULT_INTERNAL_DAYS,
+        }),
       );
     }
     const C = this.settings.comeDays;

@@ -18,7 +18,11 @@ const step = fc.record({
     { weight: 1, arbitrary: fc.constant(0) },
     { weight: 3, arbitrary: fc.integer({ min: 2, max: 45 }) },
   ),
-  isComing: fc.oneof({ weight: 5, arbitrary: fc.constant(true) }, { weight: 2, arbitrary: fc.constant(false) }, fc.constant(undefined)),
+  isComing: fc.oneof(
+    { weight: 5, arbitrary: fc.constant(true) },
+    { weight: 2, arbitrary: fc.constant(false) },
+    fc.constant(undefined),
+  ),
   hour: fc.oneof({ weight: 4, arbitrary: fc.constant(0) }, fc.integer({ min: 1, max: 23 })),
 });
 
@@ -35,7 +39,10 @@ function history(steps: Step[]): MensesDayBean[] {
   return out;
 }
 
-const settings = fc.record({ comeDays: fc.integer({ min: 1, max: 30 }), internalDays: fc.integer({ min: 2, max: 60 }) });
+const settings = fc.record({
+  comeDays: fc.integer({ min: 1, max: 30 }),
+  internalDays: fc.integer({ min: 2, max: 60 }),
+});
 
 /** Dates far before, around every record, between the records and far after them, with times of day. */
 function probes(records: MensesDayBean[], extra: { offset: number; hour: number }[]): Date[] {
@@ -48,44 +55,67 @@ function probes(records: MensesDayBean[], extra: { offset: number; hour: number 
 
 const extraDates = fc.array(
   fc.record({
-    offset: fc.oneof(fc.integer({ min: -3000, max: -1 }), fc.integer({ min: 0, max: 900 }), fc.integer({ min: 900, max: 8000 })),
+    offset: fc.oneof(
+      fc.integer({ min: -3000, max: -1 }),
+      fc.integer({ min: 0, max: 900 }),
+      fc.integer({ min: 900, max: 8000 }),
+    ),
     hour: fc.integer({ min: 0, max: 23 }),
   }),
   { minLength: 10, maxLength: 40 },
 );
 
-function answers(rules: Pick<MensesIndex, 'recordOf' | 'isMensesDay' | 'isOvulateDay' | 'isEasyPregnancy'>, dates: Date[]) {
-  return dates.map((d) => [rules.recordOf(d), rules.isMensesDay(d), rules.isOvulateDay(d), rules.isEasyPregnancy(d)]);
+function answers(
+  rules: Pick<MensesIndex, 'recordOf' | 'isMensesDay' | 'isOvulateDay' | 'isEasyPregnancy'>,
+  dates: Date[],
+) {
+  return dates.map((d) => [
+    rules.recordOf(d),
+    rules.isMensesDay(d),
+    rules.isOvulateDay(d),
+    rules.isEasyPregnancy(d),
+  ]);
 }
 
 describe('the indexed predicates', () => {
   it('answer exactly like the literal rules for 1,500 random histories, settings and dates', () => {
     fc.assert(
-      fc.property(fc.array(step, { maxLength: 60 }), settings, extraDates, (steps, { comeDays, internalDays }, extra) => {
-        const records = history(steps);
-        const dates = probes(records, extra);
-        const literal = new LiteralMensesRules(records, comeDays, internalDays);
-        const indexed = new MensesIndex(records, comeDays, internalDays);
-        expect(answers(indexed, dates)).toEqual(answers(literal, dates));
-      }),
+      fc.property(
+        fc.array(step, { maxLength: 60 }),
+        settings,
+        extraDates,
+        (steps, { comeDays, internalDays }, extra) => {
+          const records = history(steps);
+          const dates = probes(records, extra);
+          const literal = new LiteralMensesRules(records, comeDays, internalDays);
+          const indexed = new MensesIndex(records, comeDays, internalDays);
+          expect(answers(indexed, dates)).toEqual(answers(literal, dates));
+        },
+      ),
       { numRuns: 1500 },
     );
   });
 
   it('still answer like the literal rules when a list is not in date order', () => {
     fc.assert(
-      fc.property(fc.array(step, { maxLength: 30 }), settings, extraDates, fc.integer(), (steps, { comeDays, internalDays }, extra, seed) => {
-        const records = history(steps);
-        // A deterministic shuffle from the seed.
-        const shuffled = records
-          .map((r, i) => ({ r, k: Math.sin(seed + i * 7919) }))
-          .sort((a, b) => a.k - b.k)
-          .map((x) => x.r);
-        const dates = probes(shuffled, extra);
-        expect(answers(new MensesIndex(shuffled, comeDays, internalDays), dates)).toEqual(
-          answers(new LiteralMensesRules(shuffled, comeDays, internalDays), dates),
-        );
-      }),
+      fc.property(
+        fc.array(step, { maxLength: 30 }),
+        settings,
+        extraDates,
+        fc.integer(),
+        (steps, { comeDays, internalDays }, extra, seed) => {
+          const records = history(steps);
+          // A deterministic shuffle from the seed.
+          const shuffled = records
+            .map((r, i) => ({ r, k: Math.sin(seed + i * 7919) }))
+            .sort((a, b) => a.k - b.k)
+            .map((x) => x.r);
+          const dates = probes(shuffled, extra);
+          expect(answers(new MensesIndex(shuffled, comeDays, internalDays), dates)).toEqual(
+            answers(new LiteralMensesRules(shuffled, comeDays, internalDays), dates),
+          );
+        },
+      ),
       { numRuns: 300 },
     );
   });

@@ -17,7 +17,15 @@ export function isSameDay(a: Date, b: Date): boolean {
 
 /** The same time of day, n calendar days later (earlier when negative). */
 export function addDays(d: Date, n: number): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n, d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
+  return new Date(
+    d.getFullYear(),
+    d.getMonth(),
+    d.getDate() + n,
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    d.getMilliseconds(),
+  );
 }
 
 /** Serial number of the local calendar day (days since 1 January 1970 of the calendar, not of elapsed time). */

@@ -6,7 +6,9 @@ import { createRoot } from 'react-dom/client';
  * `render` gets `done`: call it with the answer once the overlay has been dismissed. The React root is
  * removed after that, so nothing of the overlay stays mounted.
  */
-export function presentOverlay<T>(render: (done: (value: T | undefined) => void) => ReactElement): Promise<T | undefined> {
+export function presentOverlay<T>(
+  render: (done: (value: T | undefined) => void) => ReactElement,
+): Promise<T | undefined> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     host.className = 'overlay-host';
@@ -30,7 +32,10 @@ export function presentOverlay<T>(render: (done: (value: T | undefined) => void)
 /** While it is registered, the back key does nothing (a dialog that must be answered). */
 export function blockBackKey(): () => void {
   const handler = (ev: Event) => {
-    (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(200, () => undefined);
+    (ev as CustomEvent<{ register: (p: number, h: () => void) => void }>).detail.register(
+      200,
+      () => undefined,
+    );
   };
   document.addEventListener('ionBackButton', handler);
   return () => document.removeEventListener('ionBackButton', handler);

@@ -37,7 +37,10 @@ describe('the leaving sequence', () => {
   });
 
   it('stays on code -1 and lets the next back press start the sequence again', async () => {
-    const h = harness([{ code: -1, message: 'no answer' }, { code: -99999, message: 'off' }]);
+    const h = harness([
+      { code: -1, message: 'no answer' },
+      { code: -99999, message: 'off' },
+    ]);
     await h.back();
     expect(h.closeApp).not.toHaveBeenCalled();
     await h.back();

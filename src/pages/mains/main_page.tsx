@@ -84,11 +84,7 @@ export function MainPage() {
       ))}
       <IonTabBar slot="bottom" selectedTab={TABS[currentIndex].id} className="main-tab-bar">
         {TABS.map(({ id, label, icon }, index) => (
-          <IonTabButton
-            tab={id}
-            key={id}
-            onClick={() => onTabTap(index)}
-          >
+          <IonTabButton tab={id} key={id} onClick={() => onTabTap(index)}>
             <span
               className="main-tab-icon"
               style={{ maskImage: `url(${icon})`, WebkitMaskImage: `url(${icon})` }}

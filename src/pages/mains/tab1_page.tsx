@@ -28,7 +28,8 @@ export const Tab1Page = observer(function Tab1Page() {
 
   // Before the first delivery of the records the selected day is today's blank record.
   useEffect(() => {
-    if (!controller.selectDay) runInAction(() => (controller.selectDay = controller.getMensesDay(controller.selectDate)));
+    if (!controller.selectDay)
+      runInAction(() => (controller.selectDay = controller.getMensesDay(controller.selectDate)));
   }, [controller]);
   const selectDay = controller.selectDay ?? controller.getMensesDay(controller.selectDate);
 
@@ -91,10 +92,18 @@ export const Tab1Page = observer(function Tab1Page() {
           month={focusedMonth}
           selected={calendarSelected}
           onSelect={select}
-          renderDay={(day, selected) => <DayCell day={day} selected={selected} now={now} controller={controller} />}
+          renderDay={(day, selected) => (
+            <DayCell day={day} selected={selected} now={now} controller={controller} />
+          )}
         />
         <LegendBar />
-        <DayPanel controller={controller} record={selectDay} now={now} onUpdated={onMensesDayUpdated} redraw={redraw} />
+        <DayPanel
+          controller={controller}
+          record={selectDay}
+          now={now}
+          onUpdated={onMensesDayUpdated}
+          redraw={redraw}
+        />
         <NewsSection />
       </IonContent>
     </>
@@ -128,7 +137,17 @@ function MoodSection({ mood, onChoose }: { mood: number; onChoose: (v: number) =
 }
 
 // Observers, so that new records or settings redraw the cells and the panel even when the selection stays.
-const DayCell = observer(function DayCell({ day, selected, now, controller }: { day: Date; selected: boolean; now: Date; controller: MensesController }) {
+const DayCell = observer(function DayCell({
+  day,
+  selected,
+  now,
+  controller,
+}: {
+  day: Date;
+  selected: boolean;
+  now: Date;
+  controller: MensesController;
+}) {
   const d = roundDateTime(day);
   const future = isFuture(d, now);
   const r = controller.getMensesDay(d);
@@ -144,7 +163,9 @@ const DayCell = observer(function DayCell({ day, selected, now, controller }: { 
     <span className={classes.join(' ')} data-kind={kind} data-ovulate={o || undefined}>
       <span className="day-disc">{today ? '今' : d.getDate()}</span>
       <span className="day-flags">
-        {r.isComing === true && !future && <img src="assets/images/menses_flag.png" alt="" data-testid="menses-flag" />}
+        {r.isComing === true && !future && (
+          <img src="assets/images/menses_flag.png" alt="" data-testid="menses-flag" />
+        )}
         {o && <img src="assets/images/ovulate_flag.png" alt="" data-testid="ovulate-flag" />}
       </span>
       {r.isEnable && !future && <IonIcon className="day-filled" icon={pencil} data-testid="filled-mark" />}
@@ -188,7 +209,13 @@ interface DayPanelProps {
   redraw: () => void;
 }
 
-const DayPanel = observer(function DayPanel({ controller, record: R, now, onUpdated, redraw }: DayPanelProps) {
+const DayPanel = observer(function DayPanel({
+  controller,
+  record: R,
+  now,
+  onUpdated,
+  redraw,
+}: DayPanelProps) {
   const [busy, setBusy] = useState(false);
   if (isFuture(R.date, now)) {
     return (
@@ -268,10 +295,30 @@ const DayPanel = observer(function DayPanel({ controller, record: R, now, onUpda
         </>
       )}
       <div className="shortcut-grid">
-        {q && <ShortcutCard icon="assets/images/menses_ico7.png" title="症状" subtitle={R.symptom} onTap={() => void openSymptoms()} />}
-        <ShortcutCard icon="assets/images/menses_ico2.png" title="记流水" onTap={() => eventBus.fire(new EventGotoBill())} />
-        <ShortcutCard icon="assets/images/menses_ico4.png" title="备忘录" subtitle={R.note} onTap={() => void openNote()} />
-        <ShortcutCard icon="assets/images/menses_ico3.png" title="记随笔" onTap={() => eventBus.fire(new EventGotoNote())} />
+        {q && (
+          <ShortcutCard
+            icon="assets/images/menses_ico7.png"
+            title="症状"
+            subtitle={R.symptom}
+            onTap={() => void openSymptoms()}
+          />
+        )}
+        <ShortcutCard
+          icon="assets/images/menses_ico2.png"
+          title="记流水"
+          onTap={() => eventBus.fire(new EventGotoBill())}
+        />
+        <ShortcutCard
+          icon="assets/images/menses_ico4.png"
+          title="备忘录"
+          subtitle={R.note}
+          onTap={() => void openNote()}
+        />
+        <ShortcutCard
+          icon="assets/images/menses_ico3.png"
+          title="记随笔"
+          onTap={() => eventBus.fire(new EventGotoNote())}
+        />
       </div>
     </div>
   );
@@ -323,7 +370,17 @@ function RatingRow({ name, value, full, empty, onChange }: RatingRowProps) {
   );
 }
 
-function ShortcutCard({ icon, title, subtitle, onTap }: { icon: string; title: string; subtitle?: string; onTap: () => void }): ReactNode {
+function ShortcutCard({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  onTap: () => void;
+}): ReactNode {
   return (
     <button type="button" className="shortcut-card" aria-label={title} onClick={onTap}>
       <img className="panel-icon" src={icon} alt="" />

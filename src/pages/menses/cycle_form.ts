@@ -22,7 +22,9 @@ export function useCycleForm() {
       if (d) setBirthday(d);
     },
     pickLastComeDay: async () => {
-      const d = await (await pickers()).showDatePicker(lastComeDay, limits.lastComeDayMin, limits.lastComeDayMax);
+      const d = await (
+        await pickers()
+      ).showDatePicker(lastComeDay, limits.lastComeDayMin, limits.lastComeDayMax);
       if (d) setLastComeDay(d);
     },
     pickComeDays: async () => {

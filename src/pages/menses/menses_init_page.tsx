@@ -44,10 +44,26 @@ export function MensesInitPage() {
         <div className="menses-band" />
         <div className="init-panel">
           <img className="init-panel-ico" src="assets/images/menses_init_ico.png" alt="" />
-          <InitItem question="请问您的生日是什么时候？" value={formatYMMMd(form.birthday)} onTap={() => void form.pickBirthday()} />
-          <InitItem question="上次月经是什么时候？" value={formatYMMMd(form.lastComeDay)} onTap={() => void form.pickLastComeDay()} />
-          <InitItem question="每次经期持续多久？" value={`${form.comeDays}天`} onTap={() => void form.pickComeDays()} />
-          <InitItem question="每两次月经之间隔多久？" value={`${form.internalDays}天`} onTap={() => void form.pickInternalDays()} />
+          <InitItem
+            question="请问您的生日是什么时候？"
+            value={formatYMMMd(form.birthday)}
+            onTap={() => void form.pickBirthday()}
+          />
+          <InitItem
+            question="上次月经是什么时候？"
+            value={formatYMMMd(form.lastComeDay)}
+            onTap={() => void form.pickLastComeDay()}
+          />
+          <InitItem
+            question="每次经期持续多久？"
+            value={`${form.comeDays}天`}
+            onTap={() => void form.pickComeDays()}
+          />
+          <InitItem
+            question="每两次月经之间隔多久？"
+            value={`${form.internalDays}天`}
+            onTap={() => void form.pickInternalDays()}
+          />
         </div>
         <div className="init-actions">
           <button type="button" className="init-save" aria-label="保存" onClick={() => void save()}>

@@ -1,5 +1,16 @@
 // The two pickers of the cycle settings: Ionic's date picker in a modal, and a number wheel dialog.
-import { IonButton, IonButtons, IonDatetime, IonHeader, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonDatetime,
+  IonHeader,
+  IonModal,
+  IonPicker,
+  IonPickerColumn,
+  IonPickerColumnOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { useState } from 'react';
 import { presentOverlay } from '../../widgets/overlay_host';
 import { roundDateTime } from '../../controllers/menses_predictor';
@@ -64,7 +75,9 @@ function DatePickerModal({ value, min, max, done }: DatePickerProps) {
 /** A picked day (local midnight), or nothing when cancelled. */
 export function showDatePicker(value: Date, min: Date, max: Date): Promise<Date | undefined> {
   const clamped = value < min ? min : value > max ? max : value;
-  return presentOverlay<Date>((done) => <DatePickerModal value={roundDateTime(clamped)} min={min} max={max} done={done} />);
+  return presentOverlay<Date>((done) => (
+    <DatePickerModal value={roundDateTime(clamped)} min={min} max={max} done={done} />
+  ));
 }
 
 interface NumberPickerProps {
@@ -102,7 +115,11 @@ function NumberPickerModal({ title, min, max, value, done }: NumberPickerProps) 
         </IonToolbar>
       </IonHeader>
       <IonPicker>
-        <IonPickerColumn value={picked} onIonChange={(e) => setPicked(Number(e.detail.value))} aria-label={title}>
+        <IonPickerColumn
+          value={picked}
+          onIonChange={(e) => setPicked(Number(e.detail.value))}
+          aria-label={title}
+        >
           {values.map((v) => (
             <IonPickerColumnOption key={v} value={v}>
               {v}
@@ -115,6 +132,13 @@ function NumberPickerModal({ title, min, max, value, done }: NumberPickerProps) 
 }
 
 /** A number from min to max, or nothing when cancelled. */
-export function showNumberPicker(title: string, min: number, max: number, value: number): Promise<number | undefined> {
-  return presentOverlay<number>((done) => <NumberPickerModal title={title} min={min} max={max} value={value} done={done} />);
+export function showNumberPicker(
+  title: string,
+  min: number,
+  max: number,
+  value: number,
+): Promise<number | undefined> {
+  return presentOverlay<number>((done) => (
+    <NumberPickerModal title={title} min={min} max={max} value={value} done={done} />
+  ));
 }

@@ -48,10 +48,30 @@ export function MensesSettingPage() {
       <IonContent className="menses-band-page" data-testid="menses-setting-page" fullscreen>
         <div className="menses-band" />
         <div className="setting-list">
-          <SettingItem title="经期时间" caption="您的姨妈大概持续多长时间？" value={`${form.comeDays}天`} onTap={() => void form.pickComeDays()} />
-          <SettingItem title="经期周期" caption="两次姨妈开始日大概间隔多久？" value={`${form.internalDays}天`} onTap={() => void form.pickInternalDays()} />
-          <SettingItem title="上次姨妈时间" caption="最近一次姨妈时间？" value={formatYMMMd(form.lastComeDay)} onTap={() => void form.pickLastComeDay()} />
-          <SettingItem title="生日" caption="您的生日是什么时候？" value={formatYMMMd(form.birthday)} onTap={() => void form.pickBirthday()} />
+          <SettingItem
+            title="经期时间"
+            caption="您的姨妈大概持续多长时间？"
+            value={`${form.comeDays}天`}
+            onTap={() => void form.pickComeDays()}
+          />
+          <SettingItem
+            title="经期周期"
+            caption="两次姨妈开始日大概间隔多久？"
+            value={`${form.internalDays}天`}
+            onTap={() => void form.pickInternalDays()}
+          />
+          <SettingItem
+            title="上次姨妈时间"
+            caption="最近一次姨妈时间？"
+            value={formatYMMMd(form.lastComeDay)}
+            onTap={() => void form.pickLastComeDay()}
+          />
+          <SettingItem
+            title="生日"
+            caption="您的生日是什么时候？"
+            value={formatYMMMd(form.birthday)}
+            onTap={() => void form.pickBirthday()}
+          />
         </div>
       </IonContent>
     </>

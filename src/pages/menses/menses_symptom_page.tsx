@@ -19,7 +19,9 @@ export const systemSymptoms: readonly { group: string; symptoms: readonly string
 export const CUSTOM_SYMPTOM_MAX = 4;
 
 function readCustomSymptoms(): string[] {
-  return (preferences.getList(PrefKeys.customSymptom) ?? []).filter((s): s is string => typeof s === 'string');
+  return (preferences.getList(PrefKeys.customSymptom) ?? []).filter(
+    (s): s is string => typeof s === 'string',
+  );
 }
 
 export function MensesSymptomPage({ symptom }: { symptom?: string }) {
@@ -48,7 +50,12 @@ export function MensesSymptomPage({ symptom }: { symptom?: string }) {
 
   const chip = (name: string, removable: boolean) => (
     <span key={name} className={chosen.includes(name) ? 'symptom-chip chosen' : 'symptom-chip'}>
-      <button type="button" className="symptom-chip-name" aria-pressed={chosen.includes(name)} onClick={() => toggle(name)}>
+      <button
+        type="button"
+        className="symptom-chip-name"
+        aria-pressed={chosen.includes(name)}
+        onClick={() => toggle(name)}
+      >
         {name}
       </button>
       {removable && (

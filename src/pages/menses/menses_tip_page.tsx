@@ -11,10 +11,27 @@ import { backButton } from '../../common/common';
 import './menses_pages.css';
 
 export const TIPS = [
-  { ico: 'assets/images/tip1.png', title: '禁止重体力劳动和剧烈运动', context: '月经期间精力、体力、抗病力都有所下降，不宜进行跑步等剧烈运动，以免引起腰酸腹坠、经量过多等。' },
-  { ico: 'assets/images/tip2.png', title: '禁止生冷食物', context: ' 姨妈来访之际，仙女们还是管好自己的嘴，姨妈期间如果贪吃，容易引起寒气凝滞，导致经血过少、甚至痛经。' },
-  { ico: 'assets/images/tip3.png', title: '禁止咖啡浓茶', context: ' 很多女性姨妈期间会出现紧张、烦躁、失眠等不适症状，而咖啡和茶叶中的咖啡碱会使这些症状加重。' },
-  { ico: 'assets/images/tip4.png', title: '禁止饮酒过量', context: ' 医学研究表明姨妈期间体内的解酒酶减少，饮酒不仅易醉还容易损伤肝脏。' },
+  {
+    ico: 'assets/images/tip1.png',
+    title: '禁止重体力劳动和剧烈运动',
+    context: '月经期间精力、体力、抗病力都有所下降，不宜进行跑步等剧烈运动，以免引起腰酸腹坠、经量过多等。',
+  },
+  {
+    ico: 'assets/images/tip2.png',
+    title: '禁止生冷食物',
+    context:
+      ' 姨妈来访之际，仙女们还是管好自己的嘴，姨妈期间如果贪吃，容易引起寒气凝滞，导致经血过少、甚至痛经。',
+  },
+  {
+    ico: 'assets/images/tip3.png',
+    title: '禁止咖啡浓茶',
+    context: ' 很多女性姨妈期间会出现紧张、烦躁、失眠等不适症状，而咖啡和茶叶中的咖啡碱会使这些症状加重。',
+  },
+  {
+    ico: 'assets/images/tip4.png',
+    title: '禁止饮酒过量',
+    context: ' 医学研究表明姨妈期间体内的解酒酶减少，饮酒不仅易醉还容易损伤肝脏。',
+  },
 ] as const;
 
 export function MensesTipPage() {
@@ -51,10 +68,20 @@ export function MensesTipPage() {
               </SwiperSlide>
             ))}
           </Swiper>
-          <button type="button" className="tip-arrow prev" aria-label="上一条" onClick={() => swiper.current?.slidePrev()}>
+          <button
+            type="button"
+            className="tip-arrow prev"
+            aria-label="上一条"
+            onClick={() => swiper.current?.slidePrev()}
+          >
             <IonIcon icon={chevronBack} />
           </button>
-          <button type="button" className="tip-arrow next" aria-label="下一条" onClick={() => swiper.current?.slideNext()}>
+          <button
+            type="button"
+            className="tip-arrow next"
+            aria-label="下一条"
+            onClick={() => swiper.current?.slideNext()}
+          >
             <IonIcon icon={chevronForward} />
           </button>
         </div>
