@@ -152,6 +152,8 @@ describe('reqUserInfo', () => {
     ['text', '不是用户'],
     ['a list', [{ uid: 'x' }]],
     ['a user with a number name', { uid: 'u1', name: 3 }],
+    ['a user without uid', { name: '小雨', tel: TEL }],
+    ['a user with an empty uid', { uid: '', name: '小雨' }],
   ])('keeps the user and "key_user" when a successful reply carries %s', async (_, results) => {
     const odd = await fixedReplyServer({ status: 0, msg: 'ok', results });
     try {

@@ -93,6 +93,8 @@ export class UserControllerImpl {
     let user: UserBean;
     try {
       user = UserBean.fromJson(res.results);
+      // A record without an id would sign the user out behind her back.
+      if (!user.uid) throw new TypeError('the user has no uid');
     } catch (e) {
       log(`user info reply is not a user: ${e instanceof Error ? e.message : String(e)}`, true);
       return;
