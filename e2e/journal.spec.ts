@@ -418,6 +418,27 @@ test.describe('journal', () => {
     expect(ops[1].attributes?.embed?.source).toMatch(/^\/note_images\/[0-9a-f]{32}\.png$/);
   });
 
+  test('a journal that cannot be read says so instead of looking empty', async ({ page }) => {
+    await openJournal(page);
+    await sql(page, 'SELECT 1');
+    // A row without its dates, as a damaged file could hold; written past the DAO.
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          __corvela: { db(): { driver: { run(q: string, p: unknown[]): Promise<unknown> } } };
+        }
+      ).__corvela
+        .db()
+        .driver.run('INSERT INTO note_record (content, weatherIndex) VALUES (?, 0)', [
+          '[{"insert":"无日期\\n"}]',
+        ]),
+    );
+    await page.reload();
+    await page.locator('ion-tab-button', { hasText: '随笔' }).click();
+    await expect(page.getByTestId('tab3-page').getByText('随笔读取失败，请稍后再试')).toBeVisible();
+    await expect(page.getByTestId('tab3-page').getByText('好像什么都还没有~')).toHaveCount(0);
+  });
+
   test('leaving the editor without saving stores nothing', async ({ page }) => {
     await openJournal(page);
     await page.getByRole('button', { name: '写随笔' }).click();

@@ -24,9 +24,14 @@ async function openNote(note?: NoteBean): Promise<void> {
 export function Tab3Page() {
   const [JournalList, setJournalList] = useState<JournalListType>();
   useEffect(() => {
-    void import('../note/journal_list').then((m) => setJournalList(() => m.JournalList));
+    import('../note/journal_list').then(
+      (m) => setJournalList(() => m.JournalList),
+      (e) => log(`journal: cards not loaded: ${String(e)}`, true),
+    );
   }, []);
   const [notes, setNotes] = useState<NoteBean[]>([]);
+  // A journal that cannot be read must not look like an empty one.
+  const [unreadable, setUnreadable] = useState(false);
   const barRef = useRef<HTMLDivElement>(null);
 
   useEffect(
@@ -34,9 +39,13 @@ export function Tab3Page() {
       dbInstance.noteDao.findAllNotesAsStream().listen(
         (list) => {
           performance.mark('journal:notes-delivered');
+          setUnreadable(false);
           setNotes(list);
         },
-        (e) => log(`journal: notes not read: ${String(e)}`, true),
+        (e) => {
+          log(`journal: notes not read: ${String(e)}`, true);
+          setUnreadable(true);
+        },
       ),
     [],
   );
@@ -72,7 +81,7 @@ export function Tab3Page() {
         <div style={{ height: 5 }} />
         {notes.length === 0 ? (
           <EmptyView
-            message="好像什么都还没有~"
+            message={unreadable ? '随笔读取失败，请稍后再试' : '好像什么都还没有~'}
             height={window.innerWidth}
             textStyle={{ color: 'rgba(0, 0, 0, 0.54)', fontSize: 16 }}
           />
