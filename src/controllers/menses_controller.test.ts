@@ -339,6 +339,17 @@ describe('updateMenses', () => {
     ]);
   });
 
+  it('saves two quick changes of a new day as one row holding the last change', async () => {
+    const { c, db } = await setup();
+    const blank = c.getMensesDay(day(5));
+    blank.mood = 1;
+    const first = c.updateMenses(blank);
+    blank.mood = 2;
+    const second = c.updateMenses(blank);
+    expect(await second).toBe(await first);
+    expect(await db.driver.all('SELECT mood FROM menses_day')).toEqual([{ mood: 2 }]);
+  });
+
   it('updates a stored record and returns its id', async () => {
     const { c, db } = await setup({ records: [rec(0)] });
     const r = c.getMensesDay(day(0));

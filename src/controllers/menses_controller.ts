@@ -40,10 +40,12 @@ export class MensesController implements Controller {
   private revision = 0;
   private index?: { revision: number; settings: MensesSettingBean; index: MensesIndex };
   private off?: Unsubscribe;
+  private pendingDayWrite: Promise<unknown> = Promise.resolve();
 
   constructor() {
-    makeAutoObservable<MensesController, 'off' | 'index' | 'predictions'>(this, {
+    makeAutoObservable<MensesController, 'off' | 'index' | 'predictions' | 'pendingDayWrite'>(this, {
       off: false,
+      pendingDayWrite: false,
       index: false,
       // A plain getter with its own cache: a computed would be recomputed on every read outside a reaction.
       predictions: false,
@@ -210,7 +212,15 @@ export class MensesController implements Controller {
   }
 
   /** Stores one day's details; returns its row id. */
-  async updateMenses(record: MensesDayBean): Promise<number> {
+  updateMenses(record: MensesDayBean): Promise<number> {
+    // One after the other: a second tap on a new day must find the row id the first insert gave.
+    const write = () => this.writeDay(record);
+    const next = this.pendingDayWrite.then(write, write);
+    this.pendingDayWrite = next.catch(() => undefined);
+    return next;
+  }
+
+  private async writeDay(record: MensesDayBean): Promise<number> {
     record.date = roundDateTime(record.date);
     if (record.mid) {
       await dbInstance.mensesDayDao.updateMenses(record);
