@@ -1,0 +1,192 @@
+import { expect, test } from '@playwright/test';
+import { bills, entryPage, openBillTab, pressKeys, seedBills, shot, touchDrag } from './bill_support';
+import { sql } from './support';
+
+const now = new Date();
+const thisMonth = (day: number, hour = 12) => new Date(now.getFullYear(), now.getMonth(), day, hour).getTime();
+
+test.describe('statistics, categories, books and search', () => {
+  test('statistics show the line and the pie with the ranking, and a category opens its records', async ({ page }) => {
+    await openBillTab(page);
+    await page.getByRole('button', { name: '统计' }).click();
+    await expect(page.getByText('您还有账单记录~')).toBeVisible();
+
+    await seedBills(page, [
+      { bid: 1, tid: 4, income: 2, amount: -10, remark: '早餐', billTime: thisMonth(4) },
+      { bid: 1, tid: 4, income: 2, amount: -20, remark: '晚餐', billTime: thisMonth(9) },
+      { bid: 1, tid: 3, income: 2, amount: -10, remark: '地铁', billTime: thisMonth(9, 8) },
+      { bid: 1, tid: 19, income: 1, amount: 500, remark: '', billTime: thisMonth(1) },
+    ]);
+    // A new record through the entry page reloads the list with the seeded ones.
+    await page.getByRole('button', { name: '记一笔' }).click();
+    await pressKeys(page, '1S');
+    await expect(page.getByTestId('bill-row')).toHaveCount(5);
+    await page.getByRole('button', { name: '统计' }).click();
+    const stats = page.getByTestId('bill-statistics-page');
+    await expect(stats).toBeVisible();
+    await expect(page.getByTestId('expense-total')).toHaveText('-41.00');
+    await expect(page.getByTestId('income-total')).toHaveText('500.00');
+    await expect(page.getByTestId('line-chart').locator('canvas')).toBeVisible();
+    await expect(page.getByText('本月支出排行榜')).toBeVisible();
+    const ranks = page.getByTestId('rank-row');
+    await expect(ranks).toHaveCount(3);
+    await expect(ranks.nth(0)).toContainText('餐饮 2笔  73.17%');
+    await expect(ranks.nth(0)).toContainText('30.0');
+    // Touching day 9 shows its tooltip.
+    await expect.poll(async () => (await page.getByTestId('line-chart').boundingBox())?.x).toBe(0);
+    const chart = (await page.getByTestId('line-chart').boundingBox())!;
+    const days = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
+    const x9 = chart.x + 30 + ((chart.width - 60) * (9 - 1)) / (days - 1);
+    await page.touchscreen.tap(x9, chart.y + chart.height / 2);
+    await expect(page.getByText('9日 30.0')).toBeVisible();
+    await shot(page, 'bill-stats-line');
+
+    await page.getByRole('button', { name: '饼图' }).click();
+    await expect(page.getByTestId('pie-chart').locator('canvas')).toBeVisible();
+    await expect(page.locator('.bill-badge')).toHaveCount(3);
+    await shot(page, 'bill-stats-pie');
+
+    await page.locator('.bill-stats-tab', { hasText: '收入' }).click();
+    await expect(page.getByText('本月收入排行榜')).toBeVisible();
+    await expect(ranks).toHaveCount(1);
+    await expect(ranks.first()).toContainText('工资 1笔  100.00%');
+    await page.locator('.bill-stats-tab', { hasText: '支出' }).click();
+
+    // The category's records: delete one, and the page reloads on return.
+    await ranks.nth(0).click();
+    const records = page.getByTestId('bill-type-records-page');
+    await expect(records).toBeVisible();
+    await expect(records.getByTestId('bill-row')).toHaveCount(2);
+    await expect(records.getByTestId('bill-row').first()).toContainText('晚餐');
+    await shot(page, 'bill-type-records');
+    const row = records.locator('.bill-tab-item').first();
+    await expect.poll(async () => (await row.boundingBox())?.x).toBe(0);
+    const box = (await row.boundingBox())!;
+    await touchDrag(page, { x: box.x + box.width - 30, y: box.y + box.height / 2 }, { x: box.x + box.width - 230, y: box.y + box.height / 2 });
+    await records.locator('ion-item-option', { hasText: '删除' }).first().click();
+    await expect(records.getByTestId('bill-row')).toHaveCount(1);
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect(page.getByTestId('expense-total')).toHaveText('-21.00');
+  });
+
+  test('add, reorder and delete a category, and the entry grid follows', async ({ page }) => {
+    await openBillTab(page);
+    await page.getByRole('button', { name: '记一笔' }).click();
+    await page.locator('.bill-type-cell', { hasText: '自定义' }).last().click();
+    const settings = page.getByTestId('bill-type-setting-page');
+    await expect(settings).toBeVisible();
+    await expect(settings.getByTestId('type-row')).toHaveCount(18);
+    await shot(page, 'bill-type-settings');
+
+    // Add
+    await settings.getByText('+ 添加类别').click();
+    const add = page.getByTestId('add-bill-type-page');
+    await expect(page.locator('ion-title', { hasText: '新增支出类别' })).toBeVisible();
+    await expect(add.getByTestId('icon-choice')).toHaveCount(22);
+    await page.locator('ion-button', { hasText: '保存' }).last().click();
+    await expect(page.getByText('名称不能为空')).toBeVisible();
+    await add.getByPlaceholder('8个字以内').fill('宠物');
+    await add.getByTestId('icon-choice').nth(5).click();
+    await shot(page, 'bill-add-type');
+    await page.locator('ion-button', { hasText: '保存' }).last().click();
+    await expect(settings.getByTestId('type-row')).toHaveCount(19);
+    await expect(settings.getByTestId('type-row').last()).toContainText('宠物');
+    expect(await sql(page, "SELECT sort, income, del FROM bill_type WHERE name = '宠物'")).toEqual([{ sort: 24, income: 2, del: 0 }]);
+
+    // Reorder: drag the second row up in front of the first.
+    await settings.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
+    const handle = settings.locator('ion-reorder').nth(1);
+    const from = (await handle.boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) {
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - i * 6);
+      await page.waitForTimeout(20);
+    }
+    await page.mouse.up();
+    await expect(settings.getByTestId('type-row').first()).toContainText('生活');
+    expect(await sql(page, "SELECT name, sort FROM bill_type WHERE tid IN (1, 2) ORDER BY tid")).toEqual([
+      { name: '住房', sort: 2 },
+      { name: '生活', sort: 1 },
+    ]);
+
+    // Delete mode
+    await page.locator('ion-header ion-button', { hasText: /^删除$/ }).last().click();
+    await settings.getByTestId('type-row').filter({ hasText: '餐饮' }).locator('ion-button').click();
+    await expect(settings.getByTestId('type-row')).toHaveCount(18);
+    await shot(page, 'bill-type-delete-mode');
+    await page.getByRole('button', { name: '返回' }).last().click();
+
+    const grid = entryPage(page).locator('.bill-type-cell');
+    await expect(grid.first()).toContainText('生活');
+    await expect(grid.nth(1)).toContainText('住房');
+    await expect(grid.filter({ hasText: '餐饮' })).toHaveCount(0);
+    await expect(grid.nth(-2)).toContainText('宠物');
+    await shot(page, 'bill-entry-after-types');
+  });
+
+  test('a new book becomes current; switching books in the drawer; search across books', async ({ page }) => {
+    await openBillTab(page);
+    await seedBills(page, [{ bid: 1, tid: 4, income: 2, amount: -18, remark: '早餐', billTime: thisMonth(2) }]);
+    await page.getByRole('button', { name: '账本' }).click();
+    const drawer = page.locator('ion-menu.bill-drawer');
+    await expect(drawer.getByText('个人账本')).toBeVisible();
+    await expect(drawer.getByTestId('book-cell')).toHaveCount(1);
+    await expect(drawer.getByTestId('total-expense')).toHaveText('-18.00');
+    await drawer.getByText('添加账本').click();
+    const editor = page.getByTestId('edit-bill-book-page');
+    await expect(editor).toBeVisible();
+    await editor.getByPlaceholder('8个字以内').fill('旅行账本');
+    await editor.getByTestId('book-swatch').nth(4).click();
+    await shot(page, 'bill-book-editor');
+    await page.locator('ion-button', { hasText: '保存' }).last().click();
+    await expect(drawer.getByTestId('book-cell')).toHaveCount(2);
+    await expect(drawer.getByTestId('book-cell').nth(1).getByLabel('当前账本')).toBeVisible();
+    await shot(page, 'bill-drawer');
+    expect(await sql(page, 'SELECT bid, name, bgColor FROM bill_book ORDER BY bid')).toEqual([
+      { bid: 1, name: '默认账本', bgColor: 0xfffb6d9d },
+      { bid: 2, name: '旅行账本', bgColor: 0xff7cdbfb },
+    ]);
+    await page.keyboard.press('Escape');
+    await drawer.evaluate((m: HTMLIonMenuElement) => m.close());
+    await expect(page.getByTestId('tab2-page').getByText('好像什么都还没有~')).toBeVisible();
+
+    // A record in the new book
+    await page.getByRole('button', { name: '记一笔' }).click();
+    await page.getByPlaceholder('点击写备注').last().fill('晚餐 火锅');
+    await page.mouse.click(200, 600);
+    await pressKeys(page, '88S');
+    await expect(page.getByTestId('bill-row')).toHaveCount(1);
+
+    // Manage mode shows edit marks; switching back to the first book
+    await page.getByRole('button', { name: '账本' }).click();
+    await drawer.getByText('管理').click();
+    await expect(drawer.getByLabel('编辑')).toHaveCount(2);
+    await drawer.getByText('取消').click();
+    await drawer.getByTestId('book-cell').first().click();
+    await expect(page.getByTestId('bill-row')).toHaveCount(1);
+    await expect(page.getByTestId('bill-row').first()).toContainText('早餐');
+
+    // Search across books
+    await page.getByRole('button', { name: '搜索' }).click();
+    const search = page.getByTestId('search-bill-page');
+    await page.getByPlaceholder('输入类型/备注').fill('餐');
+    await page.getByPlaceholder('输入类型/备注').press('Enter');
+    await expect(search.getByTestId('bill-row')).toHaveCount(2);
+    await expect(search.getByText('——来自旅行账本')).toBeVisible();
+    await expect(search.getByText('——来自默认账本')).toBeVisible();
+    await shot(page, 'bill-search');
+
+    // Editing from search moves the record to the current book
+    await search.getByTestId('bill-row').filter({ hasText: '火锅' }).click();
+    await expect(entryPage(page)).toBeVisible();
+    await page.locator('.bill-title-save').last().click();
+    await expect(search).toBeVisible();
+    expect((await bills(page)).map((b) => [b.remark, b.bid])).toEqual([
+      ['早餐', 1],
+      ['晚餐 火锅', 1],
+    ]);
+    await page.goBack();
+    await expect(page.getByTestId('bill-row')).toHaveCount(2);
+  });
+});
