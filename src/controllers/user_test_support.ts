@@ -1,11 +1,10 @@
 // Test wiring for the account code: a real reference server on loopback, an HttpController pointed at
 // it, an in-memory preferences store and a UserController installed as the process instance.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { startTestServer, type TestServer } from '../../server/test_server';
 import { Preferences } from '../common/preferences';
 import { MemoryKeyValue } from '../platform/kv/memory';
 import { createHttpController, type HttpController } from './http_controller';
+import { reply, startLoopback } from './test_http_server';
 import { installUserController, UserControllerImpl } from './user_controller';
 
 export const TEL = '13800138000';
@@ -56,22 +55,13 @@ export async function accountFixture(stored: Record<string, string> = {}): Promi
 export async function fixedReplyServer(
   body: unknown,
 ): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
-  const requests: string[] = [];
-  const server: Server = createServer((req, res) => {
-    let text = '';
-    req.on('data', (c: Buffer) => (text += c.toString()));
-    req.on('end', () => {
-      requests.push(text);
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(body));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
+  const loopback = await startLoopback(reply(200, JSON.stringify(body)));
   return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    close: () => new Promise((r) => server.close(() => r())),
+    url: loopback.origin,
+    get requests() {
+      return loopback.received.map((r) => r.body);
+    },
+    close: () => loopback.close(),
   };
 }
 
