@@ -127,14 +127,12 @@ await withApp(async (app) => {
     const before = performance.getEntriesByName('journal:list-painted').length;
     const t0 = performance.now();
     const now = new Date();
-    await c
-      .db()
-      .noteDao.insertNote({
-        content: JSON.stringify([{ insert: '再来一篇\n' }]),
-        weatherIndex: 3,
-        createTime: now,
-        modifyTime: now,
-      });
+    await c.db().noteDao.insertNote({
+      content: JSON.stringify([{ insert: '再来一篇\n' }]),
+      weatherIndex: 3,
+      createTime: now,
+      modifyTime: now,
+    });
     while (performance.getEntriesByName('journal:list-painted').length === before)
       await new Promise((r) => setTimeout(r, 5));
     return performance.getEntriesByName('journal:list-painted').at(-1)!.startTime - t0;

@@ -5,7 +5,7 @@ import { dbInstance } from '../../beans/database';
 import type { NoteBean } from '../../beans/note_bean';
 import { backButton, showToast } from '../../common/common';
 import { log } from '../../common/log';
-import { navigator } from '../../routes/navigator';
+import { navigator, useBackKey } from '../../routes/navigator';
 import { encodeNoteContent, parseNoteContent } from './note_document';
 import { createNoteEditor, editorDocument, type Quill } from './note_editor';
 import { saveNote } from './note_save';
@@ -32,6 +32,9 @@ export function EditNotePage({ note }: EditNotePageProps) {
   const [weatherIndex, setWeatherIndex] = useState(() => note?.weatherIndex ?? 0);
   const [quill, setQuill] = useState<Quill>();
   const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  // While the write runs the page stays: closing it now would let the result close some other page.
+  useBackKey(() => savingRef.current);
   const editorRef = useRef<HTMLDivElement>(null);
   const [date] = useState(() => note?.createTime ?? new Date());
 
@@ -53,7 +56,8 @@ export function EditNotePage({ note }: EditNotePageProps) {
   };
 
   const save = async () => {
-    if (!quill || saving) return;
+    if (!quill || savingRef.current) return;
+    savingRef.current = true;
     setSaving(true);
     const content = encodeNoteContent(editorDocument(quill));
     const result = await saveNote(dbInstance.noteDao, note, content, weatherIndex);
@@ -64,6 +68,7 @@ export function EditNotePage({ note }: EditNotePageProps) {
     // The page stays open with the text, so nothing is lost; the user may try again.
     log(`note not saved: ${String(result.reason)}`, true);
     showToast('保存失败，请重试');
+    savingRef.current = false;
     setSaving(false);
   };
 
