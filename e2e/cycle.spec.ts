@@ -1,15 +1,28 @@
 import { expect, test } from '@playwright/test';
 import { openApp, seedPreferences, shot, sql } from './support';
-import { addDays, browserMidnight, calendarVisible, cell, kindOf, storedPeriodOffsets, today, toast } from './cycle_support';
+import {
+  addDays,
+  browserMidnight,
+  calendarVisible,
+  cell,
+  kindOf,
+  storedPeriodOffsets,
+  today,
+  toast,
+} from './cycle_support';
 
 test.describe('first start', () => {
-  test('the set-up page saves the defaults, marks five period days and the main page asks for consent once', async ({ page }) => {
+  test('the set-up page saves the defaults, marks five period days and the main page asks for consent once', async ({
+    page,
+  }) => {
     await page.goto('/');
     const setup = page.getByTestId('menses-init-page');
     await expect(setup).toBeVisible({ timeout: 20_000 });
     const t = await today(page);
     const year = t.getFullYear();
-    await expect(setup.getByRole('button', { name: '请问您的生日是什么时候？' })).toHaveText(`${year - 20}年1月1日`);
+    await expect(setup.getByRole('button', { name: '请问您的生日是什么时候？' })).toHaveText(
+      `${year - 20}年1月1日`,
+    );
     await expect(setup.getByRole('button', { name: '上次月经是什么时候？' })).toHaveText(
       `${t.getFullYear()}年${t.getMonth() + 1}月${t.getDate()}日`,
     );
@@ -63,7 +76,9 @@ test.describe('first start', () => {
     await expect(page.locator('ion-modal.policy-dialog')).toHaveCount(0);
   });
 
-  test('"先随便逛逛" opens the main page with nothing stored and the set-up page returns at the next start', async ({ page }) => {
+  test('"先随便逛逛" opens the main page with nothing stored and the set-up page returns at the next start', async ({
+    page,
+  }) => {
     await seedPreferences(page, { key_policy: true });
     await page.goto('/');
     await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });

@@ -1,6 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, seedPreferences, shot, sql } from './support';
-import { addDays, calendarVisible, cell, kindOf, selectDay, storedPeriodOffsets, today, toast } from './cycle_support';
+import {
+  addDays,
+  calendarVisible,
+  cell,
+  kindOf,
+  selectDay,
+  storedPeriodOffsets,
+  today,
+  toast,
+} from './cycle_support';
 
 const SETTINGS = { key_policy: true, key_menses: { lastComeDay: 0, comeDays: 5, internalDays: 28 } };
 
@@ -44,7 +53,12 @@ test.describe('the calendar tab', () => {
     await toast(page, '疼痛难忍');
     await shot(page, 'cycle-recorded');
     await expect
-      .poll(async () => sql(page, 'SELECT menstrualQuantity AS q, painLevel AS p FROM menses_day WHERE menstrualQuantity > 0'))
+      .poll(async () =>
+        sql(
+          page,
+          'SELECT menstrualQuantity AS q, painLevel AS p FROM menses_day WHERE menstrualQuantity > 0',
+        ),
+      )
       .toEqual([{ q: 3, p: 5 }]);
 
     // "已经走啦" on the middle day ends the run the day before.
@@ -86,7 +100,9 @@ test.describe('the calendar tab', () => {
     await calendarVisible(page);
     await page.getByRole('button', { name: '惬意' }).click();
     await expect(page.getByTestId('mood-check')).toHaveCount(1);
-    await expect.poll(async () => sql(page, 'SELECT mood, isComing FROM menses_day')).toEqual([{ mood: 2, isComing: 0 }]);
+    await expect
+      .poll(async () => sql(page, 'SELECT mood, isComing FROM menses_day'))
+      .toEqual([{ mood: 2, isComing: 0 }]);
     await expect(cell(page, await today(page)).getByTestId('filled-mark')).toBeVisible();
     await page.getByRole('button', { name: '惬意' }).click();
     await expect(page.getByTestId('mood-check')).toHaveCount(0);
@@ -94,7 +110,9 @@ test.describe('the calendar tab', () => {
 
     await page.getByRole('button', { name: '名词解释' }).click();
     await expect(page.locator('ion-title', { hasText: '名词解释' })).toBeVisible();
-    await expect(page.getByText('预测经期是指《Corvela》根据您的生理周期状况智能推算的月经预测期。')).toBeVisible();
+    await expect(
+      page.getByText('预测经期是指《Corvela》根据您的生理周期状况智能推算的月经预测期。'),
+    ).toBeVisible();
     await shot(page, 'cycle-glossary');
     await page.getByRole('button', { name: '返回' }).last().click();
     await calendarVisible(page);

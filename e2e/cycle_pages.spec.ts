@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, seedPreferences, shot, sql } from './support';
-import { addDays, calendarVisible, cell, kindOf, selectDay, storeDays, today, toast } from './cycle_support';
+import { addDays, calendarVisible, cell, kindOf, storeDays, today, toast } from './cycle_support';
 
 const SETTINGS = { key_policy: true, key_menses: { lastComeDay: 0, comeDays: 5, internalDays: 28 } };
 
@@ -17,7 +17,8 @@ test.describe('symptoms and memo', () => {
     await page.getByRole('button', { name: '症状', exact: true }).click();
     await expect(title(page, '症状')).toBeVisible();
     const symptoms = page.locator('.symptom-page');
-    for (const name of ['头痛', '腰酸', '心慌']) await symptoms.getByRole('button', { name, exact: true }).click();
+    for (const name of ['头痛', '腰酸', '心慌'])
+      await symptoms.getByRole('button', { name, exact: true }).click();
     await symptoms.getByRole('button', { name: '腰酸', exact: true }).click();
     const input = symptoms.getByPlaceholder('自定义症状');
     await input.fill('胸闷气短了');
@@ -29,7 +30,9 @@ test.describe('symptoms and memo', () => {
     await toast(page, '该症状已存在');
     await expect(input).toHaveValue('');
     await shot(page, 'cycle-symptoms');
-    expect(await page.evaluate(() => localStorage.getItem('corvela.key_custom_symptom'))).toBe('["心慌","胸闷气短"]');
+    expect(await page.evaluate(() => localStorage.getItem('corvela.key_custom_symptom'))).toBe(
+      '["心慌","胸闷气短"]',
+    );
     await page.getByRole('button', { name: '确定' }).click();
     await calendarVisible(page);
     await expect(page.getByRole('button', { name: '症状', exact: true })).toContainText('头痛,心慌');
@@ -54,7 +57,7 @@ test.describe('symptoms and memo', () => {
     await shot(page, 'cycle-subtitles');
 
     await expect
-      .poll(async () => sql(page, "SELECT symptom, note FROM menses_day WHERE note IS NOT NULL"))
+      .poll(async () => sql(page, 'SELECT symptom, note FROM menses_day WHERE note IS NOT NULL'))
       .toEqual([{ symptom: '头痛,心慌', note: '记得带暖宝宝' }]);
   });
 });
@@ -66,7 +69,10 @@ test.describe('the cycle settings page', () => {
     await calendarVisible(page);
     const t = await today(page);
     const start = addDays(t, -3);
-    await storeDays(page, [0, 1, 2, 3, 4].map((k) => ({ date: addDays(start, k), isComing: true })));
+    await storeDays(
+      page,
+      [0, 1, 2, 3, 4].map((k) => ({ date: addDays(start, k), isComing: true })),
+    );
     await page.reload();
     await calendarVisible(page);
 
@@ -101,8 +107,12 @@ test.describe('the cycle settings page', () => {
     await settings.getByRole('button', { name: '上次姨妈时间' }).click();
     const datePicker = page.locator('ion-modal.date-picker-modal ion-datetime');
     await expect(datePicker).toBeVisible();
-    const iso = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-    expect(await datePicker.evaluate((el: HTMLIonDatetimeElement) => [el.min, el.max])).toEqual([iso(addDays(t, -60)), iso(t)]);
+    const iso = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    expect(await datePicker.evaluate((el: HTMLIonDatetimeElement) => [el.min, el.max])).toEqual([
+      iso(addDays(t, -60)),
+      iso(t),
+    ]);
     await shot(page, 'cycle-date-picker');
     await page.locator('ion-modal.date-picker-modal').getByRole('button', { name: '取消' }).click();
     await expect(page.locator('ion-modal.date-picker-modal')).toHaveCount(0);
@@ -119,8 +129,14 @@ test.describe('the cycle settings page', () => {
     await page.locator('ion-tab-button', { hasText: '日历' }).click();
     await calendarVisible(page);
     const next = addDays(start, 30);
-    for (let i = 0; i < 3 && !(await cell(page, next).count()); i++) await page.getByRole('button', { name: '下个月' }).click();
-    for (const [k, kind] of [[-2, 'safe'], [0, 'period'], [6, 'period'], [7, 'safe']] as const) {
+    for (let i = 0; i < 3 && !(await cell(page, next).count()); i++)
+      await page.getByRole('button', { name: '下个月' }).click();
+    for (const [k, kind] of [
+      [-2, 'safe'],
+      [0, 'period'],
+      [6, 'period'],
+      [7, 'safe'],
+    ] as const) {
       const d = addDays(next, k);
       if (await cell(page, d).count()) expect(await kindOf(page, d), `day ${k}`).toBe(kind);
     }
@@ -136,15 +152,37 @@ test.describe('shortcuts and tips', () => {
     await page.getByRole('button', { name: '记流水' }).click();
     await expect(page.locator('ion-tab-button', { hasText: '记账' })).toHaveClass(/tab-selected/);
     await expect(page.locator('.ion-page').last()).not.toHaveAttribute('data-tab', 'tab1');
-    expect(await page.evaluate(() => (globalThis as unknown as { __corvela: { navigator: { depth: number } } }).__corvela.navigator.depth)).toBe(2);
+    expect(
+      await page.evaluate(
+        () =>
+          (globalThis as unknown as { __corvela: { navigator: { depth: number } } }).__corvela.navigator
+            .depth,
+      ),
+    ).toBe(2);
     await shot(page, 'cycle-goto-bill');
     await page.goBack();
-    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __corvela: { navigator: { depth: number } } }).__corvela.navigator.depth)).toBe(1);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (globalThis as unknown as { __corvela: { navigator: { depth: number } } }).__corvela.navigator
+              .depth,
+        ),
+      )
+      .toBe(1);
 
     await page.locator('ion-tab-button', { hasText: '日历' }).click();
     await page.getByRole('button', { name: '记随笔' }).click();
     await expect(page.locator('ion-tab-button', { hasText: '随笔' })).toHaveClass(/tab-selected/);
-    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __corvela: { navigator: { depth: number } } }).__corvela.navigator.depth)).toBe(2);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (globalThis as unknown as { __corvela: { navigator: { depth: number } } }).__corvela.navigator
+              .depth,
+        ),
+      )
+      .toBe(2);
     await shot(page, 'cycle-goto-note');
   });
 
@@ -156,7 +194,9 @@ test.describe('shortcuts and tips', () => {
     await expect(title(page, '姨妈小贴士')).toBeVisible();
     const active = page.locator('.swiper-slide-active .tip-title');
     await expect(active).toHaveText('禁止重体力劳动和剧烈运动');
-    const texts = await page.locator('.swiper-slide:not(.swiper-slide-duplicate) .tip-text').allTextContents();
+    const texts = await page
+      .locator('.swiper-slide:not(.swiper-slide-duplicate) .tip-text')
+      .allTextContents();
     expect(texts.filter((x) => x.startsWith(' '))).toHaveLength(3);
     await shot(page, 'cycle-tips');
     await expect(active).toHaveText('禁止生冷食物', { timeout: 4500 });

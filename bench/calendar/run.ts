@@ -11,7 +11,7 @@ function tenYears(): MensesDayBean[] {
   const start = new Date(2015, 0, 1);
   const days = 3652;
   let seed = 42;
-  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const periodDays = new Set<number>();
   for (let first = 3; first < days; first += 27 + Math.floor(random() * 5)) {
     const length = 4 + Math.floor(random() * 3);
@@ -22,7 +22,12 @@ function tenYears(): MensesDayBean[] {
     const isComing = periodDays.has(k);
     if (!isComing && random() < 0.12) continue;
     records.push(
-      new MensesDayBean({ date: addDays(start, k), isComing, mood: isComing ? 0 : 1 + Math.floor(random() * 5), note: random() < 0.1 ? '备忘' : undefined }),
+      new MensesDayBean({
+        date: addDays(start, k),
+        isComing,
+        mood: isComing ? 0 : 1 + Math.floor(random() * 5),
+        note: random() < 0.1 ? '备忘' : undefined,
+      }),
     );
   }
   return records;
@@ -77,8 +82,12 @@ const buildMs = (performance.now() - t0) / buildRounds;
 const literalMs = timePerMonth(new LiteralMensesRules(records, 5, 28), months, 3000);
 const indexedMs = timePerMonth(index, months, 1000);
 
-console.log(`history: ${records.length} day records, ${periods.length} period days in ${runs} runs; ${months.length} months of 42 cells`);
+console.log(
+  `history: ${records.length} day records, ${periods.length} period days in ${runs} runs; ${months.length} months of 42 cells`,
+);
 console.log(`literal rules: ${literalMs.toFixed(4)} ms per month`);
-console.log(`indexed rules: ${indexedMs.toFixed(4)} ms per month (index build ${buildMs.toFixed(3)} ms, once per change)`);
+console.log(
+  `indexed rules: ${indexedMs.toFixed(4)} ms per month (index build ${buildMs.toFixed(3)} ms, once per change)`,
+);
 console.log(`ratio: ${(literalMs / indexedMs).toFixed(0)}× faster`);
 if (sink < 0) console.log(sink);
