@@ -31,6 +31,16 @@ test.describe('shared helpers', () => {
     await expect(toast).toHaveCount(0, { timeout: 4000 });
   });
 
+  test('a new toast replaces the one still showing', async ({ page }) => {
+    await ui(page, (u) => {
+      u.showToast('第一条');
+      u.showToast('第二条');
+    });
+    await expect(page.locator('ion-toast.app-toast')).toContainText('第二条');
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-toast.app-toast')).toHaveCount(1);
+  });
+
   test('one hideLoading closes every loading indicator', async ({ page }) => {
     await ui(page, (u) => {
       u.showLoading();

@@ -10,11 +10,18 @@ import { navigator } from '../routes/navigator';
 defineToast();
 defineLoading();
 
-/** Shows the text for 2 seconds; returns at once. */
+let currentToast: Promise<HTMLIonToastElement> | undefined;
+
+/** Shows the text for 2 seconds; returns at once. A new toast replaces the one still showing. */
 export function showToast(text: string): void {
-  void toastController
-    .create({ message: text, duration: 2000, position: 'middle', cssClass: 'app-toast' })
-    .then((t) => t.present());
+  const previous = currentToast;
+  const next = toastController.create({ message: text, duration: 2000, position: 'middle', cssClass: 'app-toast' });
+  currentToast = next;
+  void (async () => {
+    if (previous) await (await previous).dismiss().catch(() => false);
+    const toast = await next;
+    if (currentToast === next) await toast.present();
+  })();
 }
 
 const loadings: Promise<HTMLIonLoadingElement>[] = [];
