@@ -44,6 +44,7 @@ test.describe('statistics, categories, books and search', () => {
     await page.getByRole('button', { name: '饼图' }).click();
     await expect(page.getByTestId('pie-chart').locator('canvas')).toBeVisible();
     await expect(page.locator('.bill-badge')).toHaveCount(3);
+    await page.waitForTimeout(800);
     await shot(page, 'bill-stats-pie');
 
     await page.locator('.bill-stats-tab', { hasText: '收入' }).click();

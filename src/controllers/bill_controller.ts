@@ -97,18 +97,36 @@ export class BillController implements Controller {
   }
 
   /**
-   * Every record of one book in the order of "SELECT * FROM bill_record WHERE bid = ?", read as one JSON
-   * text: copying 20,000 rows cell by cell out of the engine and across the worker boundary costs
-   * several times more than letting SQLite build the text. SQLite writes doubles so they read back exactly.
+   * Every record of one book, equal to the table mapping's "SELECT * FROM bill_record WHERE bid = ?" in
+   * content and order. Copying 20,000 rows cell by cell out of the engine and across the worker boundary
+   * costs several times more than one row of column lists built inside SQLite, so the columns come back
+   * joined (numbers as SQLite's exact text, remarks as a JSON array) and are split here.
    */
   async readBookRecords(bid: number): Promise<BillBean[]> {
-    const rows = await dbInstance.driver.all(
-      'SELECT json_group_array(json_array(rid, bid, tid, income, billTime, amount, remark, createTime, modifyTime)) AS list FROM bill_record WHERE bid = ?',
-      [bid],
-    );
-    const text = rows[0]?.list;
-    if (typeof text !== 'string') return [];
-    return (JSON.parse(text) as unknown[][]).map(recordOf);
+    const rows = await dbInstance.driver.all(BOOK_COLUMNS_SQL, [bid]);
+    const row = rows[0];
+    const n = Number(row?.n ?? 0);
+    if (n === 0) return [];
+    const lists = NUMBER_COLUMNS.map((c) => String(row[c] ?? '').split(','));
+    const remarks = JSON.parse(String(row.remark)) as (string | null)[];
+    // A text with a comma in a number column would shift the lists; read such a book the plain way.
+    if (remarks.length !== n || lists.some((l) => l.length !== n)) return dbInstance.billDao.findAllRecordsWithBid(bid);
+    const [rid, bids, tid, income, billTime, amount, createTime, modifyTime] = lists;
+    const records = new Array<BillBean>(n);
+    for (let i = 0; i < n; i++) {
+      const bean: Record<string, unknown> = {};
+      if (rid[i] !== '') bean.rid = Number(rid[i]);
+      if (bids[i] !== '') bean.bid = Number(bids[i]);
+      if (tid[i] !== '') bean.tid = Number(tid[i]);
+      if (income[i] !== '') bean.income = Number(income[i]);
+      bean.billTime = date(billTime[i], 'billTime');
+      if (amount[i] !== '') bean.amount = Number(amount[i]);
+      if (remarks[i] !== null) bean.remark = String(remarks[i]);
+      bean.createTime = date(createTime[i], 'createTime');
+      bean.modifyTime = date(modifyTime[i], 'modifyTime');
+      records[i] = bean as unknown as BillBean;
+    }
+    return records;
   }
 
   /** Records of every book whose remark or category name matches the LIKE pattern. */
@@ -119,26 +137,16 @@ export class BillController implements Controller {
   }
 }
 
-type Cell = unknown;
-const num = (v: Cell) => (v == null ? undefined : Number(v));
-function date(v: Cell, col: string): Date {
-  if (v == null) throw new Error(`bill_record.${col} is NULL and cannot be read as a date-time`);
-  return new Date(Number(v));
-}
+const NUMBER_COLUMNS = ['rid', 'bid', 'tid', 'income', 'billTime', 'amount', 'createTime', 'modifyTime'] as const;
+// Every aggregate sees the rows in the same scan order, the order of the plain book query.
+const BOOK_COLUMNS_SQL =
+  'SELECT count(*) AS n, ' +
+  NUMBER_COLUMNS.map((c) => `group_concat(ifnull(${c}, ''), ',') AS ${c}`).join(', ') +
+  ', json_group_array(remark) AS remark FROM bill_record WHERE bid = ?';
 
-/** Same reading as the table mapping: NULL numbers and texts are left out, NULL date-times are an error. */
-function recordOf([rid, bid, tid, income, billTime, amount, remark, createTime, modifyTime]: Cell[]): BillBean {
-  const bean: Record<string, unknown> = {};
-  if (rid != null) bean.rid = num(rid);
-  if (bid != null) bean.bid = num(bid);
-  if (tid != null) bean.tid = num(tid);
-  if (income != null) bean.income = num(income);
-  bean.billTime = date(billTime, 'billTime');
-  if (amount != null) bean.amount = num(amount);
-  if (remark != null) bean.remark = String(remark);
-  bean.createTime = date(createTime, 'createTime');
-  bean.modifyTime = date(modifyTime, 'modifyTime');
-  return bean as unknown as BillBean;
+function date(text: string, col: string): Date {
+  if (text === '') throw new Error(`bill_record.${col} is NULL and cannot be read as a date-time`);
+  return new Date(Number(text));
 }
 
 function total(rows: Record<string, unknown>[] | undefined): number {

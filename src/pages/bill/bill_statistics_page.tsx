@@ -136,7 +136,8 @@ function PieChartView({ sections }: { sections: Section[] }) {
       series: [
         {
           type: 'pie',
-          radius: [50, 70],
+          // A hole of 50 and sections 70 thick (80 when touched).
+          radius: [50, 120],
           startAngle: 90,
           avoidLabelOverlap: false,
           itemStyle: { borderColor: '#fff', borderWidth: 2 },
@@ -170,7 +171,7 @@ function PieChartView({ sections }: { sections: Section[] }) {
     const mid = start + s.value / 2;
     start += s.value;
     const touched = i === touchedIndex;
-    const radius = (touched ? 80 : 70) * 0.98;
+    const radius = 50 + (touched ? 80 : 70) * 0.98;
     const angle = Math.PI / 2 - mid * 2 * Math.PI;
     const badgeSize = touched ? 55 : 40;
     return (
