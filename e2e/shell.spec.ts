@@ -36,7 +36,7 @@ test.describe('shared helpers', () => {
       u.showToast('第一条');
       u.showToast('第二条');
     });
-    await expect(page.locator('ion-toast.app-toast')).toContainText('第二条');
+    await expect(page.locator('ion-toast.app-toast:not(.overlay-hidden)')).toContainText('第二条');
     await page.waitForTimeout(500);
     await expect(page.locator('ion-toast.app-toast')).toHaveCount(1);
   });

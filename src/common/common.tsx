@@ -20,7 +20,9 @@ export function showToast(text: string): void {
   void (async () => {
     if (previous) await (await previous).dismiss().catch(() => false);
     const toast = await next;
-    if (currentToast === next) await toast.present();
+    // Superseded before it was shown: it never appears.
+    if (currentToast !== next) toast.remove();
+    else await toast.present();
   })();
 }
 
