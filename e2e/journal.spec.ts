@@ -439,6 +439,22 @@ test.describe('journal', () => {
     await expect(page.getByTestId('tab3-page').getByText('好像什么都还没有~')).toHaveCount(0);
   });
 
+  test('the camera button asks the browser for the camera; cancelling inserts nothing', async ({ page }) => {
+    await openJournal(page);
+    await page.getByRole('button', { name: '写随笔' }).click();
+    await openEditor(page);
+    await tool(page, 'image').click();
+    await shot(page, 'journal-picture-row');
+    const chooser = page.waitForEvent('filechooser');
+    await tool(page, 'cameraImage').click();
+    const fc = await chooser;
+    expect(await fc.element().getAttribute('capture')).toBe('environment');
+    await fc.element().dispatchEvent('cancel');
+    await page.waitForTimeout(300);
+    await expect(editor(page).locator('.note-embed-blot')).toHaveCount(0);
+    await expect(tool(page, 'bold')).toBeVisible();
+  });
+
   test('leaving the editor without saving stores nothing', async ({ page }) => {
     await openJournal(page);
     await page.getByRole('button', { name: '写随笔' }).click();

@@ -12,7 +12,8 @@ export const imagePicker = {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
-      if (source === 'camera') input.capture = 'environment';
+      // The attribute, not the property: browsers without the property ignore an expando.
+      if (source === 'camera') input.setAttribute('capture', 'environment');
       input.style.display = 'none';
       input.dataset.testid = `image-picker-${source}`;
       let settled = false;
