@@ -114,17 +114,22 @@ export class BillController implements Controller {
     const [rid, bids, tid, income, billTime, amount, createTime, modifyTime] = lists;
     const records = new Array<BillBean>(n);
     for (let i = 0; i < n; i++) {
-      const bean: Record<string, unknown> = {};
-      if (rid[i] !== '') bean.rid = Number(rid[i]);
-      if (bids[i] !== '') bean.bid = Number(bids[i]);
-      if (tid[i] !== '') bean.tid = Number(tid[i]);
-      if (income[i] !== '') bean.income = Number(income[i]);
-      bean.billTime = date(billTime[i], 'billTime');
-      if (amount[i] !== '') bean.amount = Number(amount[i]);
-      if (remarks[i] !== null) bean.remark = String(remarks[i]);
-      bean.createTime = date(createTime[i], 'createTime');
-      bean.modifyTime = date(modifyTime[i], 'modifyTime');
-      records[i] = bean as unknown as BillBean;
+      if (rid[i] === '' || bids[i] === '' || tid[i] === '' || income[i] === '' || amount[i] === '' || remarks[i] === null) {
+        records[i] = sparseRecord(lists, remarks, i);
+        continue;
+      }
+      // One object shape for the common case keeps the mapping fast.
+      records[i] = {
+        rid: Number(rid[i]),
+        bid: Number(bids[i]),
+        tid: Number(tid[i]),
+        income: Number(income[i]),
+        billTime: date(billTime[i], 'billTime'),
+        amount: Number(amount[i]),
+        remark: String(remarks[i]),
+        createTime: date(createTime[i], 'createTime'),
+        modifyTime: date(modifyTime[i], 'modifyTime'),
+      };
     }
     return records;
   }
@@ -143,6 +148,22 @@ const BOOK_COLUMNS_SQL =
   'SELECT count(*) AS n, ' +
   NUMBER_COLUMNS.map((c) => `group_concat(ifnull(${c}, ''), ',') AS ${c}`).join(', ') +
   ', json_group_array(remark) AS remark FROM bill_record WHERE bid = ?';
+
+/** A row with NULL columns: those are left out, as the table mapping does. */
+function sparseRecord(lists: string[][], remarks: (string | null)[], i: number): BillBean {
+  const [rid, bid, tid, income, billTime, amount, createTime, modifyTime] = lists.map((l) => l[i]);
+  const bean: Record<string, unknown> = {};
+  if (rid !== '') bean.rid = Number(rid);
+  if (bid !== '') bean.bid = Number(bid);
+  if (tid !== '') bean.tid = Number(tid);
+  if (income !== '') bean.income = Number(income);
+  bean.billTime = date(billTime, 'billTime');
+  if (amount !== '') bean.amount = Number(amount);
+  if (remarks[i] !== null) bean.remark = String(remarks[i]);
+  bean.createTime = date(createTime, 'createTime');
+  bean.modifyTime = date(modifyTime, 'modifyTime');
+  return bean as unknown as BillBean;
+}
 
 function date(text: string, col: string): Date {
   if (text === '') throw new Error(`bill_record.${col} is NULL and cannot be read as a date-time`);

@@ -4,7 +4,7 @@ import type { AppDatabase } from '../../beans/database';
 import { makeTestDatabase } from '../../beans/test_db';
 import { BillController } from '../../controllers/bill_controller';
 import { bill } from './bill_fixtures';
-import { amountText, DateBean, doubleText, loadBillItems, loadBillItemsReference, monthsOfItems } from './bill_items';
+import { amountText, DateBean, doubleText, loadBillItems, loadBillItemsReference, monthsOfItems, newestFirstOrder } from './bill_items';
 
 let db: AppDatabase;
 const controller = new BillController();
@@ -90,6 +90,18 @@ describe('reload grouping', () => {
       }),
       { numRuns: 60 },
     );
+  });
+});
+
+describe('newest-first order', () => {
+  it.each([
+    ['packed', [5, 9, 5, 1, 9, 5]],
+    ['too wide to pack', [5, 9e15, 5, -9e15, 9e15, 5]],
+    ['fractional times', [5.5, 9, 5.5, 1, 9, 5.5]],
+    ['empty', []],
+  ])('%s: newest first, ties in index order', (_, times) => {
+    const expected = times.map((t, i) => [t, i]).sort((a, b) => b[0] - a[0] || a[1] - b[1]).map(([, i]) => i);
+    expect([...newestFirstOrder(Float64Array.from(times))]).toEqual(expected);
   });
 });
 

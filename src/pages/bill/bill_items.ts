@@ -75,23 +75,8 @@ class SqlSum {
 export function groupBillItems(records: readonly BillBean[]): BillItem[] {
   const n = records.length;
   const times = new Float64Array(n);
-  const byTime = new Map<number, number[]>();
-  for (let i = 0; i < n; i++) {
-    const t = (times[i] = records[i].billTime.getTime());
-    const same = byTime.get(t);
-    if (same) same.push(i);
-    else byTime.set(t, [i]);
-  }
-  // Newest first; equal times keep scan order, as the stable sort of the reference does. A numeric
-  // typed-array sort is several times faster than sorting with a comparator.
-  const sorted = times.slice().sort();
-  const order: number[] = [];
-  for (let k = n - 1; k >= 0; k--) {
-    const t = sorted[k];
-    if (k < n - 1 && sorted[k + 1] === t) continue;
-    for (const i of byTime.get(t)!) order.push(i);
-  }
-
+  for (let i = 0; i < n; i++) times[i] = records[i].billTime.getTime();
+  const order = newestFirstOrder(times);
   const items: BillItem[] = [];
   let i = 0;
   while (i < n) {
@@ -102,7 +87,7 @@ export function groupBillItems(records: readonly BillBean[]): BillItem[] {
     let j = i + 1;
     while (j < n && times[order[j]] >= start && times[order[j]] < end) j++;
     // The day's sums add in scan order, because the order of additions decides the last bits.
-    const members = order.slice(i, j).sort((a, b) => a - b);
+    const members = order.slice(i, j).sort();
     const income = new SqlSum();
     const expense = new SqlSum();
     for (const k of members) {
@@ -115,6 +100,34 @@ export function groupBillItems(records: readonly BillBean[]): BillItem[] {
     i = j;
   }
   return items;
+}
+
+/**
+ * Indexes of `times` newest first, equal times in index order (what a stable sort gives). Packs each
+ * time and its index into one double when they fit, so the sort is the engine's numeric one.
+ */
+export function newestFirstOrder(times: Float64Array): Uint32Array {
+  const n = times.length;
+  let min = Infinity;
+  let max = -Infinity;
+  let integral = true;
+  for (let i = 0; i < n; i++) {
+    const t = times[i];
+    if (t < min) min = t;
+    if (t > max) max = t;
+    if (!Number.isInteger(t)) integral = false;
+  }
+  const scale = 2 ** Math.ceil(Math.log2(n + 1));
+  const order = new Uint32Array(n);
+  if (n > 0 && integral && (max - min + 1) * scale <= Number.MAX_SAFE_INTEGER) {
+    const keys = new Float64Array(n);
+    for (let i = 0; i < n; i++) keys[i] = (max - times[i]) * scale + i;
+    keys.sort();
+    for (let i = 0; i < n; i++) order[i] = keys[i] % scale;
+    return order;
+  }
+  for (let i = 0; i < n; i++) order[i] = i;
+  return order.sort((a, b) => times[b] - times[a] || a - b);
 }
 
 /** First days of the months that hold records, ascending, each once. */
