@@ -1,7 +1,6 @@
 import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { eventBus } from '../../common/events';
-import { showPolicyDialog } from '../../common/policy_dialog';
 import { preloadFullscreenAd, showFullscreenAdIfNeed, showInterstitialAd } from '../../common/pangle_plugin';
 import { PrefKeys, preferences } from '../../common/preferences';
 import { appExit } from '../../platform/app_exit';
@@ -31,7 +30,8 @@ export function MainPage() {
 
   useEffect(() => {
     const timer = setTimeout(() => {
-      if (!preferences.has(PrefKeys.policy)) void showPolicyDialog();
+      // Loaded on demand: after the first start the dialog is never needed again.
+      if (!preferences.has(PrefKeys.policy)) void import('../../common/policy_dialog').then((m) => m.showPolicyDialog());
     }, 0);
     let alive = true;
     void preloadFullscreenAd('50320').then((slot) => {
