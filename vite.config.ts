@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
@@ -6,8 +6,26 @@ import pkg from './package.json' with { type: 'json' };
 // Ionic and Ionicons declare no sideEffects; without this hint every component of the library is bundled.
 const ionicPure = (id: string) => !/node_modules\/(@ionic|ionicons)\//.test(id) || /\.css$/.test(id);
 
+// The app runs Ionic in iOS mode on every device, so the Material stylesheets each component carries
+// are never applied; dropping them keeps the first page within its size budget.
+const STRING = `'(?:[^'\\\\]|\\\\.)*'|"(?:[^"\\\\]|\\\\.)*"`;
+const MD_STYLE = new RegExp(`(style\\(\\)\\{return\\{ios:(?:${STRING}),md:)(?:${STRING})`, 'g');
+
+function ionicIosOnly(): Plugin {
+  return {
+    name: 'corvela-ionic-ios-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@ionic\/core\/components\/.*\.js$/.test(id) || !code.includes('md:')) return null;
+      const out = code.replace(MD_STYLE, '$1""');
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    ionicIosOnly(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
