@@ -109,27 +109,27 @@ export class BillController implements Controller {
     if (n === 0) return [];
     const lists = NUMBER_COLUMNS.map((c) => String(row[c] ?? '').split(','));
     const remarks = JSON.parse(String(row.remark)) as (string | null)[];
-    // A text with a comma in a number column would shift the lists; read such a book the plain way.
+    // group_concat skips NULLs, and a text with a comma in a number column would split in two: either
+    // makes a list the wrong length, and such a book is read the plain way.
     if (remarks.length !== n || lists.some((l) => l.length !== n)) return dbInstance.billDao.findAllRecordsWithBid(bid);
     const [rid, bids, tid, income, billTime, amount, createTime, modifyTime] = lists;
     const records = new Array<BillBean>(n);
     for (let i = 0; i < n; i++) {
-      if (rid[i] === '' || bids[i] === '' || tid[i] === '' || income[i] === '' || amount[i] === '' || remarks[i] === null) {
-        records[i] = sparseRecord(lists, remarks, i);
-        continue;
-      }
-      // One object shape for the common case keeps the mapping fast.
-      records[i] = {
+      const remark = remarks[i];
+      const record: BillBean = {
         rid: Number(rid[i]),
         bid: Number(bids[i]),
         tid: Number(tid[i]),
         income: Number(income[i]),
-        billTime: date(billTime[i], 'billTime'),
+        billTime: date(billTime[i]),
         amount: Number(amount[i]),
-        remark: String(remarks[i]),
-        createTime: date(createTime[i], 'createTime'),
-        modifyTime: date(modifyTime[i], 'modifyTime'),
+        remark: remark === null ? undefined : String(remark),
+        createTime: date(createTime[i]),
+        modifyTime: date(modifyTime[i]),
       };
+      // A NULL remark is left out, as the table mapping does (rare, so the shape change costs nothing).
+      if (remark === null) delete record.remark;
+      records[i] = record;
     }
     return records;
   }
@@ -146,29 +146,10 @@ const NUMBER_COLUMNS = ['rid', 'bid', 'tid', 'income', 'billTime', 'amount', 'cr
 // Every aggregate sees the rows in the same scan order, the order of the plain book query.
 const BOOK_COLUMNS_SQL =
   'SELECT count(*) AS n, ' +
-  NUMBER_COLUMNS.map((c) => `group_concat(ifnull(${c}, ''), ',') AS ${c}`).join(', ') +
+  NUMBER_COLUMNS.map((c) => `group_concat(${c}, ',') AS ${c}`).join(', ') +
   ', json_group_array(remark) AS remark FROM bill_record WHERE bid = ?';
 
-/** A row with NULL columns: those are left out, as the table mapping does. */
-function sparseRecord(lists: string[][], remarks: (string | null)[], i: number): BillBean {
-  const [rid, bid, tid, income, billTime, amount, createTime, modifyTime] = lists.map((l) => l[i]);
-  const bean: Record<string, unknown> = {};
-  if (rid !== '') bean.rid = Number(rid);
-  if (bid !== '') bean.bid = Number(bid);
-  if (tid !== '') bean.tid = Number(tid);
-  if (income !== '') bean.income = Number(income);
-  bean.billTime = date(billTime, 'billTime');
-  if (amount !== '') bean.amount = Number(amount);
-  if (remarks[i] !== null) bean.remark = String(remarks[i]);
-  bean.createTime = date(createTime, 'createTime');
-  bean.modifyTime = date(modifyTime, 'modifyTime');
-  return bean as unknown as BillBean;
-}
-
-function date(text: string, col: string): Date {
-  if (text === '') throw new Error(`bill_record.${col} is NULL and cannot be read as a date-time`);
-  return new Date(Number(text));
-}
+const date = (text: string) => new Date(Number(text));
 
 function total(rows: Record<string, unknown>[] | undefined): number {
   const value = rows?.[0]?.total;
