@@ -100,32 +100,41 @@ export class BillController implements Controller {
    * Every record of one book, equal to the table mapping's "SELECT * FROM bill_record WHERE bid = ?" in
    * content and order. Copying 20,000 rows cell by cell out of the engine and across the worker boundary
    * costs several times more than one row of column lists built inside SQLite, so the columns come back
-   * joined (numbers as SQLite's exact text, remarks as a JSON array) and are split here.
+   * joined (numbers in SQLite's exact text, remarks as a JSON array) and are parsed here.
    */
   async readBookRecords(bid: number): Promise<BillBean[]> {
     const rows = await dbInstance.driver.all(BOOK_COLUMNS_SQL, [bid]);
     const row = rows[0];
     const n = Number(row?.n ?? 0);
     if (n === 0) return [];
-    const lists = NUMBER_COLUMNS.map((c) => String(row[c] ?? '').split(','));
-    const remarks = JSON.parse(String(row.remark)) as (string | null)[];
-    // group_concat skips NULLs, and a text with a comma in a number column would split in two: either
-    // makes a list the wrong length, and such a book is read the plain way.
-    if (remarks.length !== n || lists.some((l) => l.length !== n)) return dbInstance.billDao.findAllRecordsWithBid(bid);
+    let lists: number[][];
+    let remarks: (string | null)[];
+    try {
+      // SQLite writes numbers as JSON reads them, so each joined list parses natively in one call.
+      lists = NUMBER_COLUMNS.map((c) => JSON.parse('[' + String(row[c] ?? '') + ']') as number[]);
+      remarks = JSON.parse(String(row.remark)) as (string | null)[];
+    } catch {
+      lists = [];
+      remarks = [];
+    }
+    // group_concat skips NULLs, and a stray text in a number column does not read as a number: either
+    // leaves a list short or unreadable, and such a book is read the plain way.
+    const plain = remarks.length !== n || lists.length !== NUMBER_COLUMNS.length || lists.some((l) => l.length !== n || l.some((v) => typeof v !== 'number'));
+    if (plain) return dbInstance.billDao.findAllRecordsWithBid(bid);
     const [rid, bids, tid, income, billTime, amount, createTime, modifyTime] = lists;
     const records = new Array<BillBean>(n);
     for (let i = 0; i < n; i++) {
       const remark = remarks[i];
       const record: BillBean = {
-        rid: Number(rid[i]),
-        bid: Number(bids[i]),
-        tid: Number(tid[i]),
-        income: Number(income[i]),
-        billTime: date(billTime[i]),
-        amount: Number(amount[i]),
+        rid: rid[i],
+        bid: bids[i],
+        tid: tid[i],
+        income: income[i],
+        billTime: new Date(billTime[i]),
+        amount: amount[i],
         remark: remark === null ? undefined : String(remark),
-        createTime: date(createTime[i]),
-        modifyTime: date(modifyTime[i]),
+        createTime: new Date(createTime[i]),
+        modifyTime: new Date(modifyTime[i]),
       };
       // A NULL remark is left out, as the table mapping does (rare, so the shape change costs nothing).
       if (remark === null) delete record.remark;
@@ -149,7 +158,6 @@ const BOOK_COLUMNS_SQL =
   NUMBER_COLUMNS.map((c) => `group_concat(${c}, ',') AS ${c}`).join(', ') +
   ', json_group_array(remark) AS remark FROM bill_record WHERE bid = ?';
 
-const date = (text: string) => new Date(Number(text));
 
 function total(rows: Record<string, unknown>[] | undefined): number {
   const value = rows?.[0]?.total;

@@ -60,6 +60,8 @@ describe('reload grouping', () => {
     // A stray text with a comma in a number column still reads like the table mapping.
     await db.driver.run("INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (1, 1, 2, 8, '1,5', 'a,b', 0, 0)");
     expect(await controller.readBookRecords(1)).toEqual(await db.billDao.findAllRecordsWithBid(1));
+    await db.driver.run("UPDATE bill_record SET amount = 'abc' WHERE amount = '1,5'");
+    expect(await controller.readBookRecords(1)).toEqual(await db.billDao.findAllRecordsWithBid(1));
   });
 
   it('the one-query reload equals the reference on random books', async () => {
