@@ -26,7 +26,7 @@ function outArgs(outDir) {
 // BUILD_FROM_GIT=<rev> builds a clean export of that commit instead of the working tree, so a run can
 // measure committed code while the tree holds unfinished work.
 function buildFromGit(rev, outDir) {
-  const src = join(root, '.e2e', `src-${rev.replace(/[^\w.-]/g, '_')}`);
+  const src = join(root, '.e2e', `src-${rev.replace(/[^\w.-]/g, '_')}-${outDir.replace(/[^\w.-]/g, '_')}`);
   spawnSync('rm', ['-rf', src]);
   spawnSync('mkdir', ['-p', src]);
   const archive = spawnSync('sh', ['-c', `git archive ${JSON.stringify(rev)} | tar -x -C ${JSON.stringify(src)}`], {
