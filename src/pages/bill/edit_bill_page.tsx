@@ -2,10 +2,9 @@
 import { IonButton, IonButtons, IonContent, IonDatetime, IonFooter, IonHeader, IonIcon, IonLabel, IonModal, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
 import { backspaceOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { createElement, useEffect, useRef, useState } from 'react';
+import { createElement, useEffect, useMemo, useRef, useState } from 'react';
 import { EXPENSE, INCOME, type BillBean } from '../../beans/bill_bean';
 import type { BillTypeBean } from '../../beans/bill_type_bean';
-import { dbInstance } from '../../beans/database';
 import { backButton, showToast } from '../../common/common';
 import { log } from '../../common/log';
 import { BillController } from '../../controllers/bill_controller';
@@ -13,7 +12,8 @@ import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
 import { doubleText } from './bill_items';
 import { billSaved } from './bill_tab_state';
-import { amountLabel, amountOf, pressKey, saveKeyLabel, type CalcKey } from './calculator';
+import { BillSaver } from './bill_save';
+import { amountLabel, pressKey, saveKeyLabel, type CalcKey } from './calculator';
 import './bill.css';
 
 const ymdLong = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric' });
@@ -59,7 +59,7 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
   const [remark, setRemark] = useState(bill?.remark ?? '');
   const [showKeyboard, setShowKeyboard] = useState(true);
   const [pickerOpen, setPickerOpen] = useState(false);
-  const saving = useRef(false);
+  const saver = useMemo(() => new BillSaver(), []);
   const remarkInput = useRef<HTMLInputElement>(null);
 
   const types = typesOfKind(controller.billTypes, income);
@@ -85,41 +85,18 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
   }, []);
 
   const saveBill = async (text: string) => {
-    // A second tap while the first write is running would store the record twice.
-    if (saving.current) return;
-    const amount = amountOf(text);
-    if (!(amount > 0)) {
-      showToast('请输入正确的金额');
-      return;
-    }
-    if (selectedTid === undefined) {
-      showToast('请先添加一个类别');
-      return;
-    }
-    const now = new Date();
-    const record: BillBean = {
-      ...(bill?.rid !== undefined ? { rid: bill.rid } : {}),
-      bid: controller.bookId,
-      tid: selectedTid,
-      income,
-      billTime: billDate,
-      amount: income === INCOME ? amount : -amount,
-      remark,
-      createTime: now,
-      modifyTime: now,
-    };
-    saving.current = true;
+    let result;
     try {
-      if (record.rid !== undefined) await dbInstance.billDao.updateRecord(record);
-      else await dbInstance.billDao.insertRecord(record);
+      result = await saver.save({ bill, bookId: controller.bookId, income, tid: selectedTid, billDate, remark, expression: text });
     } catch (e) {
-      saving.current = false;
       log(`saving a bill failed: ${String(e)}`, true);
       showToast('保存失败，请重试');
       return;
     }
-    billSaved.add(record);
-    await navigator.pop(record);
+    if (result.type === 'refused') showToast(result.message);
+    if (result.type !== 'saved') return;
+    billSaved.add(result.record);
+    await navigator.pop(result.record);
   };
 
   const onKey = (key: CalcKey) => {

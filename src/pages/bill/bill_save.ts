@@ -1,0 +1,56 @@
+// Storing what the entry page holds: the amount check, the sign convention, and one write at a time.
+import { INCOME, type BillBean } from '../../beans/bill_bean';
+import { dbInstance } from '../../beans/database';
+import { amountOf } from './calculator';
+
+export interface BillDraft {
+  /** The record being edited, if any. */
+  bill?: BillBean;
+  bookId: number;
+  income: number;
+  tid: number | undefined;
+  billDate: Date;
+  remark: string;
+  expression: string;
+}
+
+export type SaveResult =
+  | { type: 'saved'; record: BillBean }
+  | { type: 'refused'; message: string }
+  /** A save of this page is still writing; the tap is ignored. */
+  | { type: 'busy' };
+
+export class BillSaver {
+  private writing = false;
+  /** Set once a save succeeded: the page is closing and stores nothing more. */
+  private done = false;
+
+  async save(draft: BillDraft, now = new Date()): Promise<SaveResult> {
+    // A second tap while the first write runs would store the record twice.
+    if (this.writing || this.done) return { type: 'busy' };
+    const amount = amountOf(draft.expression);
+    if (!(amount > 0)) return { type: 'refused', message: '请输入正确的金额' };
+    // A record without a category could not be drawn by any list.
+    if (draft.tid === undefined) return { type: 'refused', message: '请先添加一个类别' };
+    const record: BillBean = {
+      ...(draft.bill?.rid !== undefined ? { rid: draft.bill.rid } : {}),
+      bid: draft.bookId,
+      tid: draft.tid,
+      income: draft.income,
+      billTime: draft.billDate,
+      amount: draft.income === INCOME ? amount : -amount,
+      remark: draft.remark,
+      createTime: now,
+      modifyTime: now,
+    };
+    this.writing = true;
+    try {
+      if (record.rid !== undefined) await dbInstance.billDao.updateRecord(record);
+      else await dbInstance.billDao.insertRecord(record);
+    } finally {
+      this.writing = false;
+    }
+    this.done = true;
+    return { type: 'saved', record };
+  }
+}
