@@ -16,11 +16,12 @@ test.describe('statistics, categories, books and search', () => {
       { bid: 1, tid: 4, income: 2, amount: -20, remark: '晚餐', billTime: thisMonth(9) },
       { bid: 1, tid: 3, income: 2, amount: -10, remark: '地铁', billTime: thisMonth(9, 8) },
       { bid: 1, tid: 19, income: 1, amount: 500, remark: '', billTime: thisMonth(1) },
+      { bid: 1, tid: 5, income: 2, amount: -66, remark: '上月', billTime: new Date(now.getFullYear(), now.getMonth() - 1, 15).getTime() },
     ]);
     // A new record through the entry page reloads the list with the seeded ones.
     await page.getByRole('button', { name: '记一笔' }).click();
     await pressKeys(page, '1S');
-    await expect(page.getByTestId('bill-row')).toHaveCount(5);
+    await expect(page.getByTestId('bill-row')).toHaveCount(6);
     await page.getByRole('button', { name: '统计' }).click();
     const stats = page.getByTestId('bill-statistics-page');
     await expect(stats).toBeVisible();
@@ -68,6 +69,18 @@ test.describe('statistics, categories, books and search', () => {
     await expect(records.getByTestId('bill-row')).toHaveCount(1);
     await page.getByRole('button', { name: '返回' }).last().click();
     await expect(page.getByTestId('expense-total')).toHaveText('-21.00');
+
+    // The month picker offers the months with records; another month keeps the kind and chart type.
+    const monthName = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long' }).format(new Date(now.getFullYear(), now.getMonth() - 1, 1));
+    await page.locator('ion-select.bill-month-select').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet.locator('.action-sheet-button:not(.action-sheet-cancel)')).toHaveCount(2);
+    await sheet.getByText(monthName).click();
+    await expect(page.getByTestId('expense-total')).toHaveText('-66.00');
+    await expect(page.getByTestId('income-total')).toHaveText('0.00');
+    await expect(ranks).toHaveCount(1);
+    await expect(ranks.first()).toContainText('运动 1笔  100.00%');
+    await expect(page.getByTestId('pie-chart')).toBeVisible();
   });
 
   test('add, reorder and delete a category, and the entry grid follows', async ({ page }) => {
