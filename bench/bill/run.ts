@@ -32,14 +32,17 @@ await withApp(async (app) => {
         days.add(new Date(when.getFullYear(), when.getMonth(), when.getDate()).getTime());
         const income = random() < 0.15 ? 1 : 2;
         const amount = Math.round(random() * 50000) / 100 + 0.01;
-        statements.push({ sql: insert, params: [1, income === 1 ? 19 : 1 + Math.floor(random() * 18), income, when.getTime(), income === 1 ? amount : -amount, '', 0, 0] });
+        const created = when.getTime() + Math.floor(random() * 6e5);
+        const remark = random() < 0.4 ? ['午饭', '地铁', '超市 日用品', '咖啡'][Math.floor(random() * 4)] : '';
+        statements.push({ sql: insert, params: [1, income === 1 ? 19 : 1 + Math.floor(random() * 18), income, when.getTime(), income === 1 ? amount : -amount, remark, created, created] });
       }
       // Book 2: one month of 2,000 records (March 2025).
       for (let i = 0; i < monthRecords; i++) {
         const when = new Date(2025, 2, 1 + Math.floor(random() * 31), Math.floor(random() * 24));
         const income = random() < 0.2 ? 1 : 2;
         const amount = Math.round(random() * 30000) / 100 + 0.01;
-        statements.push({ sql: insert, params: [2, income === 1 ? 19 + Math.floor(random() * 5) : 1 + Math.floor(random() * 18), income, when.getTime(), income === 1 ? amount : -amount, '', 0, 0] });
+        const created = when.getTime() + Math.floor(random() * 6e5);
+        statements.push({ sql: insert, params: [2, income === 1 ? 19 + Math.floor(random() * 5) : 1 + Math.floor(random() * 18), income, when.getTime(), income === 1 ? amount : -amount, '', created, created] });
       }
       await c.db().driver.batch(statements);
       return days.size;

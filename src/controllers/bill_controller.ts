@@ -102,8 +102,17 @@ export class BillController implements Controller {
    * costs several times more than one row of column lists built inside SQLite, so the columns come back
    * joined (numbers in SQLite's exact text, remarks as a JSON array) and are parsed here.
    */
-  async readBookRecords(bid: number): Promise<BillBean[]> {
-    const rows = await dbInstance.driver.all(BOOK_COLUMNS_SQL, [bid]);
+  readBookRecords(bid: number): Promise<BillBean[]> {
+    return this.readRecords(BOOK_COLUMNS_SQL, [bid], () => dbInstance.billDao.findAllRecordsWithBid(bid));
+  }
+
+  /** The same for one book in [begin, end), equal to "SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?". */
+  readBookRecordsBetween(bid: number, begin: number, end: number): Promise<BillBean[]> {
+    return this.readRecords(RANGE_COLUMNS_SQL, [bid, begin, end], () => dbInstance.billDao.findRecordsWithBidAndDate(bid, begin, end));
+  }
+
+  private async readRecords(sql: string, params: number[], plainRead: () => Promise<BillBean[]>): Promise<BillBean[]> {
+    const rows = await dbInstance.driver.all(sql, params);
     const row = rows[0];
     const n = Number(row?.n ?? 0);
     if (n === 0) return [];
@@ -120,7 +129,7 @@ export class BillController implements Controller {
     // group_concat skips NULLs, and a stray text in a number column does not read as a number: either
     // leaves a list short or unreadable, and such a book is read the plain way.
     const plain = remarks.length !== n || lists.length !== NUMBER_COLUMNS.length || lists.some((l) => l.length !== n || l.some((v) => typeof v !== 'number'));
-    if (plain) return dbInstance.billDao.findAllRecordsWithBid(bid);
+    if (plain) return plainRead();
     const [rid, bids, tid, income, billTime, amount, createTime, modifyTime] = lists;
     const records = new Array<BillBean>(n);
     for (let i = 0; i < n; i++) {
@@ -153,10 +162,12 @@ export class BillController implements Controller {
 
 const NUMBER_COLUMNS = ['rid', 'bid', 'tid', 'income', 'billTime', 'amount', 'createTime', 'modifyTime'] as const;
 // Every aggregate sees the rows in the same scan order, the order of the plain book query.
-const BOOK_COLUMNS_SQL =
+const COLUMNS_SELECT =
   'SELECT count(*) AS n, ' +
   NUMBER_COLUMNS.map((c) => `group_concat(${c}, ',') AS ${c}`).join(', ') +
-  ', json_group_array(remark) AS remark FROM bill_record WHERE bid = ?';
+  ', json_group_array(remark) AS remark FROM bill_record WHERE ';
+const BOOK_COLUMNS_SQL = COLUMNS_SELECT + 'bid = ?';
+const RANGE_COLUMNS_SQL = COLUMNS_SELECT + 'bid = ? AND billTime >= ? AND billTime < ?';
 
 
 function total(rows: Record<string, unknown>[] | undefined): number {

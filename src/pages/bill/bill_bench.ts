@@ -1,5 +1,4 @@
 // Entry points the bill benchmark times inside the running app (loaded on demand by the debug hooks).
-import { dbInstance } from '../../beans/database';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { groupBillItems, loadBillItems, loadBillItemsReference, nextMonth } from './bill_items';
@@ -10,7 +9,7 @@ export const reload = (bid: number) => loadBillItems(find(BillController), bid);
 
 /** What the statistics page does for one month: the month query and every derived figure. */
 export async function statistics(bid: number, month: Date, income: number) {
-  const records = await dbInstance.billDao.findRecordsWithBidAndDate(bid, month.getTime(), nextMonth(month).getTime());
+  const records = await find(BillController).readBookRecordsBetween(bid, month.getTime(), nextMonth(month).getTime());
   return monthStatistics(records, month, income);
 }
 

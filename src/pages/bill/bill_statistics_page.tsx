@@ -8,7 +8,6 @@ import { pieChartOutline, trendingUpOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useMemo, useRef, useState } from 'react';
 import { EXPENSE, INCOME, type BillBean } from '../../beans/bill_bean';
-import { dbInstance } from '../../beans/database';
 import { backButton } from '../../common/common';
 import { log } from '../../common/log';
 import { BillController } from '../../controllers/bill_controller';
@@ -210,7 +209,7 @@ export const BillStatisticsPage = observer(function BillStatisticsPage(props: Bi
 
   const reloadRecord = async (m: Date) => {
     try {
-      const list = await dbInstance.billDao.findRecordsWithBidAndDate(props.bid, m.getTime(), nextMonth(m).getTime());
+      const list = await controller.readBookRecordsBetween(props.bid, m.getTime(), nextMonth(m).getTime());
       if (alive.current) setRecords(list);
     } catch (e) {
       log(`statistics: reading the month failed: ${String(e)}`, true);

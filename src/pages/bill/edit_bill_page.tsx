@@ -1,5 +1,6 @@
 // The one page on which a bill record is created or changed: kind, category, calculator, date, remark.
-import { IonButton, IonButtons, IonContent, IonDatetime, IonFooter, IonHeader, IonIcon, IonLabel, IonModal, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonLabel, IonModal, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
+import { IonDatetime } from '../../widgets/lazy_ionic';
 import { backspaceOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useMemo, useRef, useState } from 'react';
