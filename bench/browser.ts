@@ -14,7 +14,7 @@ export interface BenchApp {
   browser: Browser;
   newContext(): Promise<BrowserContext>;
   /** A fresh context with stored settings, opened on the main page. */
-  openMainPage(context?: BrowserContext): Promise<Page>;
+  openMainPage(context?: BrowserContext, beforeGoto?: (page: Page) => void): Promise<Page>;
 }
 
 export async function withApp<T>(body: (app: BenchApp) => Promise<T>): Promise<T> {
@@ -52,7 +52,7 @@ export async function withApp<T>(body: (app: BenchApp) => Promise<T>): Promise<T
     url,
     browser,
     newContext,
-    async openMainPage(context) {
+    async openMainPage(context, beforeGoto) {
       const ctx = context ?? (await newContext());
       // tsx keeps function names through a helper that functions passed to page.evaluate would miss.
       await ctx.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)');
@@ -61,6 +61,7 @@ export async function withApp<T>(body: (app: BenchApp) => Promise<T>): Promise<T
         localStorage.setItem('corvela.key_policy', 'true');
       });
       const page = await ctx.newPage();
+      beforeGoto?.(page);
       await page.goto(url);
       await page.locator('ion-tab-bar').waitFor({ timeout: 30_000 });
       return page;

@@ -23,18 +23,24 @@ const INSERT_DAY =
 
 await withApp(async (app) => {
   const context = await app.newContext();
+  // What the page itself loads until the main page shows; the service worker's precaching is not counted.
   const js: { url: string; bytes: number }[] = [];
-  context.on('response', async (r) => {
-    const url = r.url();
-    if (/\.(m?js)(\?|$)/.test(url) && !url.includes('sw.js')) {
-      try {
-        js.push({ url, bytes: gzipSync(await r.body()).length });
-      } catch {
-        /* redirected or aborted */
-      }
-    }
-  });
-  const page = await app.openMainPage(context);
+  const pending: Promise<void>[] = [];
+  let collecting = true;
+  const page = await app.openMainPage(context, (p) =>
+    p.on('response', (r) => {
+      const url = r.url();
+      if (!collecting || !/\.m?js(\?|$)/.test(url) || url.includes('sw.js')) return;
+      pending.push(
+        r.body().then(
+          (b) => void js.push({ url, bytes: gzipSync(b).length }),
+          () => undefined,
+        ),
+      );
+    }),
+  );
+  collecting = false;
+  await Promise.all(pending);
   await page.waitForTimeout(500);
   const worker = js.filter((j) => j.url.includes('sqlite'));
   const pageJs = js.filter((j) => !j.url.includes('sqlite'));
@@ -104,5 +110,6 @@ await withApp(async (app) => {
   console.log(`  open database (20,000 bills + 3,000 days), median of 5: ${median(opens).toFixed(1)} ms`);
   console.log(`  insert 20,000 bill records in one batch: ${insert20k.toFixed(1)} ms`);
   console.log(`  change stream round trip (update → new 3,000-row list), median of 15: ${median(roundTrips).toFixed(1)} ms`);
+  if (process.env.LIST_JS) for (const j of pageJs) console.log(`    ${(j.bytes / 1024).toFixed(1)} KB ${j.url.replace(app.url, '')}`);
   console.log(`  first page JavaScript: ${kb(pageJs)} KB gzip in ${pageJs.length} files (+ database worker ${kb(worker)} KB gzip)`);
 });

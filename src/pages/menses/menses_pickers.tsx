@@ -1,16 +1,6 @@
 // The two pickers of the cycle settings: Ionic's date picker in a modal, and a number wheel dialog.
-import {
-  IonButton,
-  IonButtons,
-  IonDatetime,
-  IonHeader,
-  IonModal,
-  IonPicker,
-  IonPickerColumn,
-  IonPickerColumnOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonDatetime, IonPicker, IonPickerColumn, IonPickerColumnOption } from '../../widgets/lazy_ionic';
 import { useState } from 'react';
 import { presentOverlay } from '../../widgets/overlay_host';
 import { roundDateTime } from '../../controllers/menses_predictor';
