@@ -2,7 +2,13 @@ import { expect, test } from '@playwright/test';
 import { bills, entryPage, openBillTab, pressKeys, seedBills, shot, touchDrag } from './bill_support';
 import { sql } from './support';
 
-const dayLabel = (d: Date) => new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric', weekday: 'short', timeZone: 'Asia/Shanghai' }).format(d);
+const dayLabel = (d: Date) =>
+  new Intl.DateTimeFormat('zh-CN', {
+    month: 'long',
+    day: 'numeric',
+    weekday: 'short',
+    timeZone: 'Asia/Shanghai',
+  }).format(d);
 
 test.describe('bill tab and entry page', () => {
   test('an expense of 12.5 typed on the keyboard shows under today with the month sums', async ({ page }) => {
@@ -67,7 +73,11 @@ test.describe('bill tab and entry page', () => {
     // The page slides back in after the entry page closes.
     await expect.poll(async () => (await item.boundingBox())?.x).toBe(0);
     const box = (await item.boundingBox())!;
-    await touchDrag(page, { x: box.x + box.width - 30, y: box.y + box.height / 2 }, { x: box.x + box.width - 230, y: box.y + box.height / 2 });
+    await touchDrag(
+      page,
+      { x: box.x + box.width - 30, y: box.y + box.height / 2 },
+      { x: box.x + box.width - 230, y: box.y + box.height / 2 },
+    );
     await expect(page.locator('ion-item-option', { hasText: '删除' }).first()).toBeVisible();
     await shot(page, 'bill-swipe');
     await page.locator('ion-item-option', { hasText: '删除' }).first().click();
@@ -91,16 +101,36 @@ test.describe('bill tab and entry page', () => {
   test('the month header follows the top day group while scrolling', async ({ page }) => {
     await openBillTab(page);
     const rows = [];
-    for (let d = 1; d <= 12; d++) rows.push({ bid: 1, tid: 4, income: 2, amount: -d, remark: '3月', billTime: new Date(2021, 2, d, 12).getTime() });
-    for (let d = 1; d <= 12; d++) rows.push({ bid: 1, tid: 19, income: 1, amount: 100, remark: '2月', billTime: new Date(2021, 1, d, 12).getTime() });
+    for (let d = 1; d <= 12; d++)
+      rows.push({
+        bid: 1,
+        tid: 4,
+        income: 2,
+        amount: -d,
+        remark: '3月',
+        billTime: new Date(2021, 2, d, 12).getTime(),
+      });
+    for (let d = 1; d <= 12; d++)
+      rows.push({
+        bid: 1,
+        tid: 19,
+        income: 1,
+        amount: 100,
+        remark: '2月',
+        billTime: new Date(2021, 1, d, 12).getTime(),
+      });
     await seedBills(page, rows);
     await page.getByRole('button', { name: '记一笔' }).click();
     await pressKeys(page, '1');
     await page.locator('.bill-date-button').last().click();
     await expect(page.locator('ion-datetime')).toBeVisible();
     await shot(page, 'bill-date-picker');
-    await page.locator('ion-datetime').evaluate((el: HTMLElement & { value?: string }) => (el.value = '2021-03-20'));
-    await page.locator('ion-datetime').evaluate((el: HTMLElement & { confirm(close: boolean): Promise<void> }) => el.confirm(true));
+    await page
+      .locator('ion-datetime')
+      .evaluate((el: HTMLElement & { value?: string }) => (el.value = '2021-03-20'));
+    await page
+      .locator('ion-datetime')
+      .evaluate((el: HTMLElement & { confirm(close: boolean): Promise<void> }) => el.confirm(true));
     await expect(page.locator('.bill-date-button').last()).toHaveText('2021年3月20日');
     await pressKeys(page, 'S');
     await expect(page.getByTestId('bill-month-bar')).toContainText('2021年');

@@ -3,10 +3,13 @@ import { bills, entryPage, openBillTab, pressKeys, seedBills, shot, touchDrag } 
 import { sql } from './support';
 
 const now = new Date();
-const thisMonth = (day: number, hour = 12) => new Date(now.getFullYear(), now.getMonth(), day, hour).getTime();
+const thisMonth = (day: number, hour = 12) =>
+  new Date(now.getFullYear(), now.getMonth(), day, hour).getTime();
 
 test.describe('statistics, categories, books and search', () => {
-  test('statistics show the line and the pie with the ranking, and a category opens its records', async ({ page }) => {
+  test('statistics show the line and the pie with the ranking, and a category opens its records', async ({
+    page,
+  }) => {
     await openBillTab(page);
     await page.getByRole('button', { name: '统计' }).click();
     await expect(page.getByText('您还有账单记录~')).toBeVisible();
@@ -16,7 +19,14 @@ test.describe('statistics, categories, books and search', () => {
       { bid: 1, tid: 4, income: 2, amount: -20, remark: '晚餐', billTime: thisMonth(9) },
       { bid: 1, tid: 3, income: 2, amount: -10, remark: '地铁', billTime: thisMonth(9, 8) },
       { bid: 1, tid: 19, income: 1, amount: 500, remark: '', billTime: thisMonth(1) },
-      { bid: 1, tid: 5, income: 2, amount: -66, remark: '上月', billTime: new Date(now.getFullYear(), now.getMonth() - 1, 15).getTime() },
+      {
+        bid: 1,
+        tid: 5,
+        income: 2,
+        amount: -66,
+        remark: '上月',
+        billTime: new Date(now.getFullYear(), now.getMonth() - 1, 15).getTime(),
+      },
     ]);
     // A new record through the entry page reloads the list with the seeded ones.
     await page.getByRole('button', { name: '记一笔' }).click();
@@ -64,14 +74,20 @@ test.describe('statistics, categories, books and search', () => {
     const row = records.locator('.bill-tab-item').first();
     await expect.poll(async () => (await row.boundingBox())?.x).toBe(0);
     const box = (await row.boundingBox())!;
-    await touchDrag(page, { x: box.x + box.width - 30, y: box.y + box.height / 2 }, { x: box.x + box.width - 230, y: box.y + box.height / 2 });
+    await touchDrag(
+      page,
+      { x: box.x + box.width - 30, y: box.y + box.height / 2 },
+      { x: box.x + box.width - 230, y: box.y + box.height / 2 },
+    );
     await records.locator('ion-item-option', { hasText: '删除' }).first().click();
     await expect(records.getByTestId('bill-row')).toHaveCount(1);
     await page.getByRole('button', { name: '返回' }).last().click();
     await expect(page.getByTestId('expense-total')).toHaveText('-21.00');
 
     // The month picker offers the months with records; another month keeps the kind and chart type.
-    const monthName = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long' }).format(new Date(now.getFullYear(), now.getMonth() - 1, 1));
+    const monthName = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long' }).format(
+      new Date(now.getFullYear(), now.getMonth() - 1, 1),
+    );
     await page.locator('ion-select.bill-month-select').click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.locator('.action-sheet-button:not(.action-sheet-cancel)')).toHaveCount(2);
@@ -105,7 +121,9 @@ test.describe('statistics, categories, books and search', () => {
     await page.locator('ion-button', { hasText: '保存' }).last().click();
     await expect(settings.getByTestId('type-row')).toHaveCount(19);
     await expect(settings.getByTestId('type-row').last()).toContainText('宠物');
-    expect(await sql(page, "SELECT sort, income, del FROM bill_type WHERE name = '宠物'")).toEqual([{ sort: 24, income: 2, del: 0 }]);
+    expect(await sql(page, "SELECT sort, income, del FROM bill_type WHERE name = '宠物'")).toEqual([
+      { sort: 24, income: 2, del: 0 },
+    ]);
 
     // Reorder: drag the second row up in front of the first.
     await settings.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
@@ -119,13 +137,16 @@ test.describe('statistics, categories, books and search', () => {
     }
     await page.mouse.up();
     await expect(settings.getByTestId('type-row').first()).toContainText('生活');
-    expect(await sql(page, "SELECT name, sort FROM bill_type WHERE tid IN (1, 2) ORDER BY tid")).toEqual([
+    expect(await sql(page, 'SELECT name, sort FROM bill_type WHERE tid IN (1, 2) ORDER BY tid')).toEqual([
       { name: '住房', sort: 2 },
       { name: '生活', sort: 1 },
     ]);
 
     // Delete mode
-    await page.locator('ion-header ion-button', { hasText: /^删除$/ }).last().click();
+    await page
+      .locator('ion-header ion-button', { hasText: /^删除$/ })
+      .last()
+      .click();
     await settings.getByTestId('type-row').filter({ hasText: '餐饮' }).locator('ion-button').click();
     await expect(settings.getByTestId('type-row')).toHaveCount(18);
     await shot(page, 'bill-type-delete-mode');
@@ -141,7 +162,9 @@ test.describe('statistics, categories, books and search', () => {
 
   test('a new book becomes current; switching books in the drawer; search across books', async ({ page }) => {
     await openBillTab(page);
-    await seedBills(page, [{ bid: 1, tid: 4, income: 2, amount: -18, remark: '早餐', billTime: thisMonth(2) }]);
+    await seedBills(page, [
+      { bid: 1, tid: 4, income: 2, amount: -18, remark: '早餐', billTime: thisMonth(2) },
+    ]);
     await page.getByRole('button', { name: '账本' }).click();
     const drawer = page.locator('ion-menu.bill-drawer');
     await expect(drawer.getByText('个人账本')).toBeVisible();

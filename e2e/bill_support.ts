@@ -26,17 +26,30 @@ export async function pressKeys(page: Page, keys: string): Promise<void> {
   }
 }
 
-export type BillRow = { rid: number; bid: number; tid: number; income: number; amount: number; remark: string | null; billTime: number };
+export type BillRow = {
+  rid: number;
+  bid: number;
+  tid: number;
+  income: number;
+  amount: number;
+  remark: string | null;
+  billTime: number;
+};
 
 export async function bills(page: Page): Promise<BillRow[]> {
-  return (await sql(page, 'SELECT rid, bid, tid, income, amount, remark, billTime FROM bill_record ORDER BY rid')) as BillRow[];
+  return (await sql(
+    page,
+    'SELECT rid, bid, tid, income, amount, remark, billTime FROM bill_record ORDER BY rid',
+  )) as BillRow[];
 }
 
 /** Inserts records straight into the app's database (the tab lists them after its next reload). */
 export async function seedBills(page: Page, rows: Omit<BillRow, 'rid'>[]): Promise<void> {
   await sql(page, 'SELECT 1');
   await page.evaluate(async (list) => {
-    const db = (globalThis as unknown as { __corvela: { db(): { driver: { batch(s: unknown[]): Promise<unknown> } } } }).__corvela.db();
+    const db = (
+      globalThis as unknown as { __corvela: { db(): { driver: { batch(s: unknown[]): Promise<unknown> } } } }
+    ).__corvela.db();
     await db.driver.batch(
       list.map((r) => ({
         sql: 'INSERT INTO bill_record (bid, tid, income, amount, remark, billTime, createTime, modifyTime) VALUES (?, ?, ?, ?, ?, ?, 0, 0)',
@@ -47,9 +60,16 @@ export async function seedBills(page: Page, rows: Omit<BillRow, 'rid'>[]): Promi
 }
 
 /** A finger drag in small steps, as real touch events (Ionic's gestures follow touches). */
-export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const point = (t: number) => [{ x: from.x + ((to.x - from.x) * t) / steps, y: from.y + ((to.y - from.y) * t) / steps }];
+  const point = (t: number) => [
+    { x: from.x + ((to.x - from.x) * t) / steps, y: from.y + ((to.y - from.y) * t) / steps },
+  ];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(0) });
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(i) });

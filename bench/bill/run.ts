@@ -9,11 +9,17 @@ const MONTH_RECORDS = 2_000;
 
 await withApp(async (app) => {
   const page = await app.openMainPage();
-  await page.waitForFunction(() => !!(globalThis as { __corvela?: { db?: () => unknown } }).__corvela?.db?.());
+  await page.waitForFunction(
+    () => !!(globalThis as { __corvela?: { db?: () => unknown } }).__corvela?.db?.(),
+  );
 
   const seeded = await page.evaluate(
     async ({ records, monthRecords }) => {
-      const c = (globalThis as unknown as { __corvela: { db: () => { driver: { batch(s: unknown[]): Promise<unknown> } } } }).__corvela;
+      const c = (
+        globalThis as unknown as {
+          __corvela: { db: () => { driver: { batch(s: unknown[]): Promise<unknown> } } };
+        }
+      ).__corvela;
       // mulberry32: small, seeded, and exact in doubles.
       let seed = 7;
       const random = () => {
@@ -22,7 +28,8 @@ await withApp(async (app) => {
         t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
         return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
       };
-      const insert = 'INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+      const insert =
+        'INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
       const statements: { sql: string; params: unknown[] }[] = [];
       // Book 1: five years back from 2025-12-31, about 11 records on each used day.
       const days = new Set<number>();
@@ -33,8 +40,21 @@ await withApp(async (app) => {
         const income = random() < 0.15 ? 1 : 2;
         const amount = Math.round(random() * 50000) / 100 + 0.01;
         const created = when.getTime() + Math.floor(random() * 6e5);
-        const remark = random() < 0.4 ? ['午饭', '地铁', '超市 日用品', '咖啡'][Math.floor(random() * 4)] : '';
-        statements.push({ sql: insert, params: [1, income === 1 ? 19 : 1 + Math.floor(random() * 18), income, when.getTime(), income === 1 ? amount : -amount, remark, created, created] });
+        const remark =
+          random() < 0.4 ? ['午饭', '地铁', '超市 日用品', '咖啡'][Math.floor(random() * 4)] : '';
+        statements.push({
+          sql: insert,
+          params: [
+            1,
+            income === 1 ? 19 : 1 + Math.floor(random() * 18),
+            income,
+            when.getTime(),
+            income === 1 ? amount : -amount,
+            remark,
+            created,
+            created,
+          ],
+        });
       }
       // Book 2: one month of 2,000 records (March 2025).
       for (let i = 0; i < monthRecords; i++) {
@@ -42,7 +62,19 @@ await withApp(async (app) => {
         const income = random() < 0.2 ? 1 : 2;
         const amount = Math.round(random() * 30000) / 100 + 0.01;
         const created = when.getTime() + Math.floor(random() * 6e5);
-        statements.push({ sql: insert, params: [2, income === 1 ? 19 + Math.floor(random() * 5) : 1 + Math.floor(random() * 18), income, when.getTime(), income === 1 ? amount : -amount, '', created, created] });
+        statements.push({
+          sql: insert,
+          params: [
+            2,
+            income === 1 ? 19 + Math.floor(random() * 5) : 1 + Math.floor(random() * 18),
+            income,
+            when.getTime(),
+            income === 1 ? amount : -amount,
+            '',
+            created,
+            created,
+          ],
+        });
       }
       await c.db().driver.batch(statements);
       return days.size;
@@ -52,16 +84,18 @@ await withApp(async (app) => {
 
   const timings = await page.evaluate(async () => {
     type Items = unknown[];
-    const c = (globalThis as unknown as {
-      __corvela: {
-        bill: () => Promise<{
-          referenceReload(bid: number): Promise<Items>;
-          reload(bid: number): Promise<Items>;
-          reloadParts(bid: number): Promise<{ read: number; group: number }>;
-          statistics(bid: number, month: Date, income: number): Promise<{ ranking: unknown[] }>;
-        }>;
-      };
-    }).__corvela;
+    const c = (
+      globalThis as unknown as {
+        __corvela: {
+          bill: () => Promise<{
+            referenceReload(bid: number): Promise<Items>;
+            reload(bid: number): Promise<Items>;
+            reloadParts(bid: number): Promise<{ read: number; group: number }>;
+            statistics(bid: number, month: Date, income: number): Promise<{ ranking: unknown[] }>;
+          }>;
+        };
+      }
+    ).__corvela;
     const bill = await c.bill();
     const time = async (f: () => Promise<unknown>) => {
       const t0 = performance.now();
@@ -84,26 +118,38 @@ await withApp(async (app) => {
       fastItems = r.value as Items;
     }
     const raw: number[] = [];
-    const db = (globalThis as unknown as { __corvela: { db: () => { driver: { all(q: string, p: unknown[]): Promise<unknown[]> } } } }).__corvela.db();
-    for (let i = 0; i < 10; i++) raw.push((await time(() => db.driver.all('SELECT * FROM bill_record WHERE bid = ?', [1]))).ms);
+    const db = (
+      globalThis as unknown as {
+        __corvela: { db: () => { driver: { all(q: string, p: unknown[]): Promise<unknown[]> } } };
+      }
+    ).__corvela.db();
+    for (let i = 0; i < 10; i++)
+      raw.push((await time(() => db.driver.all('SELECT * FROM bill_record WHERE bid = ?', [1]))).ms);
     const parts: { read: number; group: number }[] = [];
     for (let i = 0; i < 10; i++) parts.push(await bill.reloadParts(1));
     const same = JSON.stringify(referenceItems) === JSON.stringify(fastItems);
     const stats: number[] = [];
-    for (let i = 0; i < 20; i++) stats.push((await time(() => bill.statistics(2, new Date(2025, 2, 1), 2))).ms);
+    for (let i = 0; i < 20; i++)
+      stats.push((await time(() => bill.statistics(2, new Date(2025, 2, 1), 2))).ms);
     return { reference, fast, stats, same, items: fastItems.length, raw, parts };
   });
 
   const ref = median(timings.reference);
   const fast = median(timings.fast);
   console.log(`book: ${RECORDS} records on ${seeded} days (${timings.items} list rows)`);
-  console.log(`literal reload (two sum queries per day): ${ref.toFixed(1)} ms   [runs: ${timings.reference.map((x) => x.toFixed(0)).join(', ')}]`);
-  console.log(`optimized reload (one query):             ${fast.toFixed(1)} ms   [median of ${timings.fast.length}]`);
+  console.log(
+    `literal reload (two sum queries per day): ${ref.toFixed(1)} ms   [runs: ${timings.reference.map((x) => x.toFixed(0)).join(', ')}]`,
+  );
+  console.log(
+    `optimized reload (one query):             ${fast.toFixed(1)} ms   [median of ${timings.fast.length}]`,
+  );
   console.log(
     `  reading the book: ${median(timings.parts.map((p) => p.read)).toFixed(1)} ms, grouping: ${median(timings.parts.map((p) => p.group)).toFixed(1)} ms` +
       ` (the table mapping's "SELECT * FROM bill_record WHERE bid = ?" alone: ${median(timings.raw).toFixed(1)} ms)`,
   );
   console.log(`ratio: ${(ref / fast).toFixed(1)}x   identical items: ${timings.same}`);
-  console.log(`statistics for a month of ${MONTH_RECORDS} records: ${median(timings.stats).toFixed(1)} ms   [median of ${timings.stats.length}]`);
+  console.log(
+    `statistics for a month of ${MONTH_RECORDS} records: ${median(timings.stats).toFixed(1)} ms   [median of ${timings.stats.length}]`,
+  );
   if (!timings.same) process.exitCode = 1;
 });

@@ -7,7 +7,6 @@ import { preferences } from '../common/preferences';
 import { MemoryKeyValue } from '../platform/kv/memory';
 import { BillController } from './bill_controller';
 
-
 let db: AppDatabase;
 let controller: BillController;
 
@@ -132,7 +131,9 @@ describe('sums', () => {
     await start();
     await insert(...records);
     const all = vi.spyOn(db.driver, 'all');
-    expect(await controller.getBookIncomeOfTimes({ bid: 1, begin: new Date(end.getTime() + 1), end })).toBe(0);
+    expect(await controller.getBookIncomeOfTimes({ bid: 1, begin: new Date(end.getTime() + 1), end })).toBe(
+      0,
+    );
     expect(all).not.toHaveBeenCalled();
   });
 

@@ -82,11 +82,26 @@ export class BillController implements Controller {
   }
 
   /** Sum of one book's amounts of one kind in [begin, end). */
-  async getBookIncomeOfTimes({ bid, begin, end, income = 1 }: { bid: number; begin: Date; end: Date; income?: number }): Promise<number> {
+  async getBookIncomeOfTimes({
+    bid,
+    begin,
+    end,
+    income = 1,
+  }: {
+    bid: number;
+    begin: Date;
+    end: Date;
+    income?: number;
+  }): Promise<number> {
     if (begin.getTime() > end.getTime()) return 0.0;
     const time = ' billTime >= ' + millis(begin, 'begin') + ' AND billTime < ' + millis(end, 'end') + ' ';
     const sql =
-      'SELECT SUM(amount) as total FROM bill_record WHERE bid = ' + int(bid, 'bid') + ' AND income = ' + int(income, 'income') + ' AND ' + time;
+      'SELECT SUM(amount) as total FROM bill_record WHERE bid = ' +
+      int(bid, 'bid') +
+      ' AND income = ' +
+      int(income, 'income') +
+      ' AND ' +
+      time;
     return total(await dbInstance.driver.all(sql));
   }
 
@@ -108,10 +123,16 @@ export class BillController implements Controller {
 
   /** The same for one book in [begin, end), equal to "SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?". */
   readBookRecordsBetween(bid: number, begin: number, end: number): Promise<BillBean[]> {
-    return this.readRecords(RANGE_COLUMNS_SQL, [bid, begin, end], () => dbInstance.billDao.findRecordsWithBidAndDate(bid, begin, end));
+    return this.readRecords(RANGE_COLUMNS_SQL, [bid, begin, end], () =>
+      dbInstance.billDao.findRecordsWithBidAndDate(bid, begin, end),
+    );
   }
 
-  private async readRecords(sql: string, params: number[], plainRead: () => Promise<BillBean[]>): Promise<BillBean[]> {
+  private async readRecords(
+    sql: string,
+    params: number[],
+    plainRead: () => Promise<BillBean[]>,
+  ): Promise<BillBean[]> {
     const rows = await dbInstance.driver.all(sql, params);
     const row = rows[0];
     const n = Number(row?.n ?? 0);
@@ -128,7 +149,10 @@ export class BillController implements Controller {
     }
     // group_concat skips NULLs, and a stray text in a number column does not read as a number: either
     // leaves a list short or unreadable, and such a book is read the plain way.
-    const plain = remarks.length !== n || lists.length !== NUMBER_COLUMNS.length || lists.some((l) => l.length !== n || l.some((v) => typeof v !== 'number'));
+    const plain =
+      remarks.length !== n ||
+      lists.length !== NUMBER_COLUMNS.length ||
+      lists.some((l) => l.length !== n || l.some((v) => typeof v !== 'number'));
     if (plain) return plainRead();
     const [rid, bids, tid, income, billTime, amount, createTime, modifyTime] = lists;
     const records = new Array<BillBean>(n);
@@ -160,7 +184,16 @@ export class BillController implements Controller {
   }
 }
 
-const NUMBER_COLUMNS = ['rid', 'bid', 'tid', 'income', 'billTime', 'amount', 'createTime', 'modifyTime'] as const;
+const NUMBER_COLUMNS = [
+  'rid',
+  'bid',
+  'tid',
+  'income',
+  'billTime',
+  'amount',
+  'createTime',
+  'modifyTime',
+] as const;
 // Every aggregate sees the rows in the same scan order, the order of the plain book query.
 const COLUMNS_SELECT =
   'SELECT count(*) AS n, ' +
@@ -168,7 +201,6 @@ const COLUMNS_SELECT =
   ', json_group_array(remark) AS remark FROM bill_record WHERE ';
 const BOOK_COLUMNS_SQL = COLUMNS_SELECT + 'bid = ?';
 const RANGE_COLUMNS_SQL = COLUMNS_SELECT + 'bid = ? AND billTime >= ? AND billTime < ?';
-
 
 function total(rows: Record<string, unknown>[] | undefined): number {
   const value = rows?.[0]?.total;

@@ -1,6 +1,14 @@
 // A windowed list: only the rows inside the visible area (plus a small margin) are mounted. After each
 // layout it reports the first and last row that are actually visible.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 
 export interface VirtualListProps {
   count: number;
@@ -40,7 +48,18 @@ export function rowAt(offsets: Float64Array, y: number): number {
 }
 
 export function VirtualList(props: VirtualListProps) {
-  const { count, rowHeight, renderRow, rowKey, onVisibleRange, overscan = 200, className, style, bottomPadding = 0, testId } = props;
+  const {
+    count,
+    rowHeight,
+    renderRow,
+    rowKey,
+    onVisibleRange,
+    overscan = 200,
+    className,
+    style,
+    bottomPadding = 0,
+    testId,
+  } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(0);
@@ -70,7 +89,17 @@ export function VirtualList(props: VirtualListProps) {
   if (count > 0) {
     for (let i = from; i <= to; i++) {
       rows.push(
-        <div key={rowKey(i)} className="virtual-row" style={{ position: 'absolute', top: offsets[i], left: 0, right: 0, height: offsets[i + 1] - offsets[i] }}>
+        <div
+          key={rowKey(i)}
+          className="virtual-row"
+          style={{
+            position: 'absolute',
+            top: offsets[i],
+            left: 0,
+            right: 0,
+            height: offsets[i + 1] - offsets[i],
+          }}
+        >
           {renderRow(i)}
         </div>,
       );
@@ -82,7 +111,13 @@ export function VirtualList(props: VirtualListProps) {
       ref={scroller}
       className={className}
       data-testid={testId}
-      style={{ overflowY: 'auto', height: '100%', position: 'relative', WebkitOverflowScrolling: 'touch', ...style }}
+      style={{
+        overflowY: 'auto',
+        height: '100%',
+        position: 'relative',
+        WebkitOverflowScrolling: 'touch',
+        ...style,
+      }}
       onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
     >
       <div style={{ position: 'relative', height: offsets[count] + bottomPadding }}>{rows}</div>

@@ -19,14 +19,22 @@ export function iconChoices(types: readonly BillTypeBean[]): string[] {
   return [...new Set(types.map((t) => t.icon))];
 }
 
-export const AddBillTypePage = observer(function AddBillTypePage({ billType, income }: { billType?: BillTypeBean; income: number }) {
+export const AddBillTypePage = observer(function AddBillTypePage({
+  billType,
+  income,
+}: {
+  billType?: BillTypeBean;
+  income: number;
+}) {
   const controller = find(BillController);
   const [selectedIcon, setSelectedIcon] = useState(billType?.icon ?? '');
   const [name, setName] = useState(billType?.name ?? '');
   const saving = useRef(false);
   const field = useRef<HTMLInputElement>(null);
 
-  const title = billType ? '编辑类别（' + billType.name + '）' : '新增' + (income === INCOME ? '收入' : '支出') + '类别';
+  const title = billType
+    ? '编辑类别（' + billType.name + '）'
+    : '新增' + (income === INCOME ? '收入' : '支出') + '类别';
 
   const save = async () => {
     if (!isNotBlank(name)) {
@@ -37,10 +45,19 @@ export const AddBillTypePage = observer(function AddBillTypePage({ billType, inc
     saving.current = true;
     try {
       if (billType) {
-        void dbInstance.billTypeDao.updateBillTypes([{ ...billType, icon: selectedIcon, name }]).catch((e) => log(`updating a category failed: ${String(e)}`, true));
+        void dbInstance.billTypeDao
+          .updateBillTypes([{ ...billType, icon: selectedIcon, name }])
+          .catch((e) => log(`updating a category failed: ${String(e)}`, true));
       } else {
         const sort = await controller.nextBillTypeSort();
-        await dbInstance.billTypeDao.insertBillType({ name, icon: selectedIcon, income, del: 0, createTime: new Date(), sort });
+        await dbInstance.billTypeDao.insertBillType({
+          name,
+          icon: selectedIcon,
+          income,
+          del: 0,
+          createTime: new Date(),
+          sort,
+        });
       }
       await navigator.pop();
     } catch (e) {
@@ -61,7 +78,11 @@ export const AddBillTypePage = observer(function AddBillTypePage({ billType, inc
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="bill-manage-content" data-testid="add-bill-type-page" onPointerDown={(e) => e.target !== field.current && field.current?.blur()}>
+      <IonContent
+        className="bill-manage-content"
+        data-testid="add-bill-type-page"
+        onPointerDown={(e) => e.target !== field.current && field.current?.blur()}
+      >
         <label className="bill-form-row">
           名称：
           <input ref={field} value={name} placeholder="8个字以内" onChange={(e) => setName(e.target.value)} />
@@ -69,7 +90,14 @@ export const AddBillTypePage = observer(function AddBillTypePage({ billType, inc
         <div className="bill-form-heading">类别图标</div>
         <div className="bill-icon-choices">
           {iconChoices(controller.billTypes).map((icon) => (
-            <button type="button" key={icon} className={icon === selectedIcon ? 'bill-icon-choice selected' : 'bill-icon-choice'} onClick={() => setSelectedIcon(icon)} aria-pressed={icon === selectedIcon} data-testid="icon-choice">
+            <button
+              type="button"
+              key={icon}
+              className={icon === selectedIcon ? 'bill-icon-choice selected' : 'bill-icon-choice'}
+              onClick={() => setSelectedIcon(icon)}
+              aria-pressed={icon === selectedIcon}
+              data-testid="icon-choice"
+            >
               <TintedIcon icon={icon} color={icon === selectedIcon ? '#FB6D9D' : '#9E9E9E'} />
             </button>
           ))}

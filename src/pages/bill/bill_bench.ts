@@ -9,7 +9,11 @@ export const reload = (bid: number) => loadBillItems(find(BillController), bid);
 
 /** What the statistics page does for one month: the month query and every derived figure. */
 export async function statistics(bid: number, month: Date, income: number) {
-  const records = await find(BillController).readBookRecordsBetween(bid, month.getTime(), nextMonth(month).getTime());
+  const records = await find(BillController).readBookRecordsBetween(
+    bid,
+    month.getTime(),
+    nextMonth(month).getTime(),
+  );
   return monthStatistics(records, month, income);
 }
 

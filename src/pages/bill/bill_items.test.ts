@@ -4,7 +4,15 @@ import type { AppDatabase } from '../../beans/database';
 import { makeTestDatabase } from '../../beans/test_db';
 import { BillController } from '../../controllers/bill_controller';
 import { bill } from './bill_fixtures';
-import { amountText, DateBean, doubleText, loadBillItems, loadBillItemsReference, monthsOfItems, newestFirstOrder } from './bill_items';
+import {
+  amountText,
+  DateBean,
+  doubleText,
+  loadBillItems,
+  loadBillItemsReference,
+  monthsOfItems,
+  newestFirstOrder,
+} from './bill_items';
 
 let db: AppDatabase;
 const controller = new BillController();
@@ -24,17 +32,26 @@ describe('reload grouping', () => {
   it.each([
     ['reference', (bid: number) => loadBillItemsReference(controller, bid)],
     ['one query', (bid: number) => loadBillItems(controller, bid)],
-  ])('%s: two records on 5 March and one on 3 March give header, 2 records, header, record', async (_, load) => {
-    for (const b of [
-      bill({ remark: 'a', billTime: new Date(2021, 2, 5, 9), amount: -12.5 }),
-      bill({ remark: 'c', billTime: new Date(2021, 2, 3, 23, 59), amount: -1 }),
-      bill({ remark: 'b', billTime: new Date(2021, 2, 5, 18), amount: 100, income: 1 }),
-      bill({ remark: 'other book', bid: 2, billTime: new Date(2021, 2, 5, 10) }),
-    ])
-      await db.billDao.insertRecord(b);
-    const items = await load(1);
-    expect(items.map(describeItem)).toEqual(['day 3/5 0:00 -12.5 100', 'bill b', 'bill a', 'day 3/3 0:00 -1 0', 'bill c']);
-  });
+  ])(
+    '%s: two records on 5 March and one on 3 March give header, 2 records, header, record',
+    async (_, load) => {
+      for (const b of [
+        bill({ remark: 'a', billTime: new Date(2021, 2, 5, 9), amount: -12.5 }),
+        bill({ remark: 'c', billTime: new Date(2021, 2, 3, 23, 59), amount: -1 }),
+        bill({ remark: 'b', billTime: new Date(2021, 2, 5, 18), amount: 100, income: 1 }),
+        bill({ remark: 'other book', bid: 2, billTime: new Date(2021, 2, 5, 10) }),
+      ])
+        await db.billDao.insertRecord(b);
+      const items = await load(1);
+      expect(items.map(describeItem)).toEqual([
+        'day 3/5 0:00 -12.5 100',
+        'bill b',
+        'bill a',
+        'day 3/3 0:00 -1 0',
+        'bill c',
+      ]);
+    },
+  );
 
   it('the one-query reload asks a constant number of queries', async () => {
     for (let d = 1; d <= 40; d++) await db.billDao.insertRecord(bill({ billTime: new Date(2021, 0, d, 8) }));
@@ -45,7 +62,8 @@ describe('reload grouping', () => {
   });
 
   it('adds a day the way SQLite does: ten times 0.1 is exactly 1', async () => {
-    for (let i = 0; i < 10; i++) await db.billDao.insertRecord(bill({ income: 1, amount: 0.1, billTime: new Date(2021, 2, 5, 8, i) }));
+    for (let i = 0; i < 10; i++)
+      await db.billDao.insertRecord(bill({ income: 1, amount: 0.1, billTime: new Date(2021, 2, 5, 8, i) }));
     const [header] = await loadBillItems(controller, 1);
     expect(header).toEqual(new DateBean(new Date(2021, 2, 5), 1, 0));
     expect(await loadBillItemsReference(controller, 1)).toEqual(await loadBillItems(controller, 1));
@@ -57,10 +75,14 @@ describe('reload grouping', () => {
     );
     expect(await controller.readBookRecords(1)).toEqual(await db.billDao.findAllRecordsWithBid(1));
     expect(await controller.readBookRecords(99)).toEqual([]);
-    expect(await controller.readBookRecordsBetween(1, 5, 7)).toEqual(await db.billDao.findRecordsWithBidAndDate(1, 5, 7));
+    expect(await controller.readBookRecordsBetween(1, 5, 7)).toEqual(
+      await db.billDao.findRecordsWithBidAndDate(1, 5, 7),
+    );
     expect(await controller.readBookRecordsBetween(1, 5, 8)).toHaveLength(2);
     // A stray text with a comma in a number column still reads like the table mapping.
-    await db.driver.run("INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (1, 1, 2, 8, '1,5', 'a,b', 0, 0)");
+    await db.driver.run(
+      "INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (1, 1, 2, 8, '1,5', 'a,b', 0, 0)",
+    );
     expect(await controller.readBookRecords(1)).toEqual(await db.billDao.findAllRecordsWithBid(1));
     await db.driver.run("UPDATE bill_record SET amount = 'abc' WHERE amount = '1,5'");
     expect(await controller.readBookRecords(1)).toEqual(await db.billDao.findAllRecordsWithBid(1));
@@ -104,14 +126,21 @@ describe('newest-first order', () => {
     ['fractional times', [5.5, 9, 5.5, 1, 9, 5.5]],
     ['empty', []],
   ])('%s: newest first, ties in index order', (_, times) => {
-    const expected = times.map((t, i) => [t, i]).sort((a, b) => b[0] - a[0] || a[1] - b[1]).map(([, i]) => i);
+    const expected = times
+      .map((t, i) => [t, i])
+      .sort((a, b) => b[0] - a[0] || a[1] - b[1])
+      .map(([, i]) => i);
     expect([...newestFirstOrder(Float64Array.from(times))]).toEqual(expected);
   });
 });
 
 describe('months and texts', () => {
   it('collects each month with records once, ascending', () => {
-    const items = [new DateBean(new Date(2021, 2, 9), 0, 0), new DateBean(new Date(2021, 2, 3), 0, 0), new DateBean(new Date(2021, 0, 31), 0, 0)];
+    const items = [
+      new DateBean(new Date(2021, 2, 9), 0, 0),
+      new DateBean(new Date(2021, 2, 3), 0, 0),
+      new DateBean(new Date(2021, 0, 31), 0, 0),
+    ];
     expect(monthsOfItems(items)).toEqual([new Date(2021, 0, 1), new Date(2021, 2, 1)]);
   });
 

@@ -22,7 +22,8 @@ export const isSameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 /** Newest first; equal times keep the order the database gave. */
-const newestFirst = (records: BillBean[]) => [...records].sort((a, b) => b.billTime.getTime() - a.billTime.getTime());
+const newestFirst = (records: BillBean[]) =>
+  [...records].sort((a, b) => b.billTime.getTime() - a.billTime.getTime());
 
 /**
  * The straightforward reload: two sum queries per day, one after the other. Kept as the reference the
@@ -41,7 +42,12 @@ export async function loadBillItemsReference(controller: BillController, bid: nu
     const begin = startOfDay(record.billTime);
     const end = nextDay(record.billTime);
     const incomeSum = await controller.getBookIncomeOfTimes({ bid: record.bid, begin, end, income: INCOME });
-    const expenseSum = await controller.getBookIncomeOfTimes({ bid: record.bid, begin, end, income: EXPENSE });
+    const expenseSum = await controller.getBookIncomeOfTimes({
+      bid: record.bid,
+      begin,
+      end,
+      income: EXPENSE,
+    });
     items.push(new DateBean(begin, incomeSum, expenseSum), record);
   }
   return items;

@@ -29,19 +29,49 @@ export function typeOf(controller: BillController, tid: number): { type: BillTyp
 }
 
 /** A picture used as a mask and filled with one colour. Categories without a picture show their first character. */
-export function TintedIcon({ icon, color, size = 40, name }: { icon: string; color: string; size?: number; name?: string }) {
+export function TintedIcon({
+  icon,
+  color,
+  size = 40,
+  name,
+}: {
+  icon: string;
+  color: string;
+  size?: number;
+  name?: string;
+}) {
   if (!icon) {
     return (
-      <span className="bill-icon bill-icon-letter" style={{ width: size, height: size, backgroundColor: color }} aria-hidden="true">
+      <span
+        className="bill-icon bill-icon-letter"
+        style={{ width: size, height: size, backgroundColor: color }}
+        aria-hidden="true"
+      >
         {name?.slice(0, 1)}
       </span>
     );
   }
   const url = `url(${icon}.png)`;
-  return <span className="bill-icon" style={{ width: size, height: size, backgroundColor: color, maskImage: url, WebkitMaskImage: url }} aria-hidden="true" />;
+  return (
+    <span
+      className="bill-icon"
+      style={{ width: size, height: size, backgroundColor: color, maskImage: url, WebkitMaskImage: url }}
+      aria-hidden="true"
+    />
+  );
 }
 
-export function BillRow({ bill, controller, right, nameExtra }: { bill: BillBean; controller: BillController; right?: ReactNode; nameExtra?: ReactNode }) {
+export function BillRow({
+  bill,
+  controller,
+  right,
+  nameExtra,
+}: {
+  bill: BillBean;
+  controller: BillController;
+  right?: ReactNode;
+  nameExtra?: ReactNode;
+}) {
   const { type, color } = typeOf(controller, bill.tid);
   const remark = bill.remark?.trim();
   return (
@@ -55,11 +85,17 @@ export function BillRow({ bill, controller, right, nameExtra }: { bill: BillBean
         {remark ? <div className="bill-row-remark">{bill.remark}</div> : null}
       </div>
       <div className="bill-row-right">
-        <div className={bill.income === INCOME ? 'bill-amount income' : 'bill-amount expense'}>{amountText(bill)}</div>
+        <div className={bill.income === INCOME ? 'bill-amount income' : 'bill-amount expense'}>
+          {amountText(bill)}
+        </div>
         {right}
       </div>
     </div>
   );
 }
 
-export const ymdFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'numeric', day: 'numeric' });
+export const ymdFormat = new Intl.DateTimeFormat('zh-CN', {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+});

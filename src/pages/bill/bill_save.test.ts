@@ -20,7 +20,8 @@ const draft = (over: Partial<BillDraft> = {}): BillDraft => ({
   expression: '12.5',
   ...over,
 });
-const rows = () => db.driver.all('SELECT rid, bid, tid, income, amount, remark FROM bill_record ORDER BY rid');
+const rows = () =>
+  db.driver.all('SELECT rid, bid, tid, income, amount, remark FROM bill_record ORDER BY rid');
 
 describe('saving a bill', () => {
   it.each([
@@ -33,20 +34,33 @@ describe('saving a bill', () => {
     expect(await rows()).toEqual([{ rid: 1, bid: 1, tid: 4, income, amount, remark: '' }]);
   });
 
-  it.each([['0'], ['-5'], ['5+'], [''], ['-']])('refuses "%s" with the amount toast and stores nothing', async (expression) => {
-    expect(await new BillSaver().save(draft({ expression }))).toEqual({ type: 'refused', message: '请输入正确的金额' });
-    expect(await rows()).toEqual([]);
-  });
+  it.each([['0'], ['-5'], ['5+'], [''], ['-']])(
+    'refuses "%s" with the amount toast and stores nothing',
+    async (expression) => {
+      expect(await new BillSaver().save(draft({ expression }))).toEqual({
+        type: 'refused',
+        message: '请输入正确的金额',
+      });
+      expect(await rows()).toEqual([]);
+    },
+  );
 
   it('refuses a kind without any category instead of storing a record without one', async () => {
-    expect(await new BillSaver().save(draft({ tid: undefined }))).toEqual({ type: 'refused', message: '请先添加一个类别' });
+    expect(await new BillSaver().save(draft({ tid: undefined }))).toEqual({
+      type: 'refused',
+      message: '请先添加一个类别',
+    });
     expect(await rows()).toEqual([]);
   });
 
   it('stores one record when save is tapped again while the first write runs', async () => {
     const saver = new BillSaver();
     const insert = vi.spyOn(db.billDao, 'insertRecord');
-    const [first, second, third] = await Promise.all([saver.save(draft()), saver.save(draft()), saver.save(draft())]);
+    const [first, second, third] = await Promise.all([
+      saver.save(draft()),
+      saver.save(draft()),
+      saver.save(draft()),
+    ]);
     expect([first.type, second.type, third.type]).toEqual(['saved', 'busy', 'busy']);
     expect(await saver.save(draft())).toEqual({ type: 'busy' });
     expect(insert).toHaveBeenCalledTimes(1);
@@ -64,9 +78,14 @@ describe('saving a bill', () => {
   it('editing keeps the rid and moves the record to the current book', async () => {
     await db.billDao.insertRecord(bill({ bid: 2, remark: 'old' }));
     const [stored] = await db.billDao.findAllRecordsWithBid(2);
-    const result = await new BillSaver().save(draft({ bill: stored, bookId: 1, income: 1, tid: 19, expression: '30', remark: 'new' }), FROZEN_NOW);
+    const result = await new BillSaver().save(
+      draft({ bill: stored, bookId: 1, income: 1, tid: 19, expression: '30', remark: 'new' }),
+      FROZEN_NOW,
+    );
     expect(result).toMatchObject({ type: 'saved', record: { rid: stored.rid, bid: 1, amount: 30 } });
-    expect(await rows()).toEqual([{ rid: stored.rid, bid: 1, tid: 19, income: 1, amount: 30, remark: 'new' }]);
+    expect(await rows()).toEqual([
+      { rid: stored.rid, bid: 1, tid: 19, income: 1, amount: 30, remark: 'new' },
+    ]);
   });
 });
 

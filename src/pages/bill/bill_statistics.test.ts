@@ -33,7 +33,11 @@ describe('line chart', () => {
 
 describe('shares and ranking', () => {
   it('gives 75.00% and 25.00% for 30 and 10, largest first', () => {
-    const records = [bill({ tid: 2, amount: -10 }), bill({ tid: 1, amount: -20 }), bill({ tid: 1, amount: -10 })];
+    const records = [
+      bill({ tid: 2, amount: -10 }),
+      bill({ tid: 1, amount: -20 }),
+      bill({ tid: 1, amount: -10 }),
+    ];
     const stats = monthStatistics(records, march, 2);
     expect(stats.pie.map((g) => [g.tid, percent(g.sum / stats.kindTotal)])).toEqual([
       [2, '25.00%'],
@@ -46,7 +50,11 @@ describe('shares and ranking', () => {
   });
 
   it('keeps first-appearance order for equal sums', () => {
-    const records = [bill({ tid: 7, amount: -5 }), bill({ tid: 3, amount: -5 }), bill({ tid: 9, amount: -8 })];
+    const records = [
+      bill({ tid: 7, amount: -5 }),
+      bill({ tid: 3, amount: -5 }),
+      bill({ tid: 9, amount: -8 }),
+    ];
     expect(ranking(records).map((r) => r.tid)).toEqual([9, 7, 3]);
   });
 

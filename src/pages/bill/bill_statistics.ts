@@ -22,10 +22,15 @@ export function monthTotals(records: readonly BillBean[]): { incomeTotal: number
   return { incomeTotal, expenseTotal };
 }
 
-export const recordsOfKind = (records: readonly BillBean[], income: number) => records.filter((r) => r.income === income);
+export const recordsOfKind = (records: readonly BillBean[], income: number) =>
+  records.filter((r) => r.income === income);
 
 /** One value per day of the month; expenses are negated so both kinds plot upwards. */
-export function dailySums(records: readonly BillBean[], month: Date, income: number): { days: number; values: number[]; maxY: number } {
+export function dailySums(
+  records: readonly BillBean[],
+  month: Date,
+  income: number,
+): { days: number; values: number[]; maxY: number } {
   const days = daysInMonth(month);
   const values = new Array<number>(days).fill(0);
   for (const r of records) {

@@ -1,5 +1,14 @@
 // One month of one book: totals per kind, a line or pie chart, and the ranking of categories.
-import { IonButtons, IonContent, IonHeader, IonIcon, IonSelect, IonSelectOption, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { LineChart, PieChart } from 'echarts/charts';
 import { GridComponent, TooltipComponent } from 'echarts/components';
 import * as echarts from 'echarts/core';
@@ -77,7 +86,13 @@ function LineChartView({ values, days, maxY }: { values: number[]; days: number;
         },
         axisPointer: { lineStyle: { color: 'rgba(251,109,157,0.3)', width: 2 } },
       },
-      yAxis: { type: 'value', min: 0, max: maxY > 0 ? maxY * 1.5 : 1, show: false, splitLine: { show: false } },
+      yAxis: {
+        type: 'value',
+        min: 0,
+        max: maxY > 0 ? maxY * 1.5 : 1,
+        show: false,
+        splitLine: { show: false },
+      },
       tooltip: {
         trigger: 'axis',
         triggerOn: 'mousemove|click',
@@ -140,7 +155,14 @@ function PieChartView({ sections }: { sections: Section[] }) {
           startAngle: 90,
           avoidLabelOverlap: false,
           itemStyle: { borderColor: '#fff', borderWidth: 2 },
-          label: { show: true, position: 'inside', color: '#fff', fontWeight: 'bold', fontSize: 16, formatter: (p: { value: number }) => percent(p.value) },
+          label: {
+            show: true,
+            position: 'inside',
+            color: '#fff',
+            fontWeight: 'bold',
+            fontSize: 16,
+            formatter: (p: { value: number }) => percent(p.value),
+          },
           labelLine: { show: false },
           emphasis: { scale: true, scaleSize: 10, label: { fontSize: 20 } },
           data: sections.map((s) => ({ value: s.value, name: s.name, itemStyle: { color: s.color } })),
@@ -235,7 +257,9 @@ export const BillStatisticsPage = observer(function BillStatisticsPage(props: Bi
 
   const openRank = async (rank: RankBean) => {
     const { BillTypeRecordsPage } = await import('./bill_type_records_page');
-    const changed = await navigator.push<boolean>(createElement(BillTypeRecordsPage, { records: [...rank.records] }));
+    const changed = await navigator.push<boolean>(
+      createElement(BillTypeRecordsPage, { records: [...rank.records] }),
+    );
     if (changed === true) await reloadRecord(month);
   };
 
@@ -266,13 +290,21 @@ export const BillStatisticsPage = observer(function BillStatisticsPage(props: Bi
       </IonHeader>
       <IonContent className="bill-stats-content" data-testid="bill-statistics-page">
         <div className="bill-stats-tabs" style={{ ['--indicator' as string]: indicator }}>
-          <button type="button" className={income === EXPENSE ? 'bill-stats-tab selected' : 'bill-stats-tab'} onClick={() => setIncome(EXPENSE)}>
+          <button
+            type="button"
+            className={income === EXPENSE ? 'bill-stats-tab selected' : 'bill-stats-tab'}
+            onClick={() => setIncome(EXPENSE)}
+          >
             支出
             <span className="value" style={{ color: ACCENT }} data-testid="expense-total">
               {fixed2(stats.expenseTotal)}
             </span>
           </button>
-          <button type="button" className={income === INCOME ? 'bill-stats-tab selected' : 'bill-stats-tab'} onClick={() => setIncome(INCOME)}>
+          <button
+            type="button"
+            className={income === INCOME ? 'bill-stats-tab selected' : 'bill-stats-tab'}
+            onClick={() => setIncome(INCOME)}
+          >
             收入
             <span className="value" style={{ color: '#4CAF50' }} data-testid="income-total">
               {fixed2(stats.incomeTotal)}
@@ -280,12 +312,21 @@ export const BillStatisticsPage = observer(function BillStatisticsPage(props: Bi
           </button>
         </div>
         <div className="bill-chart-switch-row">
-          <button type="button" className="bill-chart-switch" aria-label={showLineChart ? '饼图' : '折线图'} onClick={() => setShowLineChart(!showLineChart)}>
+          <button
+            type="button"
+            className="bill-chart-switch"
+            aria-label={showLineChart ? '饼图' : '折线图'}
+            onClick={() => setShowLineChart(!showLineChart)}
+          >
             <IonIcon icon={showLineChart ? pieChartOutline : trendingUpOutline} />
           </button>
         </div>
         {stats.ofKind.length === 0 ? (
-          <EmptyView message="好像什么都还没有~" height={window.innerWidth / 1.3} textStyle={{ color: 'var(--app-grey)', fontSize: 16 }} />
+          <EmptyView
+            message="好像什么都还没有~"
+            height={window.innerWidth / 1.3}
+            textStyle={{ color: 'var(--app-grey)', fontSize: 16 }}
+          />
         ) : showLineChart ? (
           <LineChartView {...stats.line} />
         ) : (
@@ -296,7 +337,13 @@ export const BillStatisticsPage = observer(function BillStatisticsPage(props: Bi
           {stats.ranking.map((rank) => {
             const { type, color } = typeOf(controller, rank.tid);
             return (
-              <button type="button" key={rank.tid} className="bill-rank-row" data-testid="rank-row" onClick={() => void openRank(rank)}>
+              <button
+                type="button"
+                key={rank.tid}
+                className="bill-rank-row"
+                data-testid="rank-row"
+                onClick={() => void openRank(rank)}
+              >
                 <TintedIcon icon={type.icon} color={color} name={type.name} />
                 <div className="bill-rank-main">
                   <div className="bill-rank-line">

@@ -74,6 +74,10 @@ describe('bill tab state', () => {
   it('hands the statistics page the months with records, ascending', async () => {
     stop = state.start();
     await until(() => state.items.length === 6);
-    expect(state.chartArguments()).toEqual({ bid: 1, month: new Date(2021, 2, 1), months: [new Date(2021, 1, 1), new Date(2021, 2, 1)] });
+    expect(state.chartArguments()).toEqual({
+      bid: 1,
+      month: new Date(2021, 2, 1),
+      months: [new Date(2021, 1, 1), new Date(2021, 2, 1)],
+    });
   });
 });

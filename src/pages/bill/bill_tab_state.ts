@@ -4,7 +4,15 @@ import { EXPENSE, INCOME, type BillBean } from '../../beans/bill_bean';
 import { dbInstance } from '../../beans/database';
 import { Broadcast } from '../../common/stream';
 import type { BillController } from '../../controllers/bill_controller';
-import { DateBean, isSameDay, loadBillItems, monthsOfItems, nextMonth, startOfMonth, type BillItem } from './bill_items';
+import {
+  DateBean,
+  isSameDay,
+  loadBillItems,
+  monthsOfItems,
+  nextMonth,
+  startOfMonth,
+  type BillItem,
+} from './bill_items';
 
 /** Fired after the entry page has stored a record, wherever it was opened from. */
 export const billSaved = new Broadcast<BillBean>();
@@ -23,7 +31,11 @@ export class BillTabState {
   private monthRun = 0;
 
   constructor(readonly controller: BillController) {
-    makeAutoObservable<BillTabState, 'generation' | 'monthRun'>(this, { controller: false, generation: false, monthRun: false });
+    makeAutoObservable<BillTabState, 'generation' | 'monthRun'>(this, {
+      controller: false,
+      generation: false,
+      monthRun: false,
+    });
   }
 
   /** Starts the tab: first reload, then one reload per change of the current book. */
@@ -103,7 +115,11 @@ export class BillTabState {
   /** What the statistics page needs, or undefined for an empty book. */
   chartArguments(): { bid: number; month: Date; months: Date[] } | undefined {
     if (this.items.length === 0) return undefined;
-    return { bid: this.controller.bookId, month: startOfMonth(this.headerDate), months: monthsOfItems(this.items) };
+    return {
+      bid: this.controller.bookId,
+      month: startOfMonth(this.headerDate),
+      months: monthsOfItems(this.items),
+    };
   }
 }
 

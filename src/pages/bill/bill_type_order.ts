@@ -5,7 +5,11 @@ import type { BillTypeBean } from '../../beans/bill_type_bean';
  * `to` is the position of the row the dragged one was dropped in front of, counted before the move
  * (the row count for a drop after the last row). Returns the two updated categories, or nothing.
  */
-export function exchangeSort(rows: readonly BillTypeBean[], from: number, to: number): [BillTypeBean, BillTypeBean] | undefined {
+export function exchangeSort(
+  rows: readonly BillTypeBean[],
+  from: number,
+  to: number,
+): [BillTypeBean, BillTypeBean] | undefined {
   if (to === rows.length || from === to) return undefined;
   const a = rows[from];
   const b = rows[to];

@@ -1,5 +1,17 @@
 // The records of one category in one month; edit or delete them. Closes with whether anything changed.
-import { IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonList, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
@@ -14,9 +26,15 @@ import { BillRow, typeOf, ymdFormat } from './bill_row';
 import { openEditBillPage, replaceByRid } from './bill_pages';
 import './bill.css';
 
-export const BillTypeRecordsPage = observer(function BillTypeRecordsPage({ records: input }: { records: BillBean[] }) {
+export const BillTypeRecordsPage = observer(function BillTypeRecordsPage({
+  records: input,
+}: {
+  records: BillBean[];
+}) {
   const controller = find(BillController);
-  const [records, setRecords] = useState(() => input.sort((a, b) => b.billTime.getTime() - a.billTime.getTime()));
+  const [records, setRecords] = useState(() =>
+    input.sort((a, b) => b.billTime.getTime() - a.billTime.getTime()),
+  );
   const [title] = useState(() => (input[0] ? typeOf(controller, input[0].tid).type.name : ''));
   const changed = useRef(false);
   useBackResult(() => changed.current);
@@ -51,13 +69,32 @@ export const BillTypeRecordsPage = observer(function BillTypeRecordsPage({ recor
       <IonContent className="bill-list-content" data-testid="bill-type-records-page">
         <IonList lines="full" className="bill-lines">
           {records.map((bill) => {
-                    return (
+            return (
               <IonItemSliding key={bill.rid}>
-                <IonItem lines="none" button detail={false} className="bill-tab-item" onClick={() => void onEdit(bill)}>
-                  <BillRow bill={bill} controller={controller} right={<div className="bill-row-date" style={{ marginTop: 10 }}>{ymdFormat.format(bill.billTime)}</div>} />
+                <IonItem
+                  lines="none"
+                  button
+                  detail={false}
+                  className="bill-tab-item"
+                  onClick={() => void onEdit(bill)}
+                >
+                  <BillRow
+                    bill={bill}
+                    controller={controller}
+                    right={
+                      <div className="bill-row-date" style={{ marginTop: 10 }}>
+                        {ymdFormat.format(bill.billTime)}
+                      </div>
+                    }
+                  />
                 </IonItem>
                 <IonItemOptions side="end">
-                  <IonItemOption color="danger" onClick={(e) => void onDelete(bill, (e.currentTarget as HTMLElement).closest('ion-item-sliding'))}>
+                  <IonItemOption
+                    color="danger"
+                    onClick={(e) =>
+                      void onDelete(bill, (e.currentTarget as HTMLElement).closest('ion-item-sliding'))
+                    }
+                  >
                     <IonIcon slot="top" icon={trashOutline} />
                     删除
                   </IonItemOption>

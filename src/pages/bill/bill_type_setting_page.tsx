@@ -1,5 +1,19 @@
 // The categories of one kind: reorder by dragging, mark deleted, open for editing, add.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonReorder, IonReorderGroup, IonTitle, IonToolbar, type ItemReorderEventDetail } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonReorder,
+  IonReorderGroup,
+  IonTitle,
+  IonToolbar,
+  type ItemReorderEventDetail,
+} from '@ionic/react';
 import { removeCircle, reorderThreeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement, useRef, useState } from 'react';
@@ -34,7 +48,9 @@ export const BillTypeSettingPage = observer(function BillTypeSettingPage(props: 
     e.detail.complete(false);
     const pair = exchangeSort(rows, from, dropTarget(from, finalIndex));
     if (!pair) return;
-    console.log(`sort before: ${rows[from].sort}, ${rows[dropTarget(from, finalIndex)].sort}; after: ${pair[0].sort}, ${pair[1].sort}`);
+    console.log(
+      `sort before: ${rows[from].sort}, ${rows[dropTarget(from, finalIndex)].sort}; after: ${pair[0].sort}, ${pair[1].sort}`,
+    );
     void dbInstance.billTypeDao.updateBillTypes(pair).then(
       (n) => console.log(`updated ${n} categories`),
       (err) => log(`reordering categories failed: ${String(err)}`, true),
@@ -42,7 +58,9 @@ export const BillTypeSettingPage = observer(function BillTypeSettingPage(props: 
   };
 
   const onDelete = (t: BillTypeBean) => {
-    void dbInstance.billTypeDao.updateBillTypes([{ ...t, del: 1 }]).catch((err) => log(`deleting a category failed: ${String(err)}`, true));
+    void dbInstance.billTypeDao
+      .updateBillTypes([{ ...t, del: 1 }])
+      .catch((err) => log(`deleting a category failed: ${String(err)}`, true));
   };
 
   return (
@@ -63,8 +81,25 @@ export const BillTypeSettingPage = observer(function BillTypeSettingPage(props: 
         <IonList className="bill-manage-list" lines="full">
           <IonReorderGroup disabled={deleteMode} onIonItemReorder={onReorder}>
             {rows.map((t) => (
-              <IonItem key={t.tid} className="bill-manage-row" button detail={false} onClick={() => Date.now() - reorderedAt.current > 500 && void openAddBillType(income, t)} data-testid="type-row">
-                {t.icon ? <img slot="start" src={t.icon + '_g.png'} alt="" /> : <span slot="start" className="bill-icon-letter" style={{ width: 36, height: 36, backgroundColor: '#bdbdbd', marginRight: 12 }}>{t.name.slice(0, 1)}</span>}
+              <IonItem
+                key={t.tid}
+                className="bill-manage-row"
+                button
+                detail={false}
+                onClick={() => Date.now() - reorderedAt.current > 500 && void openAddBillType(income, t)}
+                data-testid="type-row"
+              >
+                {t.icon ? (
+                  <img slot="start" src={t.icon + '_g.png'} alt="" />
+                ) : (
+                  <span
+                    slot="start"
+                    className="bill-icon-letter"
+                    style={{ width: 36, height: 36, backgroundColor: '#bdbdbd', marginRight: 12 }}
+                  >
+                    {t.name.slice(0, 1)}
+                  </span>
+                )}
                 <IonLabel>{t.name}</IonLabel>
                 {deleteMode ? (
                   <IonButton

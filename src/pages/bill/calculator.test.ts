@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { amountLabel, amountOf, evaluate, pressKey, saveKeyLabel, SAVE_LABEL, type CalcKey } from './calculator';
+import {
+  amountLabel,
+  amountOf,
+  evaluate,
+  pressKey,
+  saveKeyLabel,
+  SAVE_LABEL,
+  type CalcKey,
+} from './calculator';
 
 /** Presses the keys in turn; records whether any press asked to save and what the save key read. */
 function type(keys: CalcKey[], start = '') {

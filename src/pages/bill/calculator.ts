@@ -2,7 +2,8 @@
 import Decimal from 'decimal.js';
 import { isNotBlank } from '../../extensions/string_ext';
 
-export type CalcKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '.' | '+' | '-' | 'delete' | 'save';
+export type CalcKey =
+  '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | '.' | '+' | '-' | 'delete' | 'save';
 
 export const SAVE_LABEL = '保\n存';
 
@@ -45,7 +46,9 @@ export function pressKey(expression: string, key: CalcKey): KeyResult {
     case 'delete':
       return isNotBlank(expression) ? { expression: expression.slice(0, -1), save: false } : unchanged;
     case '.':
-      return !expression.includes('.') || hasOperator(tail(expression)) ? { expression: expression + '.', save: false } : unchanged;
+      return !expression.includes('.') || hasOperator(tail(expression))
+        ? { expression: expression + '.', save: false }
+        : unchanged;
     case '+':
     case '-': {
       if (!hasOperator(expression)) return { expression: expression + key, save: false };

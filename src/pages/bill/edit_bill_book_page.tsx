@@ -13,7 +13,9 @@ import { navigator } from '../../routes/navigator';
 import { argbToCss } from './bill_row';
 import './bill.css';
 
-export const bookColors = [0xfffb6d9d, 0xffdd2e69, 0xffde2ebb, 0xffb715ec, 0xff7cdbfb, 0xfffe8e2c, 0xff68f8ee];
+export const bookColors = [
+  0xfffb6d9d, 0xffdd2e69, 0xffde2ebb, 0xffb715ec, 0xff7cdbfb, 0xfffe8e2c, 0xff68f8ee,
+];
 
 export function EditBillBookPage({ book }: { book?: BillBookBean }) {
   const controller = find(BillController);
@@ -31,9 +33,15 @@ export function EditBillBookPage({ book }: { book?: BillBookBean }) {
     saving.current = true;
     try {
       if (book) {
-        void dbInstance.bookDao.updateBook({ ...book, name, bgColor: selectedColor }).catch((e) => log(`updating a book failed: ${String(e)}`, true));
+        void dbInstance.bookDao
+          .updateBook({ ...book, name, bgColor: selectedColor })
+          .catch((e) => log(`updating a book failed: ${String(e)}`, true));
       } else {
-        const bid = await dbInstance.bookDao.insertBook({ name, bgColor: selectedColor, createTime: new Date() });
+        const bid = await dbInstance.bookDao.insertBook({
+          name,
+          bgColor: selectedColor,
+          createTime: new Date(),
+        });
         controller.setBookId(bid);
       }
       await navigator.pop();
@@ -55,7 +63,11 @@ export function EditBillBookPage({ book }: { book?: BillBookBean }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="bill-manage-content" data-testid="edit-bill-book-page" onPointerDown={(e) => e.target !== field.current && field.current?.blur()}>
+      <IonContent
+        className="bill-manage-content"
+        data-testid="edit-bill-book-page"
+        onPointerDown={(e) => e.target !== field.current && field.current?.blur()}
+      >
         <label className="bill-form-row">
           名称：
           <input ref={field} value={name} placeholder="8个字以内" onChange={(e) => setName(e.target.value)} />
@@ -63,7 +75,15 @@ export function EditBillBookPage({ book }: { book?: BillBookBean }) {
         <div className="bill-form-heading">账本颜色</div>
         <div className="bill-swatches">
           {bookColors.map((color) => (
-            <button type="button" key={color} className="bill-swatch" style={{ backgroundColor: argbToCss(color) }} onClick={() => setSelectedColor(color)} aria-pressed={color === selectedColor} data-testid="book-swatch">
+            <button
+              type="button"
+              key={color}
+              className="bill-swatch"
+              style={{ backgroundColor: argbToCss(color) }}
+              onClick={() => setSelectedColor(color)}
+              aria-pressed={color === selectedColor}
+              data-testid="book-swatch"
+            >
               {color === selectedColor ? <IonIcon icon={checkmark} /> : null}
             </button>
           ))}

@@ -1,5 +1,18 @@
 // The one page on which a bill record is created or changed: kind, category, calculator, date, remark.
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonLabel, IonModal, IonSegment, IonSegmentButton, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonModal,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { IonDatetime } from '../../widgets/lazy_ionic';
 import { backspaceOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -28,7 +41,11 @@ export function typesOfKind(types: readonly BillTypeBean[], income: number): Bil
 
 export function KindSwitch({ income, onChange }: { income: number; onChange: (income: number) => void }) {
   return (
-    <IonSegment className="bill-kind-switch" value={String(income)} onIonChange={(e) => onChange(Number(e.detail.value))}>
+    <IonSegment
+      className="bill-kind-switch"
+      value={String(income)}
+      onIonChange={(e) => onChange(Number(e.detail.value))}
+    >
       <IonSegmentButton value={String(EXPENSE)}>
         <IonLabel>支出</IonLabel>
       </IonSegmentButton>
@@ -40,10 +57,21 @@ export function KindSwitch({ income, onChange }: { income: number; onChange: (in
 }
 
 const KEYS: { key: CalcKey; label?: string }[] = [
-  { key: '1' }, { key: '2' }, { key: '3' }, { key: '+' },
-  { key: '4' }, { key: '5' }, { key: '6' }, { key: '-' },
-  { key: '7' }, { key: '8' }, { key: '9' }, { key: 'save' },
-  { key: '.' }, { key: '0' }, { key: 'delete' },
+  { key: '1' },
+  { key: '2' },
+  { key: '3' },
+  { key: '+' },
+  { key: '4' },
+  { key: '5' },
+  { key: '6' },
+  { key: '-' },
+  { key: '7' },
+  { key: '8' },
+  { key: '9' },
+  { key: 'save' },
+  { key: '.' },
+  { key: '0' },
+  { key: 'delete' },
 ];
 
 export interface EditBillPageProps {
@@ -88,7 +116,15 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
   const saveBill = async (text: string) => {
     let result;
     try {
-      result = await saver.save({ bill, bookId: controller.bookId, income, tid: selectedTid, billDate, remark, expression: text });
+      result = await saver.save({
+        bill,
+        bookId: controller.bookId,
+        income,
+        tid: selectedTid,
+        billDate,
+        remark,
+        expression: text,
+      });
     } catch (e) {
       log(`saving a bill failed: ${String(e)}`, true);
       showToast('保存失败，请重试');
@@ -106,7 +142,8 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
     if (result.save) void saveBill(result.expression);
   };
 
-  const selectType = (tid: number | undefined) => (income === INCOME ? setIncomeTid(tid) : setExpenseTid(tid));
+  const selectType = (tid: number | undefined) =>
+    income === INCOME ? setIncomeTid(tid) : setExpenseTid(tid);
 
   const openTypeSettings = async () => {
     const { BillTypeSettingPage } = await import('./bill_type_setting_page');
@@ -114,7 +151,8 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
   };
 
   const hideSoftKeyboard = (target: EventTarget) => {
-    if (target !== remarkInput.current && document.activeElement === remarkInput.current) remarkInput.current?.blur();
+    if (target !== remarkInput.current && document.activeElement === remarkInput.current)
+      remarkInput.current?.blur();
   };
 
   const maxDate = `${billDate.getFullYear() + 1}-01-01`;
@@ -135,13 +173,32 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
           <KindSwitch income={income} onChange={setIncome} />
         </IonToolbar>
       </IonHeader>
-      <IonContent className="edit-bill-content" data-testid="edit-bill-page" onPointerDown={(e) => hideSoftKeyboard(e.target)}>
+      <IonContent
+        className="edit-bill-content"
+        data-testid="edit-bill-page"
+        onPointerDown={(e) => hideSoftKeyboard(e.target)}
+      >
         <div className="bill-type-grid">
           {types.map((t) => {
             const selected = t.tid === selectedTid;
             return (
-              <button type="button" key={t.tid} className={selected ? 'bill-type-cell selected' : 'bill-type-cell'} onClick={() => selectType(t.tid)} aria-pressed={selected}>
-                {t.icon ? <img src={t.icon + (selected ? '.png' : '_g.png')} alt="" /> : <span className="bill-icon-letter" style={{ backgroundColor: selected ? 'var(--app-accent)' : '#bdbdbd' }}>{t.name.slice(0, 1)}</span>}
+              <button
+                type="button"
+                key={t.tid}
+                className={selected ? 'bill-type-cell selected' : 'bill-type-cell'}
+                onClick={() => selectType(t.tid)}
+                aria-pressed={selected}
+              >
+                {t.icon ? (
+                  <img src={t.icon + (selected ? '.png' : '_g.png')} alt="" />
+                ) : (
+                  <span
+                    className="bill-icon-letter"
+                    style={{ backgroundColor: selected ? 'var(--app-accent)' : '#bdbdbd' }}
+                  >
+                    {t.name.slice(0, 1)}
+                  </span>
+                )}
                 <span>{t.name}</span>
               </button>
             );
@@ -185,13 +242,25 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
                 data-key={key}
                 onClick={() => onKey(key)}
               >
-                {key === 'delete' ? <IonIcon icon={backspaceOutline} /> : key === 'save' ? saveKeyLabel(expression) : key}
+                {key === 'delete' ? (
+                  <IonIcon icon={backspaceOutline} />
+                ) : key === 'save' ? (
+                  saveKeyLabel(expression)
+                ) : (
+                  key
+                )}
               </button>
             ))}
           </div>
         ) : null}
       </IonFooter>
-      <IonModal isOpen={pickerOpen} onDidDismiss={() => setPickerOpen(false)} className="bill-date-modal" initialBreakpoint={0.55} breakpoints={[0, 0.55]}>
+      <IonModal
+        isOpen={pickerOpen}
+        onDidDismiss={() => setPickerOpen(false)}
+        className="bill-date-modal"
+        initialBreakpoint={0.55}
+        breakpoints={[0, 0.55]}
+      >
         <IonDatetime
           presentation="date"
           locale="zh-CN"

@@ -59,7 +59,14 @@ export const SearchBillPage = observer(function SearchBillPage() {
             }}
           >
             <IonIcon icon={search} />
-            <input ref={field} type="search" enterKeyHint="search" placeholder="输入类型/备注" value={text} onChange={(e) => setText(e.target.value)} />
+            <input
+              ref={field}
+              type="search"
+              enterKeyHint="search"
+              placeholder="输入类型/备注"
+              value={text}
+              onChange={(e) => setText(e.target.value)}
+            />
           </form>
         </IonToolbar>
       </IonHeader>
@@ -69,16 +76,31 @@ export const SearchBillPage = observer(function SearchBillPage() {
         onPointerDown={() => document.activeElement === field.current && field.current?.blur()}
       >
         {results.length === 0 ? (
-          <EmptyView message="好像什么都还没有~" height={360} textStyle={{ color: 'var(--app-grey)', fontSize: 16 }} />
+          <EmptyView
+            message="好像什么都还没有~"
+            height={360}
+            textStyle={{ color: 'var(--app-grey)', fontSize: 16 }}
+          />
         ) : (
           <IonList lines="full" className="bill-lines">
             {results.map((bill) => (
-              <IonItem key={bill.rid} lines="none" button detail={false} className="bill-tab-item" onClick={() => void onEdit(bill)}>
+              <IonItem
+                key={bill.rid}
+                lines="none"
+                button
+                detail={false}
+                className="bill-tab-item"
+                onClick={() => void onEdit(bill)}
+              >
                 <BillRow
                   bill={bill}
                   controller={controller}
                   nameExtra={<BookName bid={bill.bid} />}
-                  right={<div className="bill-row-date" style={{ marginTop: 5 }}>{ymdFormat.format(bill.billTime)}</div>}
+                  right={
+                    <div className="bill-row-date" style={{ marginTop: 5 }}>
+                      {ymdFormat.format(bill.billTime)}
+                    </div>
+                  }
                 />
               </IonItem>
             ))}

@@ -14,7 +14,14 @@ import {
   IonMenu,
   IonToolbar,
 } from '@ionic/react';
-import { add, checkmark, createOutline, searchOutline, statsChartOutline, trashOutline } from 'ionicons/icons';
+import {
+  add,
+  checkmark,
+  createOutline,
+  searchOutline,
+  statsChartOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { BillBean } from '../../beans/bill_bean';
@@ -55,7 +62,10 @@ export const Tab2Page = observer(function Tab2Page() {
   useEffect(() => dbInstance.bookDao.findAllBookAsStream().listen(setBooks), []);
 
   const items = state.items;
-  const rowHeight = useCallback((i: number) => (items[i] instanceof DateBean ? HEADER_ROW : RECORD_ROW), [items]);
+  const rowHeight = useCallback(
+    (i: number) => (items[i] instanceof DateBean ? HEADER_ROW : RECORD_ROW),
+    [items],
+  );
 
   const onAddTap = async () => {
     if (await openEditBillPage()) await state.reloadRecords();
@@ -94,11 +104,20 @@ export const Tab2Page = observer(function Tab2Page() {
     }
     return (
       <IonItemSliding>
-        <IonItem lines="none" button detail={false} onClick={() => void onEditTap(item)} className="bill-tab-item">
+        <IonItem
+          lines="none"
+          button
+          detail={false}
+          onClick={() => void onEditTap(item)}
+          className="bill-tab-item"
+        >
           <BillRow bill={item} controller={controller} />
         </IonItem>
         <IonItemOptions side="end">
-          <IonItemOption color="danger" onClick={(e) => void onDelete(item, (e.currentTarget as HTMLElement).closest('ion-item-sliding'))}>
+          <IonItemOption
+            color="danger"
+            onClick={(e) => void onDelete(item, (e.currentTarget as HTMLElement).closest('ion-item-sliding'))}
+          >
             <IonIcon slot="top" icon={trashOutline} />
             删除
           </IonItemOption>
@@ -126,7 +145,14 @@ export const Tab2Page = observer(function Tab2Page() {
 
   return (
     <>
-      <IonMenu ref={menu} contentId="bill-tab-main" side="start" type="overlay" swipeGesture={false} className="bill-drawer">
+      <IonMenu
+        ref={menu}
+        contentId="bill-tab-main"
+        side="start"
+        type="overlay"
+        swipeGesture={false}
+        className="bill-drawer"
+      >
         <div className="bill-drawer-top">
           <div className="bill-drawer-title">账本</div>
           <button type="button" className="bill-drawer-manage" onClick={() => state.onBookManagerTap()}>
@@ -135,12 +161,16 @@ export const Tab2Page = observer(function Tab2Page() {
           <div className="bill-drawer-card">
             <div className="bill-drawer-col">
               <div>累计收入</div>
-              <div className="bill-drawer-value" data-testid="total-income">{fixed2(state.totalIncome)}</div>
+              <div className="bill-drawer-value" data-testid="total-income">
+                {fixed2(state.totalIncome)}
+              </div>
             </div>
             <div className="bill-drawer-tag">{'总\n账\n本'}</div>
             <div className="bill-drawer-col">
               <div>累计支出</div>
-              <div className="bill-drawer-value" data-testid="total-expense">{fixed2(state.totalExpense)}</div>
+              <div className="bill-drawer-value" data-testid="total-expense">
+                {fixed2(state.totalExpense)}
+              </div>
             </div>
             <div className="bill-drawer-balance">{'余额: ' + fixed2(state.totalBalance)}</div>
           </div>
@@ -162,11 +192,19 @@ export const Tab2Page = observer(function Tab2Page() {
                   onClick={() => onBookTap(book)}
                 >
                   <span className="bill-book-name">{book.name}</span>
-                  {book.bid === controller.bookId ? <IonIcon icon={checkmark} className="bill-book-check" aria-label="当前账本" /> : null}
-                  {state.managing ? <IonIcon icon={createOutline} className="bill-book-edit" aria-label="编辑" /> : null}
+                  {book.bid === controller.bookId ? (
+                    <IonIcon icon={checkmark} className="bill-book-check" aria-label="当前账本" />
+                  ) : null}
+                  {state.managing ? (
+                    <IonIcon icon={createOutline} className="bill-book-edit" aria-label="编辑" />
+                  ) : null}
                 </button>
               ))}
-              <button type="button" className="bill-book-cell bill-book-add" onClick={() => void openBookEditor()}>
+              <button
+                type="button"
+                className="bill-book-cell bill-book-add"
+                onClick={() => void openBookEditor()}
+              >
                 添加账本
               </button>
             </div>
@@ -178,7 +216,13 @@ export const Tab2Page = observer(function Tab2Page() {
           <IonToolbar>
             <IonButtons slot="start">
               <IonButton aria-label="账本" onClick={openDrawer}>
-                <span className="bill-mask-icon" style={{ maskImage: 'url(assets/images/tab2.png)', WebkitMaskImage: 'url(assets/images/tab2.png)' }} />
+                <span
+                  className="bill-mask-icon"
+                  style={{
+                    maskImage: 'url(assets/images/tab2.png)',
+                    WebkitMaskImage: 'url(assets/images/tab2.png)',
+                  }}
+                />
               </IonButton>
             </IonButtons>
             <IonButtons slot="end">
@@ -212,7 +256,11 @@ export const Tab2Page = observer(function Tab2Page() {
         </IonHeader>
         <IonContent scrollY={false} data-testid="tab2-page" className="bill-tab-content">
           {items.length === 0 ? (
-            <EmptyView message="好像什么都还没有~" height={360} textStyle={{ color: 'var(--app-grey)', fontSize: 16 }} />
+            <EmptyView
+              message="好像什么都还没有~"
+              height={360}
+              textStyle={{ color: 'var(--app-grey)', fontSize: 16 }}
+            />
           ) : (
             <IonList className="bill-tab-list" lines="none">
               <MySliverChildBuilderDelegate
@@ -229,7 +277,12 @@ export const Tab2Page = observer(function Tab2Page() {
               />
             </IonList>
           )}
-          <button type="button" className="bill-add-button" aria-label="记一笔" onClick={() => void onAddTap()}>
+          <button
+            type="button"
+            className="bill-add-button"
+            aria-label="记一笔"
+            onClick={() => void onAddTap()}
+          >
             <IonIcon icon={add} />
           </button>
         </IonContent>
