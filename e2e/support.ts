@@ -1,5 +1,6 @@
 // Page helpers for the browser tests, keyed on the app's visible texts.
-import { expect, type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
 
 export type Corvela = {
   db: () => {
@@ -48,5 +49,7 @@ export async function openApp(page: Page): Promise<void> {
 
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
-  await page.screenshot({ path: `test-results/screens/${name}.png` });
+  // Under the run's output folder (test-results/ unless --output says otherwise), so parallel runs,
+  // which empty their output folder when they start, keep each other's screenshots.
+  await page.screenshot({ path: join(test.info().project.outputDir, 'screens', `${name}.png`) });
 }
