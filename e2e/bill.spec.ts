@@ -98,6 +98,19 @@ test.describe('bill tab and entry page', () => {
     expect(await bills(page)).toHaveLength(1);
   });
 
+  test('a record saved from the application event shows in the bill tab', async ({ page }) => {
+    await openBillTab(page);
+    await page.locator('ion-tab-button', { hasText: '日历' }).click();
+    await page.evaluate(() =>
+      (globalThis as unknown as { __corvela: { fire(n: string): void } }).__corvela.fire('bill'),
+    );
+    await expect(entryPage(page)).toBeVisible();
+    await pressKeys(page, '7S');
+    await expect(page.getByTestId('tab2-page')).toBeVisible();
+    await expect(page.getByTestId('bill-row')).toHaveCount(1);
+    await expect(page.getByTestId('bill-row').first()).toContainText('-7.0');
+  });
+
   test('the month header follows the top day group while scrolling', async ({ page }) => {
     await openBillTab(page);
     const rows = [];
