@@ -61,6 +61,22 @@ test.describe('news', () => {
     await expect(page.getByTestId('news-page')).toHaveCount(0);
   });
 
+  test('a first page that failed keeps the spinner, and a pull-up brings the next page', async ({ page }) => {
+    const asked = newsRequests(page);
+    await page.route(/\/nvxing\/$/, (route) =>
+      (route.request().postData() ?? '').includes('page=1')
+        ? route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 500, msg: '忙' }) })
+        : route.continue(),
+    );
+    await openApp(page);
+    const section = page.getByTestId('news-section');
+    await expect.poll(() => asked).toEqual(['1/1']);
+    await expect(section.locator('.news-progress ion-spinner')).toBeVisible();
+    await scrollCalendarToEnd(page);
+    await expect(section.locator('.news-card')).toHaveCount(10);
+    expect(asked).toEqual(['1/1', '1/2']);
+  });
+
   test('an article whose HTML carries scripts and handlers runs none of them', async ({ page }) => {
     await page.route('**/nvxing/info/**', (route) =>
       route.fulfill({

@@ -93,6 +93,33 @@ describe('NewsState', () => {
     expect(s.current!.page).toBe(3);
   });
 
+  it('a failed first page leaves the empty list open to a pull-up, which asks for page 2', async () => {
+    let failing = true;
+    const real = createHttpController({
+      baseUrl: `${server.url}/api/app`,
+      loading: { show() {}, hide() {} },
+    });
+    const dead = createHttpController({
+      baseUrl: 'http://127.0.0.1:9/api/app',
+      loading: { show() {}, hide() {} },
+    });
+    const s = state({
+      post: (p: string, params: Record<string, string | number | null | undefined>) =>
+        (failing ? dead : real).post(p, params),
+    } as HttpController);
+    s.onNewsChanged();
+    // On the way: nothing to pull past yet.
+    expect(s.current!.canPullUp).toBe(false);
+    for (let i = 0; i < 200 && s.current!.pending > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(s.current!.items).toHaveLength(0);
+    expect(s.current!.canPullUp).toBe(true);
+    failing = false;
+    await s.loadMore();
+    expect(sent).toEqual(['1/1', '1/2']);
+    expect(s.current!.items).toHaveLength(10);
+    expect(s.current!.canPullUp).toBe(true);
+  });
+
   it('a page past the end adds nothing and there is no end state', async () => {
     const s = state();
     s.onNewsChanged();

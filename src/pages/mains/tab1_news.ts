@@ -1,5 +1,5 @@
 // The calendar tab's news state: two categories, each with the last page asked for and the items so far.
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { NewsBean } from '../../beans/news_bean';
 import { log } from '../../common/log';
 import { HttpController, type HttpController as Http } from '../../controllers/http_controller';
@@ -21,6 +21,17 @@ export function hasBannerAfter(position: number, count: number): boolean {
 export class NewsPage {
   page = 1;
   readonly items = observable.array<NewsBean>([], { deep: false });
+  /** Requests of this category still on the way. */
+  pending = 0;
+
+  constructor() {
+    makeObservable(this, { pending: observable });
+  }
+
+  /** An empty list can be pulled up once nothing is on the way, so a failed first page is not final. */
+  get canPullUp(): boolean {
+    return this.items.length > 0 || this.pending === 0;
+  }
 }
 
 export class NewsState {
@@ -53,7 +64,14 @@ export class NewsState {
   }
 
   async requestNews(classid: number, page: number): Promise<void> {
-    const res = await this.http().post('nvxing/', { classid, page });
+    const target = this.pages.get(classid);
+    if (target) runInAction(() => (target.pending += 1));
+    let res;
+    try {
+      res = await this.http().post('nvxing/', { classid, page });
+    } finally {
+      if (target) runInAction(() => (target.pending -= 1));
+    }
     if (res.status !== 0) return;
     if (!Array.isArray(res.results)) {
       log(`news page ${classid}/${page}: the reply holds no list`, true);

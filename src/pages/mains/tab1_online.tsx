@@ -92,8 +92,9 @@ export const NewsSection = observer(function NewsSection() {
       )}
       <IonInfiniteScroll
         threshold="80px"
-        // Nothing to pull past until the first page is there.
-        disabled={items.length === 0}
+        // While the first page is on the way there is nothing to pull past; after it failed, a pull-up
+        // asks for the next one.
+        disabled={!(news.current?.canPullUp ?? false)}
         onIonInfinite={(e) => {
           const target = e.target;
           void news.loadMore().finally(() => void target.complete());
