@@ -154,13 +154,14 @@ export class BillController implements Controller {
       lists.length !== NUMBER_COLUMNS.length ||
       lists.some((l) => l.length !== n || l.some((v) => typeof v !== 'number'));
     if (plain) return plainRead();
-    const [rid, bids, tid, income, billTime, amount, createTime, modifyTime] = lists;
+    const [rid, tid, income, billTime, amount, createTime, modifyTime] = lists;
+    const bid = params[0];
     const records = new Array<BillBean>(n);
     for (let i = 0; i < n; i++) {
       const remark = remarks[i];
       const record: BillBean = {
         rid: rid[i],
-        bid: bids[i],
+        bid,
         tid: tid[i],
         income: income[i],
         billTime: new Date(billTime[i]),
@@ -184,9 +185,9 @@ export class BillController implements Controller {
   }
 }
 
+// No bid: every row that passes "bid = ?" (an INTEGER column against an integer) holds exactly that integer.
 const NUMBER_COLUMNS = [
   'rid',
-  'bid',
   'tid',
   'income',
   'billTime',

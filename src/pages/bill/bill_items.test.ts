@@ -71,7 +71,7 @@ describe('reload grouping', () => {
 
   it('reads records exactly as the table mapping does, NULL columns included', async () => {
     await db.driver.run(
-      "INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (1, NULL, 2, 5, 0.30000000000000004, NULL, 0, 9), (1, 3, 1, 7, 5e-324, '\"引号\"\\n', 1, 2), (2, 1, 1, 1, 1, 'x', 1, 1)",
+      "INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (1, NULL, 2, 5, 0.30000000000000004, NULL, 0, 9), (1, 3, 1, 7, 5e-324, '\"引号\"\\n', 1, 2), (2, 1, 1, 1, 1, 'x', 1, 1), ('1', 2, 1, 6, 2.5, 'text bid', 3, 3), (1.0, 2, 1, 6, 2.5, 'real bid', 3, 3)",
     );
     expect(await controller.readBookRecords(1)).toEqual(await db.billDao.findAllRecordsWithBid(1));
     expect(await controller.readBookRecords(99)).toEqual([]);
