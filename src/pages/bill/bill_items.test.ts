@@ -78,7 +78,7 @@ describe('reload grouping', () => {
     expect(await controller.readBookRecordsBetween(1, 5, 7)).toEqual(
       await db.billDao.findRecordsWithBidAndDate(1, 5, 7),
     );
-    expect(await controller.readBookRecordsBetween(1, 5, 8)).toHaveLength(2);
+    expect(await controller.readBookRecordsBetween(1, 5, 8)).toHaveLength(4);
     // A stray text with a comma in a number column still reads like the table mapping.
     await db.driver.run(
       "INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (1, 1, 2, 8, '1,5', 'a,b', 0, 0)",
