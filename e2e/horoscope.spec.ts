@@ -66,6 +66,12 @@ test.describe('horoscope', () => {
     expect(asked).toEqual(['today&白羊座', 'week&白羊座']);
 
     await reader.locator('.cons-title').click();
+    await page.locator('ion-popover.cons-menu ion-item', { hasText: '本月运势' }).click();
+    await expect(reader.locator('.cons-title')).toHaveText('本月运势');
+    await expect(reader.getByTestId('cons-section-view').locator('.cons-badge').first()).toHaveText('有效期');
+    await keepShot(page, 'horoscope-month');
+
+    await reader.locator('.cons-title').click();
     await page.locator('ion-popover.cons-menu ion-item', { hasText: '本年运势' }).click();
     await expect(reader.getByText('年度密码')).toBeVisible();
     await keepShot(page, 'horoscope-year');
@@ -78,7 +84,7 @@ test.describe('horoscope', () => {
     await expect(page.getByTestId('constellation-select-page')).toHaveCount(0);
     await expect(reader.locator('.cons-sign')).toHaveText('天蝎座');
     await expect(reader.getByText('年度密码')).toBeVisible();
-    expect(asked).toEqual(['today&白羊座', 'week&白羊座', 'year&白羊座', 'year&天蝎座']);
+    expect(asked).toEqual(['today&白羊座', 'week&白羊座', 'month&白羊座', 'year&白羊座', 'year&天蝎座']);
   });
 
   test('a failed request shows 暂无数据 and is asked again next time', async ({ page }) => {
