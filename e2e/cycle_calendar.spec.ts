@@ -146,6 +146,29 @@ test.describe('month change', () => {
   });
 });
 
+test.describe('across midnight', () => {
+  test('"今" and the future-day guard move to the new day while the tab stays open', async ({ page }) => {
+    await page.clock.install({ time: new Date('2027-04-10T23:58:00+08:00') });
+    await seedPreferences(page, SETTINGS);
+    await openApp(page);
+    await calendarVisible(page);
+    const tomorrow = new Date(2027, 3, 11);
+    await expect(cell(page, new Date(2027, 3, 10))).toContainText('今');
+    await selectDay(page, tomorrow);
+    await expect(page.getByText('无法记录未来的日子')).toBeVisible();
+
+    await page.clock.fastForward('05:00');
+    await expect(cell(page, tomorrow)).toContainText('今');
+    await expect(cell(page, new Date(2027, 3, 10))).toHaveText('10');
+    await expect(page.getByRole('button', { name: '已经来啦' })).toBeVisible();
+
+    // Back on the screen after a night away: the tab follows without a tap.
+    await page.clock.pauseAt(new Date('2027-04-12T08:00:00+08:00'));
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(cell(page, new Date(2027, 3, 12))).toContainText('今');
+  });
+});
+
 test.describe('in a zone with daylight saving time', () => {
   test.use({ timezoneId: 'America/New_York' });
 

@@ -3,7 +3,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { chevronBack, chevronForward, pencil } from 'ionicons/icons';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { MensesDayBean } from '../../beans/menses_day_bean';
 import { showToast } from '../../common/common';
 import { eventBus, EventGotoBill, EventGotoNote } from '../../common/events';
@@ -19,12 +19,43 @@ import './tab1_page.css';
 
 const isFuture = (d: Date, now: Date) => roundDateTime(d) > now;
 
+/**
+ * Redraws when the date changes while the tab stays built: at local midnight, and when the app comes back
+ * to the screen on a later day. Otherwise "今" and the future-day guard would stay on the day the tab was
+ * last drawn.
+ */
+function useDayChange(redraw: () => void): void {
+  useEffect(() => {
+    let shown = roundDateTime(new Date()).getTime();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const check = () => {
+      const today = roundDateTime(new Date());
+      if (today.getTime() !== shown) {
+        shown = today.getTime();
+        redraw();
+      }
+      clearTimeout(timer);
+      const next = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+      // A moment after midnight, so the clock has surely passed it.
+      timer = setTimeout(check, next.getTime() - Date.now() + 50);
+    };
+    const onVisible = () => document.visibilityState === 'visible' && check();
+    check();
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [redraw]);
+}
+
 export const Tab1Page = observer(function Tab1Page() {
   const controller = find(MensesController);
   const [focusedMonth, setFocusedMonth] = useState(() => new Date());
   const [calendarSelected, setCalendarSelected] = useState(() => controller.selectDate);
   const [, setTick] = useState(0);
-  const redraw = () => setTick((t) => t + 1);
+  const redraw = useCallback(() => setTick((t) => t + 1), []);
+  useDayChange(redraw);
 
   // Before the first delivery of the records the selected day is today's blank record.
   useEffect(() => {
