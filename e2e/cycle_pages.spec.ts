@@ -21,6 +21,9 @@ test.describe('symptoms and memo', () => {
       await symptoms.getByRole('button', { name, exact: true }).click();
     await symptoms.getByRole('button', { name: '腰酸', exact: true }).click();
     const input = symptoms.getByPlaceholder('自定义症状');
+    // The field refuses the separator of the stored list, as it refuses a fifth character.
+    await input.fill('胸,闷');
+    await expect(input).toHaveValue('胸闷');
     await input.fill('胸闷气短了');
     await expect(input).toHaveValue('胸闷气短');
     await input.press('Enter');

@@ -101,7 +101,8 @@ export function MensesSymptomPage({ symptom }: { symptom?: string }) {
               maxLength={CUSTOM_SYMPTOM_MAX}
               placeholder="自定义症状"
               enterKeyHint="done"
-              onChange={(e) => setInput(e.target.value.slice(0, CUSTOM_SYMPTOM_MAX))}
+              // "," joins the day's chosen names: a name holding one would come back as two.
+              onChange={(e) => setInput(e.target.value.replace(/,/g, '').slice(0, CUSTOM_SYMPTOM_MAX))}
               onKeyDown={(e: KeyboardEvent<HTMLInputElement>) => {
                 if (e.key === 'Enter' && !e.nativeEvent.isComposing) submit();
               }}
