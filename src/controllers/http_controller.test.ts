@@ -346,6 +346,14 @@ describe('log lines', () => {
     expect(lines[0]).toContain('checked: 1');
   });
 
+  it('cut a long value, such as an uploaded picture, and send it whole', async () => {
+    const picture = 'A'.repeat(40) + 'B'.repeat(200_000);
+    await client().post('/file/', { action: 'base64', context: picture });
+    expect(lines[0]).toContain(`context: ${'A'.repeat(32)}… (200040 characters)`);
+    expect(lines[0].length).toBeLessThan(300);
+    expect(new Map(sentPairs()).get('context') === picture).toBe(true);
+  });
+
   it('have no end line when no reply arrived', async () => {
     handler = reply(500, '');
     await client().post('nvxing/', {});

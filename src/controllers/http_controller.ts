@@ -65,12 +65,17 @@ function mask(value: string): string {
   return value.length > 4 ? `${value.slice(0, 4)}***` : '***';
 }
 
+/** Longer values (an uploaded picture's Base64, a feedback text) are cut in the trace. */
+const LOG_VALUE_MAX_CHARS = 120;
+
 /** The parameter map as the trace shows it: {key: value, ...}, with the login code and the account id hidden. */
 export function paramsForLog(params: HttpParams): string {
   const parts = Object.entries(params).map(([k, v]) => {
     let shown = String(v);
     if (k === 'checked' && params.action === 'login') shown = '***';
     else if (k === 'uid' && typeof v === 'string' && v !== '') shown = mask(v);
+    else if (shown.length > LOG_VALUE_MAX_CHARS)
+      shown = `${shown.slice(0, 32)}… (${shown.length} characters)`;
     return `${k}: ${shown}`;
   });
   return `{${parts.join(', ')}}`;
