@@ -5,7 +5,13 @@ import { SqlError, type OpenOptions, type OpenResult, type Row, type RunResult, 
 
 const MAX_CACHED_STATEMENTS = 64;
 
+const ROW = 100;
+const DONE = 101;
+
 interface RawExports {
+  sqlite3_step(stmt: number): number;
+  sqlite3_errmsg(db: number): number;
+  sqlite3_extended_errcode(db: number): number;
   sqlite3_column_type(stmt: number, i: number): number;
   sqlite3_column_double(stmt: number, i: number): number;
   sqlite3_column_text(stmt: number, i: number): number;
@@ -62,7 +68,7 @@ export class SqliteEngine {
       const cstr = this.sqlite3.wasm.cstrToJs;
       const p = stmt.pointer!;
       const n = names.length;
-      while (stmt.step()) {
+      while (this.step(p)) {
         const row: Row = {};
         for (let i = 0; i < n; i++) {
           switch (x.sqlite3_column_type(p, i)) {
@@ -147,11 +153,23 @@ export class SqliteEngine {
     }
   }
 
+  /** One step through the raw export: true on a row, false when done; errors carry SQLite's message. */
+  private step(p: number): boolean {
+    const x = this.sqlite3.wasm.exports as unknown as RawExports;
+    const rc = x.sqlite3_step(p);
+    if (rc === ROW) return true;
+    if (rc === DONE) return false;
+    const db = this.db.pointer!;
+    const message = this.sqlite3.wasm.cstrToJs(x.sqlite3_errmsg(db));
+    const code = this.sqlite3.capi.sqlite3_js_rc_str(x.sqlite3_extended_errcode(db)) ?? String(rc);
+    throw new SqlError(code.startsWith('SQLITE_CONSTRAINT') ? 'constraint' : 'error', `${code}: ${message}`);
+  }
+
   private runOne(sql: string, params?: readonly SqlValue[]): RunResult {
     const stmt = this.prepare(sql);
     try {
       this.bindFast(stmt, params);
-      stmt.step();
+      this.step(stmt.pointer!);
       const x = this.sqlite3.wasm.exports as unknown as RawExports;
       const db = this.db.pointer!;
       return { changes: x.sqlite3_changes(db), lastInsertRowid: Number(x.sqlite3_last_insert_rowid(db)) };
