@@ -198,9 +198,7 @@ test.describe('shortcuts and tips', () => {
     const active = page.locator('.swiper-slide-active .tip-title');
     await expect(active).toHaveText('禁止重体力劳动和剧烈运动');
     // Kept, and shown: the rendered text (innerText) drops blanks that the layout collapses.
-    const texts = await page
-      .locator('.swiper-slide:not(.swiper-slide-duplicate) .tip-text')
-      .allInnerTexts();
+    const texts = await page.locator('.swiper-slide:not(.swiper-slide-duplicate) .tip-text').allInnerTexts();
     expect(texts.filter((x) => x.startsWith(' '))).toHaveLength(3);
     await shot(page, 'cycle-tips');
     await expect(active).toHaveText('禁止生冷食物', { timeout: 4500 });
