@@ -240,3 +240,20 @@ describe('note_record and bill_type streams', () => {
     expect((await db.billTypeDao.findBillTypeWithName('%餐%')).map((t) => t.tid)).toEqual([4]);
   });
 });
+
+describe('reading by column', () => {
+  it('gives all-number columns as Float64Arrays and any other column as a list, row order kept', async () => {
+    const db = await makeTestDatabase();
+    await db.driver.run(
+      "INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (1, 4, 2, 10, -1.5, '午饭', 1, 1), (1, NULL, 2, 20, 0.1, NULL, 1, 1), (1, 'x', 1, 30, 2, 'b', 1, 1)",
+    );
+    const r = await db.driver.columns('SELECT rid, tid, amount, remark FROM bill_record WHERE bid = ? ORDER BY billTime', [1]);
+    expect(r.names).toEqual(['rid', 'tid', 'amount', 'remark']);
+    expect(r.rowCount).toBe(3);
+    expect(r.columns[0]).toEqual(new Float64Array([1, 2, 3]));
+    expect(r.columns[1]).toEqual([4, null, 'x']);
+    expect(r.columns[2]).toEqual(new Float64Array([-1.5, 0.1, 2]));
+    expect(r.columns[3]).toEqual(['午饭', null, 'b']);
+    expect(await db.driver.columns('SELECT * FROM bill_record WHERE bid = ?', [9])).toEqual({ names: [], rowCount: 0, columns: [] });
+  });
+});

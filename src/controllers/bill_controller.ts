@@ -113,17 +113,16 @@ export class BillController implements Controller {
 
   /**
    * Every record of one book, equal to the table mapping's "SELECT * FROM bill_record WHERE bid = ?" in
-   * content and order. Copying 20,000 rows cell by cell out of the engine and across the worker boundary
-   * costs several times more than one row of column lists built inside SQLite, so the columns come back
-   * joined (numbers in SQLite's exact text, remarks as a JSON array) and are parsed here.
+   * content and order. The rows come back by column: number columns cross from the worker as typed
+   * arrays instead of 20,000 row objects copied one by one.
    */
   readBookRecords(bid: number): Promise<BillBean[]> {
-    return this.readRecords(BOOK_COLUMNS_SQL, [bid], () => dbInstance.billDao.findAllRecordsWithBid(bid));
+    return this.readRecords(BOOK_SQL, [bid], () => dbInstance.billDao.findAllRecordsWithBid(bid));
   }
 
   /** The same for one book in [begin, end), equal to "SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?". */
   readBookRecordsBetween(bid: number, begin: number, end: number): Promise<BillBean[]> {
-    return this.readRecords(RANGE_COLUMNS_SQL, [bid, begin, end], () =>
+    return this.readRecords(RANGE_SQL, [bid, begin, end], () =>
       dbInstance.billDao.findRecordsWithBidAndDate(bid, begin, end),
     );
   }
@@ -133,45 +132,31 @@ export class BillController implements Controller {
     params: number[],
     plainRead: () => Promise<BillBean[]>,
   ): Promise<BillBean[]> {
-    const rows = await dbInstance.driver.all(sql, params);
-    const row = rows[0];
-    const n = Number(row?.n ?? 0);
+    const result = await dbInstance.driver.columns(sql, params);
+    const n = result.rowCount;
     if (n === 0) return [];
-    let lists: number[][];
-    let remarks: (string | null)[];
-    try {
-      // SQLite writes numbers as JSON reads them, so each joined list parses natively in one call.
-      lists = NUMBER_COLUMNS.map((c) => JSON.parse('[' + String(row[c] ?? '') + ']') as number[]);
-      remarks = JSON.parse(String(row.remark)) as (string | null)[];
-    } catch {
-      lists = [];
-      remarks = [];
-    }
-    // group_concat skips NULLs, and a stray text in a number column does not read as a number: either
-    // leaves a list short or unreadable, and such a book is read the plain way.
-    const plain =
-      remarks.length !== n ||
-      lists.length !== NUMBER_COLUMNS.length ||
-      lists.some((l) => l.length !== n || l.some((v) => typeof v !== 'number'));
-    if (plain) return plainRead();
-    const [rid, tid, income, billTime, amount, createTime, modifyTime] = lists;
-    const bid = params[0];
+    const col = (name: string) => result.columns[result.names.indexOf(name)];
+    const numbers = NUMBER_COLUMNS.map(col);
+    const remarks = col('remark');
+    // A NULL or a stray text in a number column leaves it a plain list: such a book is read the plain way.
+    if (numbers.some((c) => !(c instanceof Float64Array)) || !Array.isArray(remarks)) return plainRead();
+    const [rid, bidColumn, tid, income, billTime, amount, createTime, modifyTime] = numbers as Float64Array[];
     const records = new Array<BillBean>(n);
     for (let i = 0; i < n; i++) {
       const remark = remarks[i];
       const record: BillBean = {
         rid: rid[i],
-        bid,
+        bid: bidColumn[i],
         tid: tid[i],
         income: income[i],
         billTime: new Date(billTime[i]),
         amount: amount[i],
-        remark: remark === null ? undefined : String(remark),
+        remark: remark == null ? undefined : String(remark),
         createTime: new Date(createTime[i]),
         modifyTime: new Date(modifyTime[i]),
       };
       // A NULL remark is left out, as the table mapping does (rare, so the shape change costs nothing).
-      if (remark === null) delete record.remark;
+      if (remark == null) delete record.remark;
       records[i] = record;
     }
     return records;
@@ -185,23 +170,9 @@ export class BillController implements Controller {
   }
 }
 
-// No bid: every row that passes "bid = ?" (an INTEGER column against an integer) holds exactly that integer.
-const NUMBER_COLUMNS = [
-  'rid',
-  'tid',
-  'income',
-  'billTime',
-  'amount',
-  'createTime',
-  'modifyTime',
-] as const;
-// Every aggregate sees the rows in the same scan order, the order of the plain book query.
-const COLUMNS_SELECT =
-  'SELECT count(*) AS n, ' +
-  NUMBER_COLUMNS.map((c) => `group_concat(${c}, ',') AS ${c}`).join(', ') +
-  ', json_group_array(remark) AS remark FROM bill_record WHERE ';
-const BOOK_COLUMNS_SQL = COLUMNS_SELECT + 'bid = ?';
-const RANGE_COLUMNS_SQL = COLUMNS_SELECT + 'bid = ? AND billTime >= ? AND billTime < ?';
+const NUMBER_COLUMNS = ['rid', 'bid', 'tid', 'income', 'billTime', 'amount', 'createTime', 'modifyTime'] as const;
+const BOOK_SQL = 'SELECT * FROM bill_record WHERE bid = ?';
+const RANGE_SQL = 'SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?';
 
 function total(rows: Record<string, unknown>[] | undefined): number {
   const value = rows?.[0]?.total;

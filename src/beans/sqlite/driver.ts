@@ -28,10 +28,19 @@ export interface OpenResult {
   version: number;
 }
 
+/** A result by column; all-number columns are Float64Arrays. */
+export interface ColumnarResult {
+  names: string[];
+  rowCount: number;
+  columns: (Float64Array | SqlValue[])[];
+}
+
 export interface SqlDriver {
   open(options: OpenOptions): Promise<OpenResult>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   all(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** The same rows by column: cheaper for large results. */
+  columns(sql: string, params?: readonly SqlValue[]): Promise<ColumnarResult>;
   /** All statements in one transaction: either every statement is applied or none. */
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
   userVersion(): Promise<number>;

@@ -1,7 +1,7 @@
 // Synchronous SQLite work on one oo1 connection. The browser worker and the test driver both run this,
 // so what the tests exercise is the code that ships.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlError, type OpenOptions, type OpenResult, type Row, type RunResult, type SqlStatement, type SqlValue } from './driver';
+import { SqlError, type ColumnarResult, type OpenOptions, type OpenResult, type Row, type RunResult, type SqlStatement, type SqlValue } from './driver';
 
 const MAX_CACHED_STATEMENTS = 64;
 
@@ -55,40 +55,80 @@ export class SqliteEngine {
   }
 
   all(sql: string, params?: readonly SqlValue[]): Row[] {
+    const rows: Row[] = [];
+    this.read(sql, params, (names, cell) => {
+      const row: Row = {};
+      for (let i = 0; i < names.length; i++) row[names[i]] = cell(i);
+      rows.push(row);
+    });
+    return rows;
+  }
+
+  /**
+   * The result by column: a column that holds only numbers comes back as one Float64Array, which
+   * crosses the worker boundary without copying; any other column as a plain list.
+   */
+  columns(sql: string, params?: readonly SqlValue[]): ColumnarResult {
+    let names: string[] = [];
+    let numbers: (number[] | undefined)[] = [];
+    let values: (SqlValue[] | undefined)[] = [];
+    let rowCount = 0;
+    this.read(sql, params, (n, cell) => {
+      if (rowCount === 0) {
+        names = n;
+        numbers = n.map(() => []);
+        values = n.map(() => undefined);
+      }
+      for (let i = 0; i < n.length; i++) {
+        const v = cell(i);
+        const nums = numbers[i];
+        if (nums && typeof v === 'number') nums.push(v);
+        else {
+          if (nums) {
+            values[i] = nums.slice();
+            numbers[i] = undefined;
+          }
+          values[i]!.push(v);
+        }
+      }
+      rowCount++;
+    });
+    return {
+      names,
+      rowCount,
+      columns: names.map((_, i) => (numbers[i] ? Float64Array.from(numbers[i]!) : values[i]!)),
+    };
+  }
+
+  // Reading the cells through the raw exports with the names decoded once is many times faster than
+  // oo1's get({}), which checks and converts everything again for every cell.
+  private read(
+    sql: string,
+    params: readonly SqlValue[] | undefined,
+    onRow: (names: string[], cell: (i: number) => SqlValue) => void,
+  ): void {
     const stmt = this.prepare(sql);
     try {
       this.bindFast(stmt, params);
-      const rows: Row[] = [];
-      // Reading the cells through the C API with the names decoded once is many times faster than
-      // get({}), which checks and decodes everything again for every cell.
       const names = stmt.getColumnNames();
       const capi = this.sqlite3.capi;
-      // The raw exports skip the argument-conversion wrappers of capi, which dominate for many cells.
       const x = this.sqlite3.wasm.exports as unknown as RawExports;
       const cstr = this.sqlite3.wasm.cstrToJs;
       const p = stmt.pointer!;
-      const n = names.length;
-      while (this.step(p)) {
-        const row: Row = {};
-        for (let i = 0; i < n; i++) {
-          switch (x.sqlite3_column_type(p, i)) {
-            case capi.SQLITE_INTEGER:
-            case capi.SQLITE_FLOAT:
-              row[names[i]] = x.sqlite3_column_double(p, i);
-              break;
-            case capi.SQLITE_TEXT:
-              row[names[i]] = cstr(x.sqlite3_column_text(p, i));
-              break;
-            case capi.SQLITE_NULL:
-              row[names[i]] = null;
-              break;
-            default:
-              row[names[i]] = stmt.get(i) as SqlValue;
-          }
+      const cell = (i: number): SqlValue => {
+        switch (x.sqlite3_column_type(p, i)) {
+          case capi.SQLITE_INTEGER:
+          case capi.SQLITE_FLOAT:
+            return x.sqlite3_column_double(p, i);
+          case capi.SQLITE_TEXT:
+            return cstr(x.sqlite3_column_text(p, i));
+          case capi.SQLITE_NULL:
+            return null;
+          default:
+            return stmt.get(i) as SqlValue;
         }
-        rows.push(row);
-      }
-      return rows;
+      };
+      while (this.step(p)) onRow(names, cell);
     } catch (e) {
       throw wrap(e);
     } finally {

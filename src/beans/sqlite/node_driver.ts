@@ -1,6 +1,6 @@
 // In-process driver on the same wasm engine, in memory: used by the Vitest suites and Node tools.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { OpenOptions, OpenResult, Row, RunResult, SqlDriver, SqlStatement, SqlValue } from './driver';
+import type { ColumnarResult, OpenOptions, OpenResult, Row, RunResult, SqlDriver, SqlStatement, SqlValue } from './driver';
 import { SqliteEngine } from './engine';
 
 let modulePromise: Promise<Sqlite3Static> | undefined;
@@ -28,6 +28,9 @@ export class NodeSqlDriver implements SqlDriver {
   }
   async all(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
     return this.engine.all(sql, params);
+  }
+  async columns(sql: string, params?: readonly SqlValue[]): Promise<ColumnarResult> {
+    return this.engine.columns(sql, params);
   }
   async batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
     return this.engine.batch(statements);

@@ -1,14 +1,22 @@
-import type { OpenOptions, Row, RunResult, SqlErrorKind, SqlStatement, SqlValue } from './driver';
+import type { ColumnarResult, OpenOptions, Row, RunResult, SqlErrorKind, SqlStatement, SqlValue } from './driver';
 
 export type WorkerRequest =
   | { id: number; type: 'open'; file: string; options: OpenOptions }
   | { id: number; type: 'run'; sql: string; params?: readonly SqlValue[] }
   | { id: number; type: 'all'; sql: string; params?: readonly SqlValue[] }
+  | { id: number; type: 'columns'; sql: string; params?: readonly SqlValue[] }
   | { id: number; type: 'batch'; statements: readonly SqlStatement[] }
   | { id: number; type: 'userVersion' }
   | { id: number; type: 'close' };
 
-export type WorkerResult = { created: boolean; version: number } | RunResult | Row[] | RunResult[] | number | null;
+export type WorkerResult =
+  | { created: boolean; version: number }
+  | RunResult
+  | Row[]
+  | RunResult[]
+  | ColumnarResult
+  | number
+  | null;
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }

@@ -2,7 +2,7 @@
 // Owns the SQLite connection. The SAH-pool VFS keeps "menses.db" as a persistent file of the origin and
 // holds its handles exclusively, so only one tab of the app can have the database open.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlError } from './driver';
+import { SqlError, type ColumnarResult } from './driver';
 import { SqliteEngine } from './engine';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 
@@ -72,6 +72,8 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       return engine.run(req.sql, req.params);
     case 'all':
       return engine.all(req.sql, req.params);
+    case 'columns':
+      return engine.columns(req.sql, req.params);
     case 'batch':
       return engine.batch(req.statements);
     case 'userVersion':
@@ -95,6 +97,11 @@ self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
       const kind = e instanceof SqlError ? e.kind : 'error';
       res = { id: req.id, ok: false, error: { kind, message: e instanceof Error ? e.message : String(e) } };
     }
-    self.postMessage(res);
+    // Number columns move to the page instead of being copied.
+    const transfer =
+      res.ok && req.type === 'columns'
+        ? (res.result as ColumnarResult).columns.filter((c) => c instanceof Float64Array).map((c) => (c as Float64Array).buffer)
+        : [];
+    self.postMessage(res, transfer);
   });
 };

@@ -1,5 +1,5 @@
 // Main-thread side of the worker protocol.
-import { SqlError, type OpenOptions, type OpenResult, type Row, type RunResult, type SqlDriver, type SqlStatement, type SqlValue } from './driver';
+import { SqlError, type ColumnarResult, type OpenOptions, type OpenResult, type Row, type RunResult, type SqlDriver, type SqlStatement, type SqlValue } from './driver';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
@@ -42,6 +42,9 @@ export class WorkerSqlDriver implements SqlDriver {
   }
   async all(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
     return (await this.send({ type: 'all', sql, params })) as Row[];
+  }
+  async columns(sql: string, params?: readonly SqlValue[]): Promise<ColumnarResult> {
+    return (await this.send({ type: 'columns', sql, params })) as ColumnarResult;
   }
   async batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
     return (await this.send({ type: 'batch', statements })) as RunResult[];

@@ -56,9 +56,10 @@ describe('reload grouping', () => {
   it('the one-query reload asks a constant number of queries', async () => {
     for (let d = 1; d <= 40; d++) await db.billDao.insertRecord(bill({ billTime: new Date(2021, 0, d, 8) }));
     const all = vi.spyOn(db.driver, 'all');
+    const columns = vi.spyOn(db.driver, 'columns');
     const items = await loadBillItems(controller, 1);
     expect(items).toHaveLength(80);
-    expect(all).toHaveBeenCalledTimes(1);
+    expect(all.mock.calls.length + columns.mock.calls.length).toBe(1);
   });
 
   it('adds a day the way SQLite does: ten times 0.1 is exactly 1', async () => {
