@@ -94,7 +94,10 @@ test.describe('news', () => {
               '<a id="out" href="https://example.org/">外链</a>' +
               '<iframe src="javascript:parent.__pwned=\'frame\'"></iframe>' +
               '<div style="position:fixed;inset:0;background:red" onclick="window.__pwned=\'click\'">覆盖</div>' +
-              '<form action="https://evil.example/"><input name="x"><button>提交</button></form>',
+              '<form action="https://evil.example/"><input name="x"><button>提交</button></form>' +
+              '<svg width="120" height="30"><a id="svg" xlink:href="/elsewhere-svg"><text x="0" y="20">矢量链接</text></a></svg>' +
+              '<img id="mapped" src="/assets/images/tab1.png" usemap="#m" width="60" height="60">' +
+              '<map name="m"><area id="area" shape="default" href="/elsewhere-area"></map>',
           },
         }),
       }),
@@ -113,6 +116,14 @@ test.describe('news', () => {
     await body.getByText('覆盖').click();
     await body.locator('#js').click();
     expect(await page.evaluate(() => (window as { __pwned?: string }).__pwned)).toBeUndefined();
+    // Neither an SVG link nor a picture-map area takes the app's own window elsewhere.
+    const appUrl = page.url();
+    await body.getByText('矢量链接').click();
+    await body.locator('#mapped').click();
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(appUrl);
+    await expect(body.locator('#area')).toHaveAttribute('target', '_blank');
+    await expect(body).toContainText('正文');
     // The fixed box stays inside the article instead of covering the app.
     await expect(page.getByRole('button', { name: '返回' }).last()).toBeVisible();
     await keepShot(page, 'news-hostile-article');

@@ -18,13 +18,27 @@ const FORBID_TAGS = [
   'base',
 ];
 
+const XLINK = 'http://www.w3.org/1999/xlink';
+
+/** HTML and SVG links, and the areas of picture maps: each would take the app's own window elsewhere. */
+const LINK_SELECTOR = 'a, area';
+
+function isLink(node: Element): boolean {
+  const name = node.localName;
+  return name === 'a' || name === 'area';
+}
+
+function linkTarget(link: Element): string | null {
+  return link.getAttribute('href') ?? link.getAttributeNS(XLINK, 'href');
+}
+
 let hooked = false;
 
 function installHooks(): void {
   if (hooked) return;
   hooked = true;
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    if (node instanceof Element && node.tagName === 'A' && node.hasAttribute('href')) {
+    if (node instanceof Element && isLink(node) && linkTarget(node) !== null) {
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer');
     }
@@ -49,9 +63,9 @@ export function sanitizeHtml(html: string): string {
 
 /** Opens a link of a shown document outside the app (the system browser on a phone). */
 export function openOutside(event: React.MouseEvent<HTMLElement>): void {
-  const link = (event.target as Element).closest?.('a[href]');
+  const link = (event.target as Element).closest?.(LINK_SELECTOR);
   if (!link) return;
   event.preventDefault();
-  const href = link.getAttribute('href') ?? '';
+  const href = linkTarget(link) ?? '';
   if (/^(https?:|mailto:|tel:)/i.test(href)) window.open(href, '_blank', 'noopener,noreferrer');
 }
