@@ -256,4 +256,12 @@ describe('reading by column', () => {
     expect(r.columns[3]).toEqual(['午饭', null, 'b']);
     expect(await db.driver.columns('SELECT * FROM bill_record WHERE bid = ?', [9])).toEqual({ names: [], rowCount: 0, columns: [] });
   });
+
+  it('keeps texts that hold the separator character', async () => {
+    const db = await makeTestDatabase();
+    for (const remark of ['a', 'b\u0000c', '', 'd']) await db.billDao.insertRecord(bill({ remark }));
+    const r = await db.driver.columns("SELECT remark, length(CAST(remark AS BLOB)) AS bytes FROM bill_record ORDER BY rid");
+    expect(r.columns[1]).toEqual(new Float64Array([1, 3, 0, 1]));
+    expect(r.columns[0]).toEqual((await db.driver.all('SELECT remark FROM bill_record ORDER BY rid')).map((x) => x.remark));
+  });
 });

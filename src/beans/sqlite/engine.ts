@@ -8,7 +8,43 @@ const MAX_CACHED_STATEMENTS = 64;
 const ROW = 100;
 const DONE = 101;
 
+/** A text cell whose value is decoded later, together with the others. */
+class TextRef {
+  constructor(readonly index: number) {}
+}
+
+class TextBatch {
+  private buffer = new Uint8Array(1 << 16);
+  private length = 0;
+  private count = 0;
+  private static readonly decoder = new TextDecoder();
+
+  add(heap: Uint8Array, ptr: number, bytes: number): TextRef {
+    const need = this.length + bytes + 1;
+    if (need > this.buffer.length) {
+      const bigger = new Uint8Array(Math.max(need, this.buffer.length * 2));
+      bigger.set(this.buffer.subarray(0, this.length));
+      this.buffer = bigger;
+    }
+    this.buffer.set(heap.subarray(ptr, ptr + bytes), this.length);
+    this.length += bytes;
+    // NUL separates the texts; a text that holds a NUL itself makes the count differ.
+    this.buffer[this.length++] = 0;
+    return new TextRef(this.count++);
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  decode(): string[] {
+    if (this.count === 0) return [];
+    return TextBatch.decoder.decode(this.buffer.subarray(0, this.length - 1)).split('\0');
+  }
+}
+
 interface RawExports {
+  sqlite3_column_bytes(stmt: number, i: number): number;
   sqlite3_step(stmt: number): number;
   sqlite3_errmsg(db: number): number;
   sqlite3_extended_errcode(db: number): number;
@@ -68,35 +104,52 @@ export class SqliteEngine {
    * The result by column: a column that holds only numbers comes back as one Float64Array, which
    * crosses the worker boundary without copying; any other column as a plain list.
    */
-  columns(sql: string, params?: readonly SqlValue[]): ColumnarResult {
+  columns(sql: string, params?: readonly SqlValue[], batchTexts = true): ColumnarResult {
     let names: string[] = [];
     let numbers: (number[] | undefined)[] = [];
     let values: (SqlValue[] | undefined)[] = [];
     let rowCount = 0;
-    this.read(sql, params, (n, cell) => {
-      if (rowCount === 0) {
-        names = n;
-        numbers = n.map(() => []);
-        values = n.map(() => undefined);
-      }
-      for (let i = 0; i < n.length; i++) {
-        const v = cell(i);
-        const nums = numbers[i];
-        if (nums && typeof v === 'number') nums.push(v);
-        else {
-          if (nums) {
-            values[i] = nums.slice();
-            numbers[i] = undefined;
-          }
-          values[i]!.push(v);
+    // Texts are gathered as UTF-8 and decoded in one call at the end: decoding them one by one
+    // costs more than reading every other cell.
+    const texts = batchTexts ? new TextBatch() : undefined;
+    this.read(
+      sql,
+      params,
+      (n, cell) => {
+        if (rowCount === 0) {
+          names = n;
+          numbers = n.map(() => []);
+          values = n.map(() => undefined);
         }
-      }
-      rowCount++;
-    });
+        for (let i = 0; i < n.length; i++) {
+          const v = cell(i);
+          const nums = numbers[i];
+          if (nums && typeof v === 'number') nums.push(v);
+          else {
+            if (nums) {
+              values[i] = nums.slice();
+              numbers[i] = undefined;
+            }
+            values[i]!.push(v);
+          }
+        }
+        rowCount++;
+      },
+      texts,
+    );
+    const decoded = texts?.decode() ?? [];
+    // A text holding a NUL itself cannot be told from the separator: read again, one text at a time.
+    if (texts && decoded.length !== texts.size) return this.columns(sql, params, false);
     return {
       names,
       rowCount,
-      columns: names.map((_, i) => (numbers[i] ? Float64Array.from(numbers[i]!) : values[i]!)),
+      columns: names.map((_, i) => {
+        const nums = numbers[i];
+        if (nums) return Float64Array.from(nums);
+        const list = values[i]!;
+        for (let r = 0; r < list.length; r++) if (list[r] instanceof TextRef) list[r] = decoded[(list[r] as unknown as TextRef).index];
+        return list;
+      }),
     };
   }
 
@@ -106,6 +159,7 @@ export class SqliteEngine {
     sql: string,
     params: readonly SqlValue[] | undefined,
     onRow: (names: string[], cell: (i: number) => SqlValue) => void,
+    texts?: TextBatch,
   ): void {
     const stmt = this.prepare(sql);
     try {
@@ -120,14 +174,18 @@ export class SqliteEngine {
           case capi.SQLITE_INTEGER:
           case capi.SQLITE_FLOAT:
             return x.sqlite3_column_double(p, i);
-          case capi.SQLITE_TEXT:
-            return cstr(x.sqlite3_column_text(p, i));
+          case capi.SQLITE_TEXT: {
+            const ptr = x.sqlite3_column_text(p, i);
+            if (!texts) return cstr(ptr);
+            return texts.add(heap(), ptr, x.sqlite3_column_bytes(p, i)) as unknown as SqlValue;
+          }
           case capi.SQLITE_NULL:
             return null;
           default:
             return stmt.get(i) as SqlValue;
         }
       };
+      const heap = () => this.sqlite3.wasm.heap8u();
       while (this.step(p)) onRow(names, cell);
     } catch (e) {
       throw wrap(e);
