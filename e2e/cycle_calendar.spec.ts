@@ -6,6 +6,7 @@ import {
   cell,
   kindOf,
   selectDay,
+  storeDays,
   storedPeriodOffsets,
   today,
   toast,
@@ -116,6 +117,71 @@ test.describe('the calendar tab', () => {
     await shot(page, 'cycle-glossary');
     await page.getByRole('button', { name: '返回' }).last().click();
     await calendarVisible(page);
+  });
+});
+
+test.describe('predicted and future period days', () => {
+  test('future period days are light and unmarked; a past predicted day offers flow, pain and symptoms', async ({
+    page,
+  }) => {
+    await seedPreferences(page, SETTINGS);
+    await openApp(page);
+    await calendarVisible(page);
+    const t = await today(page);
+    // A run from yesterday reaches 3 days into the future and projects a period back onto days 29 … 25
+    // before today.
+    const recent = addDays(t, -1);
+    await storeDays(
+      page,
+      [0, 1, 2, 3, 4].map((k) => ({ date: addDays(recent, k), isComing: true })),
+    );
+    await page.reload();
+    await calendarVisible(page);
+
+    for (const k of [1, 2, 3]) {
+      const d = addDays(t, k);
+      if (d.getMonth() !== t.getMonth()) continue;
+      const day = cell(page, d).locator('.day-cell');
+      await expect(day).toHaveClass(/\bperiod\b/);
+      await expect(day).toHaveClass(/\blight\b/);
+      await expect(cell(page, d).getByTestId('menses-flag')).toHaveCount(0);
+      await expect(cell(page, d).getByTestId('filled-mark')).toHaveCount(0);
+    }
+    await expect(cell(page, t).locator('.day-cell')).toHaveClass(/\bstrong\b/);
+    await expect(cell(page, t).getByTestId('menses-flag')).toBeVisible();
+
+    const predicted = addDays(t, -27);
+    await showMonthOf(page, predicted);
+    expect(await kindOf(page, predicted)).toBe('period');
+    await expect(cell(page, predicted).getByTestId('menses-flag')).toHaveCount(0);
+    await selectDay(page, predicted);
+    await expect(page.getByRole('button', { name: '已经来啦' })).toBeVisible();
+    await expect(page.getByRole('radiogroup', { name: '经量' })).toBeVisible();
+    await expect(page.getByRole('radiogroup', { name: '痛经' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '症状', exact: true })).toBeVisible();
+
+    // Flow on a predicted day stores a record of its own, which is no period day and so overrides the
+    // prediction: the flow row goes once the record is back.
+    await page.getByRole('radio', { name: '经量2' }).click();
+    await toast(page, '月经量偏少');
+    await expect
+      .poll(() =>
+        sql(page, 'SELECT isComing, menstrualQuantity AS q FROM menses_day WHERE menstrualQuantity > 0'),
+      )
+      .toEqual([{ isComing: 0, q: 2 }]);
+    await expect(page.getByRole('radiogroup', { name: '经量' })).toHaveCount(0);
+    expect(await kindOf(page, predicted)).not.toBe('period');
+    await expect(cell(page, predicted).getByTestId('filled-mark')).toBeVisible();
+
+    // "已经来啦" there records a period starting that day, on the record it already has.
+    await page.getByRole('button', { name: '已经来啦' }).click();
+    await expect(page.getByRole('button', { name: '已经走啦' })).toBeVisible();
+    expect(await storedPeriodOffsets(page, predicted)).toEqual([0, 1, 2, 3, 4, 26, 27, 28, 29, 30]);
+    await expect
+      .poll(() =>
+        sql(page, 'SELECT isComing, menstrualQuantity AS q FROM menses_day WHERE menstrualQuantity > 0'),
+      )
+      .toEqual([{ isComing: 1, q: 2 }]);
   });
 });
 
