@@ -21,18 +21,22 @@ export async function withApp<T>(body: (app: BenchApp) => Promise<T>): Promise<T
   const outDir = '.e2e/dist-bench';
   ensureBuilt({ outDir });
   const port = 4300 + Math.floor(Math.random() * 500);
-  const server = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      STATIC_DIR: resolve(root, outDir),
-      DATA_DIR: mkdtempSync(join(tmpdir(), 'corvela-bench-')),
-      LOG_REQUESTS: '0',
-      SKIP_BUILD: '1',
+  const server = spawn(
+    process.execPath,
+    [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(port),
+        STATIC_DIR: resolve(root, outDir),
+        DATA_DIR: mkdtempSync(join(tmpdir(), 'corvela-bench-')),
+        LOG_REQUESTS: '0',
+        SKIP_BUILD: '1',
+      },
     },
-  });
+  );
   const url = `http://127.0.0.1:${port}/`;
   for (let i = 0; ; i++) {
     try {
@@ -44,10 +48,22 @@ export async function withApp<T>(body: (app: BenchApp) => Promise<T>): Promise<T
   }
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
   const newContext = () =>
-    browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
   const app: BenchApp = {
     url,
     browser,
@@ -57,7 +73,10 @@ export async function withApp<T>(body: (app: BenchApp) => Promise<T>): Promise<T
       // tsx keeps function names through a helper that functions passed to page.evaluate would miss.
       await ctx.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)');
       await ctx.addInitScript(() => {
-        localStorage.setItem('corvela.key_menses', JSON.stringify({ lastComeDay: Date.now() - 3 * 864e5, comeDays: 5, internalDays: 28 }));
+        localStorage.setItem(
+          'corvela.key_menses',
+          JSON.stringify({ lastComeDay: Date.now() - 3 * 864e5, comeDays: 5, internalDays: 28 }),
+        );
         localStorage.setItem('corvela.key_policy', 'true');
       });
       const page = await ctx.newPage();

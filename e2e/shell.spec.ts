@@ -10,7 +10,10 @@ type Ui = {
   showLoading(): void;
   hideLoading(): void;
   showTextFieldDialog(title: string, hint: string): Promise<string | undefined>;
-  showActionSheetDialog(message: string | undefined, items: { title: unknown; value: unknown }[]): Promise<unknown>;
+  showActionSheetDialog(
+    message: string | undefined,
+    items: { title: unknown; value: unknown }[],
+  ): Promise<unknown>;
 };
 const ui = <T>(page: Page, fn: (ui: Ui) => T | Promise<T>) =>
   page.evaluate(`(${fn.toString()})(globalThis.__corvela.ui)`) as Promise<T>;
@@ -26,7 +29,11 @@ test.describe('shared helpers', () => {
     const toast = page.locator('ion-toast.app-toast');
     await expect(toast).toContainText('请输入正确的金额');
     await shot(page, 'toast');
-    const box = await toast.locator('.toast-container').first().boundingBox().catch(() => null);
+    const box = await toast
+      .locator('.toast-container')
+      .first()
+      .boundingBox()
+      .catch(() => null);
     if (box) expect(box.y + box.height / 2).toBeGreaterThan(844 * 0.8);
     await expect(toast).toHaveCount(0, { timeout: 4000 });
   });
@@ -101,7 +108,9 @@ test('a write that resolved survives the page closing right after it', async ({ 
     await page.evaluate(
       (r) =>
         (
-          globalThis as unknown as { __corvela: { db(): { billDao: { insertRecord(b: unknown): Promise<void> } } } }
+          globalThis as unknown as {
+            __corvela: { db(): { billDao: { insertRecord(b: unknown): Promise<void> } } };
+          }
         ).__corvela
           .db()
           .billDao.insertRecord({

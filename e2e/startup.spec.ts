@@ -2,7 +2,9 @@ import { expect, test } from '@playwright/test';
 import { DEFAULT_SETTINGS, openApp, seedPreferences, shot, sql } from './support';
 
 test.describe('start-up', () => {
-  test('a first start creates the database with its defaults and lands on the set-up page', async ({ page }) => {
+  test('a first start creates the database with its defaults and lands on the set-up page', async ({
+    page,
+  }) => {
     await page.goto('/');
     await expect(page.locator('.welcome-image')).toBeVisible();
     await shot(page, 'welcome');
@@ -40,7 +42,10 @@ test.describe('start-up', () => {
     await shot(page, 'main-page');
   });
 
-  test('a second window is told that the app is open elsewhere and touches nothing', async ({ page, context }) => {
+  test('a second window is told that the app is open elsewhere and touches nothing', async ({
+    page,
+    context,
+  }) => {
     await openApp(page);
     const second = await context.newPage();
     await second.goto('/');

@@ -10,7 +10,11 @@ export type Corvela = {
 };
 
 /** Rows of a query against the app's own database. */
-export async function sql(page: Page, query: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+export async function sql(
+  page: Page,
+  query: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
   await page.waitForFunction(() => {
     const c = (globalThis as { __corvela?: Corvela }).__corvela;
     try {
@@ -20,7 +24,10 @@ export async function sql(page: Page, query: string, params: unknown[] = []): Pr
     }
   });
   return page.evaluate(
-    ([q, p]) => (globalThis as unknown as { __corvela: Corvela }).__corvela.db().driver.all(q as string, p as unknown[]),
+    ([q, p]) =>
+      (globalThis as unknown as { __corvela: Corvela }).__corvela
+        .db()
+        .driver.all(q as string, p as unknown[]),
     [query, params] as const,
   );
 }

@@ -4,7 +4,15 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'tsconfig.json', 'package.json', 'package-lock.json'];
+const INPUTS = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -29,10 +37,14 @@ function buildFromGit(rev, outDir) {
   const src = join(root, '.e2e', `src-${rev.replace(/[^\w.-]/g, '_')}-${outDir.replace(/[^\w.-]/g, '_')}`);
   spawnSync('rm', ['-rf', src]);
   spawnSync('mkdir', ['-p', src]);
-  const archive = spawnSync('sh', ['-c', `git archive ${JSON.stringify(rev)} | tar -x -C ${JSON.stringify(src)}`], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const archive = spawnSync(
+    'sh',
+    ['-c', `git archive ${JSON.stringify(rev)} | tar -x -C ${JSON.stringify(src)}`],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (archive.status !== 0) process.exit(1);
   spawnSync('ln', ['-s', join(root, 'node_modules'), join(src, 'node_modules')]);
   const r = spawnSync(process.execPath, [viteBin, 'build', ...outArgs(outDir)], {

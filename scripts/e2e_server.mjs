@@ -11,10 +11,21 @@ const root = resolve(import.meta.dirname, '..');
 const outDir = `.e2e/dist-${process.env.PORT ?? '4173'}`;
 ensureBuilt({ outDir });
 const dataDir = mkdtempSync(join(tmpdir(), 'corvela-e2e-'));
-const child = spawn(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, STATIC_DIR: resolve(root, outDir), DATA_DIR: dataDir, RETURN_CODE_IN_REPLY: '1', LOG_REQUESTS: '0', NODE_ENV: 'test' },
-});
+const child = spawn(
+  process.execPath,
+  [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      STATIC_DIR: resolve(root, outDir),
+      DATA_DIR: dataDir,
+      RETURN_CODE_IN_REPLY: '1',
+      LOG_REQUESTS: '0',
+      NODE_ENV: 'test',
+    },
+  },
+);
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -8,7 +8,11 @@ const bin = (pkg, file) => join(root, 'node_modules', pkg, file);
 
 function run(label, args, env = {}) {
   console.log(`\n=== ${label} ===`);
-  const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const r = spawnSync(process.execPath, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   if (r.status !== 0) {
     console.error(`\n${label} failed.`);
     process.exit(r.status ?? 1);
@@ -27,4 +31,7 @@ if (!chromium) {
 for (const tz of ['Asia/Shanghai', 'America/New_York']) {
   run(`unit tests (TZ=${tz})`, [bin('vitest', 'vitest.mjs'), 'run'], { TZ: tz });
 }
-run('browser tests', [bin('@playwright/test', 'cli.js'), 'test'], { CHROMIUM_PATH: chromium, CI: process.env.CI ?? '1' });
+run('browser tests', [bin('@playwright/test', 'cli.js'), 'test'], {
+  CHROMIUM_PATH: chromium,
+  CI: process.env.CI ?? '1',
+});

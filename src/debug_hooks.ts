@@ -20,7 +20,8 @@ export function installDebugHooks(): void {
       ui: { showToast, showLoading, hideLoading, showTextFieldDialog, showActionSheetDialog },
       /** The bill book's timed entry points, for the benchmark. */
       bill: () => import('./pages/bill/bill_bench'),
-      fire: (name: 'bill' | 'note') => eventBus.fire(name === 'bill' ? new EventGotoBill() : new EventGotoNote()),
+      fire: (name: 'bill' | 'note') =>
+        eventBus.fire(name === 'bill' ? new EventGotoBill() : new EventGotoNote()),
     },
   });
 }

@@ -6,7 +6,10 @@ import { median, withApp } from '../browser';
 type W = typeof globalThis & {
   __corvela: {
     db(): {
-      driver: { batch(s: { sql: string; params: unknown[] }[]): Promise<unknown>; all(q: string): Promise<unknown[]> };
+      driver: {
+        batch(s: { sql: string; params: unknown[] }[]): Promise<unknown>;
+        all(q: string): Promise<unknown[]>;
+      };
       mensesDayDao: {
         findAllMensesAsStream(): { listen(l: (v: unknown[]) => void): () => void };
         updateMenses(d: unknown): Promise<number>;
@@ -61,7 +64,16 @@ await withApp(async (app) => {
     const start = new Date(2010, 0, 1);
     const statements = Array.from({ length: 3_000 }, (_, i) => ({
       sql,
-      params: [null, new Date(start.getFullYear(), start.getMonth(), start.getDate() + i).getTime(), i % 6 < 5 ? 1 : 0, 3, 2, '头痛,腰酸', i % 7 === 0 ? '备忘' : null, (i % 5) + 1],
+      params: [
+        null,
+        new Date(start.getFullYear(), start.getMonth(), start.getDate() + i).getTime(),
+        i % 6 < 5 ? 1 : 0,
+        3,
+        2,
+        '头痛,腰酸',
+        i % 7 === 0 ? '备忘' : null,
+        (i % 5) + 1,
+      ],
     }));
     await (globalThis as W).__corvela.db().driver.batch(statements);
   }, INSERT_DAY);
@@ -73,7 +85,9 @@ await withApp(async (app) => {
         const db = (globalThis as W).__corvela.db();
         let off = () => {};
         const first = await new Promise<Record<string, unknown>[]>((resolve) => {
-          off = db.mensesDayDao.findAllMensesAsStream().listen((l) => resolve(l as Record<string, unknown>[]));
+          off = db.mensesDayDao
+            .findAllMensesAsStream()
+            .listen((l) => resolve(l as Record<string, unknown>[]));
         });
         const day = { ...first[100], mood: (n % 5) + 1, isEnable: undefined };
         const t = performance.now();
@@ -102,14 +116,23 @@ await withApp(async (app) => {
   }
   const counts = await page.evaluate(async () => {
     const db = (globalThis as W).__corvela.db();
-    return [await db.driver.all('SELECT count(*) AS n FROM bill_record'), await db.driver.all('SELECT count(*) AS n FROM menses_day')];
+    return [
+      await db.driver.all('SELECT count(*) AS n FROM bill_record'),
+      await db.driver.all('SELECT count(*) AS n FROM menses_day'),
+    ];
   });
 
   console.log('bench/db (headless Chromium, OPFS SAH-pool, worker)');
   console.log(`  rows: ${JSON.stringify(counts)}`);
   console.log(`  open database (20,000 bills + 3,000 days), median of 5: ${median(opens).toFixed(1)} ms`);
   console.log(`  insert 20,000 bill records in one batch: ${insert20k.toFixed(1)} ms`);
-  console.log(`  change stream round trip (update → new 3,000-row list), median of 15: ${median(roundTrips).toFixed(1)} ms`);
-  if (process.env.LIST_JS) for (const j of pageJs) console.log(`    ${(j.bytes / 1024).toFixed(1)} KB ${j.url.replace(app.url, '')}`);
-  console.log(`  first page JavaScript: ${kb(pageJs)} KB gzip in ${pageJs.length} files (+ database worker ${kb(worker)} KB gzip)`);
+  console.log(
+    `  change stream round trip (update → new 3,000-row list), median of 15: ${median(roundTrips).toFixed(1)} ms`,
+  );
+  if (process.env.LIST_JS)
+    for (const j of pageJs)
+      console.log(`    ${(j.bytes / 1024).toFixed(1)} KB ${j.url.replace(app.url, '')}`);
+  console.log(
+    `  first page JavaScript: ${kb(pageJs)} KB gzip in ${pageJs.length} files (+ database worker ${kb(worker)} KB gzip)`,
+  );
 });

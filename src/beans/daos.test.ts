@@ -27,7 +27,14 @@ describe('a new database', () => {
     expect(db.created).toBe(true);
     const books = await db.driver.all('SELECT * FROM bill_book');
     expect(books).toEqual([
-      { bid: 1, name: '默认账本', icon: null, bgColor: 0xfffb6d9d, type: 0, createTime: FROZEN_NOW.getTime() },
+      {
+        bid: 1,
+        name: '默认账本',
+        icon: null,
+        bgColor: 0xfffb6d9d,
+        type: 0,
+        createTime: FROZEN_NOW.getTime(),
+      },
     ]);
     const types = await db.driver.all('SELECT tid, sort, del, name, income FROM bill_type ORDER BY tid');
     expect(types).toHaveLength(23);
@@ -91,7 +98,9 @@ describe('value encodings', () => {
       await db.billDao.insertRecord(bill({ remark }));
       const [row] = await db.billDao.findAllRecordsWithBid(1);
       expect(row.remark).toBe(remark);
-      expect(await db.driver.all('SELECT count(*) AS n FROM bill_record WHERE remark = ?', [remark])).toEqual([{ n: 1 }]);
+      expect(await db.driver.all('SELECT count(*) AS n FROM bill_record WHERE remark = ?', [remark])).toEqual(
+        [{ n: 1 }],
+      );
     },
   );
 
@@ -102,10 +111,10 @@ describe('value encodings', () => {
     [5, true],
   ])('reads isComing %s as %s', async (stored, expected) => {
     const db = await makeTestDatabase();
-    await db.driver.run('INSERT INTO menses_day (date, isComing, menstrualQuantity, painLevel, mood) VALUES (?, ?, 0, 0, 0)', [
-      1000,
-      stored,
-    ]);
+    await db.driver.run(
+      'INSERT INTO menses_day (date, isComing, menstrualQuantity, painLevel, mood) VALUES (?, ?, 0, 0, 0)',
+      [1000, stored],
+    );
     const [rows] = await new Promise<MensesDayBean[][]>((r) => {
       const off = db.mensesDayDao.findAllMensesAsStream().listen((l) => {
         off();
@@ -221,10 +230,21 @@ describe('note_record and bill_type streams', () => {
     const { values } = collect(db.noteDao.findAllNotesAsStream());
     await settle();
     expect(values).toEqual([[]]);
-    await db.noteDao.insertNote({ content: '[{"insert":"hi\\n"}]', weatherIndex: 3, createTime: FROZEN_NOW, modifyTime: FROZEN_NOW });
+    await db.noteDao.insertNote({
+      content: '[{"insert":"hi\\n"}]',
+      weatherIndex: 3,
+      createTime: FROZEN_NOW,
+      modifyTime: FROZEN_NOW,
+    });
     await settle();
     expect(values[1]).toEqual([
-      { nid: 1, content: '[{"insert":"hi\\n"}]', weatherIndex: 3, createTime: FROZEN_NOW, modifyTime: FROZEN_NOW },
+      {
+        nid: 1,
+        content: '[{"insert":"hi\\n"}]',
+        weatherIndex: 3,
+        createTime: FROZEN_NOW,
+        modifyTime: FROZEN_NOW,
+      },
     ]);
   });
 
@@ -247,21 +267,32 @@ describe('reading by column', () => {
     await db.driver.run(
       "INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (1, 4, 2, 10, -1.5, '午饭', 1, 1), (1, NULL, 2, 20, 0.1, NULL, 1, 1), (1, 'x', 1, 30, 2, 'b', 1, 1)",
     );
-    const r = await db.driver.columns('SELECT rid, tid, amount, remark FROM bill_record WHERE bid = ? ORDER BY billTime', [1]);
+    const r = await db.driver.columns(
+      'SELECT rid, tid, amount, remark FROM bill_record WHERE bid = ? ORDER BY billTime',
+      [1],
+    );
     expect(r.names).toEqual(['rid', 'tid', 'amount', 'remark']);
     expect(r.rowCount).toBe(3);
     expect(r.columns[0]).toEqual(new Float64Array([1, 2, 3]));
     expect(r.columns[1]).toEqual([4, null, 'x']);
     expect(r.columns[2]).toEqual(new Float64Array([-1.5, 0.1, 2]));
     expect(r.columns[3]).toEqual(['午饭', null, 'b']);
-    expect(await db.driver.columns('SELECT * FROM bill_record WHERE bid = ?', [9])).toEqual({ names: [], rowCount: 0, columns: [] });
+    expect(await db.driver.columns('SELECT * FROM bill_record WHERE bid = ?', [9])).toEqual({
+      names: [],
+      rowCount: 0,
+      columns: [],
+    });
   });
 
   it('keeps texts that hold the separator character', async () => {
     const db = await makeTestDatabase();
     for (const remark of ['a', 'b\u0000c', '', 'd']) await db.billDao.insertRecord(bill({ remark }));
-    const r = await db.driver.columns("SELECT remark, length(CAST(remark AS BLOB)) AS bytes FROM bill_record ORDER BY rid");
+    const r = await db.driver.columns(
+      'SELECT remark, length(CAST(remark AS BLOB)) AS bytes FROM bill_record ORDER BY rid',
+    );
     expect(r.columns[1]).toEqual(new Float64Array([1, 3, 0, 1]));
-    expect(r.columns[0]).toEqual((await db.driver.all('SELECT remark FROM bill_record ORDER BY rid')).map((x) => x.remark));
+    expect(r.columns[0]).toEqual(
+      (await db.driver.all('SELECT remark FROM bill_record ORDER BY rid')).map((x) => x.remark),
+    );
   });
 });

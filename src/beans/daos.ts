@@ -129,7 +129,10 @@ export class MensesDayDao extends Dao<MensesDayBean> {
   }
   /** Inserts and updates of one user action, committed together. */
   async saveMensesDays(inserts: readonly MensesDayBean[], updates: readonly MensesDayBean[]): Promise<void> {
-    const statements = [...updates.map((d) => this.table.update(d)), ...inserts.map((d) => this.table.insert(d))];
+    const statements = [
+      ...updates.map((d) => this.table.update(d)),
+      ...inserts.map((d) => this.table.insert(d)),
+    ];
     if (statements.length === 0) return;
     await this.driver.batch(statements);
     this.notify();
@@ -186,7 +189,11 @@ export class BillDao extends Dao<BillBean> {
   }
   /** Half-open range: start included, end excluded. */
   findRecordsWithBidAndDate(bid: number, start: number, end: number): Promise<BillBean[]> {
-    return this.query('SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?', [bid, start, end]);
+    return this.query('SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?', [
+      bid,
+      start,
+      end,
+    ]);
   }
   async findRecordWithRemarkAndTids(remark: string, tids: readonly number[]): Promise<BillBean[]> {
     // The id list is written into the SQL text, so only integers may pass.

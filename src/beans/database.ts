@@ -61,7 +61,10 @@ export function setDbInstance(db: AppDatabase): void {
   dbInstance = db;
 }
 
-export async function initDB(driver: SqlDriver, registerControllers: () => void | Promise<void>): Promise<void> {
+export async function initDB(
+  driver: SqlDriver,
+  registerControllers: () => void | Promise<void>,
+): Promise<void> {
   dbInstance = await openAppDatabase(driver);
   await registerControllers();
 }

@@ -67,7 +67,10 @@ export class Table<T> {
   /** Update every column by primary key; an entity without a key matches no row. */
   update(entity: T): SqlStatement {
     const keyValue = (entity as Record<string, unknown>)[this.key];
-    return { sql: this.updateSql, params: [...this.encode(entity), keyValue == null ? null : Number(keyValue)] };
+    return {
+      sql: this.updateSql,
+      params: [...this.encode(entity), keyValue == null ? null : Number(keyValue)],
+    };
   }
 }
 

@@ -4,7 +4,9 @@ import { NodeSqlDriver } from './sqlite/node_driver';
 
 export const FROZEN_NOW = new Date(2021, 2, 1, 8, 30, 0, 123);
 
-export async function makeTestDatabase(opts: { install?: boolean; now?: () => Date } = {}): Promise<AppDatabase> {
+export async function makeTestDatabase(
+  opts: { install?: boolean; now?: () => Date } = {},
+): Promise<AppDatabase> {
   const driver = await NodeSqlDriver.create();
   const db = await openAppDatabase(driver, { now: opts.now ?? (() => FROZEN_NOW) });
   if (opts.install !== false) setDbInstance(db);

@@ -15,7 +15,12 @@ let currentToast: Promise<HTMLIonToastElement> | undefined;
 /** Shows the text for 2 seconds; returns at once. A new toast replaces the one still showing. */
 export function showToast(text: string): void {
   const previous = currentToast;
-  const next = toastController.create({ message: text, duration: 2000, position: 'middle', cssClass: 'app-toast' });
+  const next = toastController.create({
+    message: text,
+    duration: 2000,
+    position: 'middle',
+    cssClass: 'app-toast',
+  });
   currentToast = next;
   void (async () => {
     if (previous) await (await previous).dismiss().catch(() => false);

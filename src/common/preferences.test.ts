@@ -38,24 +38,29 @@ describe('Preferences', () => {
     ['text where an integer belongs', 'key_last_bookid', '"one"', 'getInt'],
     ['a fraction where an integer belongs', 'key_last_bookid', '1.5', 'getInt'],
     ['an object where a list belongs', 'key_custom_symptom', '{}', 'getList'],
-  ] as const)('reads %s as absent, logs it, and leaves the stored value alone', async (_, key, raw, reader) => {
-    const log = captureLog();
-    try {
-      const { prefs, backend } = await open({ [key]: raw, key_policy: 'true' });
-      expect(prefs[reader](key)).toBeUndefined();
-      expect(log.lines.some((l) => l.startsWith('quorvelin: preferences:') && l.includes(key))).toBe(true);
-      expect(backend.data[key]).toBe(raw);
-      expect(prefs.getBool('key_policy')).toBe(true);
-    } finally {
-      log.restore();
-    }
-  });
+  ] as const)(
+    'reads %s as absent, logs it, and leaves the stored value alone',
+    async (_, key, raw, reader) => {
+      const log = captureLog();
+      try {
+        const { prefs, backend } = await open({ [key]: raw, key_policy: 'true' });
+        expect(prefs[reader](key)).toBeUndefined();
+        expect(log.lines.some((l) => l.startsWith('quorvelin: preferences:') && l.includes(key))).toBe(true);
+        expect(backend.data[key]).toBe(raw);
+        expect(prefs.getBool('key_policy')).toBe(true);
+      } finally {
+        log.restore();
+      }
+    },
+  );
 
   it('reads a record through its reader; a refused or throwing reader gives none', async () => {
     const log = captureLog();
     try {
       const { prefs } = await open({ key_menses: '{"comeDays":5}' });
-      expect(prefs.getRecord('key_menses', (j) => (typeof j.comeDays === 'number' ? j.comeDays : undefined))).toBe(5);
+      expect(
+        prefs.getRecord('key_menses', (j) => (typeof j.comeDays === 'number' ? j.comeDays : undefined)),
+      ).toBe(5);
       expect(prefs.getRecord('key_menses', () => undefined)).toBeUndefined();
       expect(
         prefs.getRecord('key_menses', () => {
@@ -71,11 +76,18 @@ describe('Preferences', () => {
   it('makes writes visible at once, persists them in call order and stores records as their JSON', async () => {
     const { prefs, backend } = await open({});
     const record = { toJson: () => ({ lastComeDay: 1, comeDays: 5, internalDays: 28 }) };
-    const writes = [prefs.write('key_menses', record), prefs.write('key_last_bookid', 1), prefs.write('key_last_bookid', 2)];
+    const writes = [
+      prefs.write('key_menses', record),
+      prefs.write('key_last_bookid', 1),
+      prefs.write('key_last_bookid', 2),
+    ];
     expect(prefs.getObject('key_menses')).toEqual({ lastComeDay: 1, comeDays: 5, internalDays: 28 });
     expect(prefs.getInt('key_last_bookid')).toBe(2);
     await Promise.all(writes);
-    expect(backend.data).toEqual({ key_menses: '{"lastComeDay":1,"comeDays":5,"internalDays":28}', key_last_bookid: '2' });
+    expect(backend.data).toEqual({
+      key_menses: '{"lastComeDay":1,"comeDays":5,"internalDays":28}',
+      key_last_bookid: '2',
+    });
 
     const removal = prefs.remove('key_menses');
     expect(prefs.has('key_menses')).toBe(false);

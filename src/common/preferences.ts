@@ -90,7 +90,10 @@ export class Preferences {
       if (rec === undefined) log(`preferences: "${key}" has the wrong shape; ignored`, true);
       return rec;
     } catch (e) {
-      log(`preferences: "${key}" cannot be read (${e instanceof Error ? e.message : String(e)}); ignored`, true);
+      log(
+        `preferences: "${key}" cannot be read (${e instanceof Error ? e.message : String(e)}); ignored`,
+        true,
+      );
       return undefined;
     }
   }

@@ -170,7 +170,16 @@ export class BillController implements Controller {
   }
 }
 
-const NUMBER_COLUMNS = ['rid', 'bid', 'tid', 'income', 'billTime', 'amount', 'createTime', 'modifyTime'] as const;
+const NUMBER_COLUMNS = [
+  'rid',
+  'bid',
+  'tid',
+  'income',
+  'billTime',
+  'amount',
+  'createTime',
+  'modifyTime',
+] as const;
 const BOOK_SQL = 'SELECT * FROM bill_record WHERE bid = ?';
 const RANGE_SQL = 'SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?';
 

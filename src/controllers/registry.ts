@@ -8,7 +8,10 @@ type Ctor<T> = abstract new (...args: never[]) => T;
 
 const entries = new Map<Ctor<unknown>, { instance: Controller; permanent: boolean }>();
 
-export async function put<T extends Controller>(instance: T, options: { permanent?: boolean } = {}): Promise<T> {
+export async function put<T extends Controller>(
+  instance: T,
+  options: { permanent?: boolean } = {},
+): Promise<T> {
   const ctor = instance.constructor as Ctor<T>;
   const old = entries.get(ctor);
   if (old && old.instance !== instance) old.instance.onClose?.();

@@ -25,7 +25,10 @@ const fade = (_base: HTMLElement, opts: { enteringEl: HTMLElement; leavingEl?: H
   return a;
 };
 
-const slideUp = (_base: HTMLElement, opts: { enteringEl: HTMLElement; leavingEl?: HTMLElement; direction?: string }): Animation => {
+const slideUp = (
+  _base: HTMLElement,
+  opts: { enteringEl: HTMLElement; leavingEl?: HTMLElement; direction?: string },
+): Animation => {
   if (opts.direction === 'back' && opts.leavingEl) {
     return createAnimation()
       .duration(300)
@@ -86,9 +89,16 @@ class Navigator {
   }
 
   /** Opens a page on top; resolves with what it hands back (undefined when it is simply left). */
-  push<T = unknown>(page: ReactElement, options: { name?: string; transition?: Transition } = {}): Promise<T | undefined> {
+  push<T = unknown>(
+    page: ReactElement,
+    options: { name?: string; transition?: Transition } = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry: Entry = { id: this.nextId++, name: options.name, resolve: resolve as (v: unknown) => void };
+      const entry: Entry = {
+        id: this.nextId++,
+        name: options.name,
+        resolve: resolve as (v: unknown) => void,
+      };
       void this.serial(async () => {
         await this.ready;
         this.entries.push(entry);
@@ -125,7 +135,10 @@ class Navigator {
   }
 
   /** Replaces the whole stack with one page. */
-  offAll(page: ReactElement | string, options: { name?: string; transition?: Transition } = {}): Promise<void> {
+  offAll(
+    page: ReactElement | string,
+    options: { name?: string; transition?: Transition } = {},
+  ): Promise<void> {
     return this.serial(async () => {
       await this.ready;
       let element: ReactElement;

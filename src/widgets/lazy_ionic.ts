@@ -2,8 +2,14 @@
 // Every binding exported by @ionic/react lives in one module that the first page already loads, so a
 // binding taken from there drags its component into the first page; these keep them with their pages.
 import type * as IonicReact from '@ionic/react';
-import { IonDatetime as DatetimeElement, defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
-import { IonPicker as PickerElement, defineCustomElement as definePicker } from '@ionic/core/components/ion-picker.js';
+import {
+  IonDatetime as DatetimeElement,
+  defineCustomElement as defineDatetime,
+} from '@ionic/core/components/ion-datetime.js';
+import {
+  IonPicker as PickerElement,
+  defineCustomElement as definePicker,
+} from '@ionic/core/components/ion-picker.js';
 import {
   IonPickerColumn as PickerColumnElement,
   defineCustomElement as definePickerColumn,
@@ -19,7 +25,12 @@ export const IonDatetime = createComponent({
   tagName: 'ion-datetime',
   elementClass: DatetimeElement,
   react: React,
-  events: { onIonCancel: 'ionCancel', onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  events: {
+    onIonCancel: 'ionCancel',
+    onIonChange: 'ionChange',
+    onIonFocus: 'ionFocus',
+    onIonBlur: 'ionBlur',
+  },
   defineCustomElement: defineDatetime,
 } as never) as unknown as typeof IonicReact.IonDatetime;
 

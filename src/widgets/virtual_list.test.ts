@@ -21,5 +21,11 @@ describe('virtual list layout', () => {
     [-5, 0],
   ])('the row at y = %d is %i', (y, index) => expect(rowAt(offsets, y)).toBe(index));
 
-  it('has no row in an empty list', () => expect(rowAt(rowOffsets(0, () => 10), 0)).toBe(-1));
+  it('has no row in an empty list', () =>
+    expect(
+      rowAt(
+        rowOffsets(0, () => 10),
+        0,
+      ),
+    ).toBe(-1));
 });

@@ -1,7 +1,16 @@
 // Synchronous SQLite work on one oo1 connection. The browser worker and the test driver both run this,
 // so what the tests exercise is the code that ships.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlError, type ColumnarResult, type OpenOptions, type OpenResult, type Row, type RunResult, type SqlStatement, type SqlValue } from './driver';
+import {
+  SqlError,
+  type ColumnarResult,
+  type OpenOptions,
+  type OpenResult,
+  type Row,
+  type RunResult,
+  type SqlStatement,
+  type SqlValue,
+} from './driver';
 
 const MAX_CACHED_STATEMENTS = 64;
 
@@ -147,7 +156,8 @@ export class SqliteEngine {
         const nums = numbers[i];
         if (nums) return Float64Array.from(nums);
         const list = values[i]!;
-        for (let r = 0; r < list.length; r++) if (list[r] instanceof TextRef) list[r] = decoded[(list[r] as unknown as TextRef).index];
+        for (let r = 0; r < list.length; r++)
+          if (list[r] instanceof TextRef) list[r] = decoded[(list[r] as unknown as TextRef).index];
         return list;
       }),
     };
@@ -239,11 +249,19 @@ export class SqliteEngine {
       let rc = 0;
       if (v == null) rc = x.sqlite3_bind_null(p, i + 1);
       else if (typeof v === 'number') {
-        rc = Number.isSafeInteger(v) ? x.sqlite3_bind_int64(p, i + 1, BigInt(v)) : x.sqlite3_bind_double(p, i + 1, v);
+        rc = Number.isSafeInteger(v)
+          ? x.sqlite3_bind_int64(p, i + 1, BigInt(v))
+          : x.sqlite3_bind_double(p, i + 1, v);
       } else if (typeof v === 'string') {
         // SQLite takes ownership of the copy and frees it with sqlite3_free.
         const [ptr, len] = this.sqlite3.wasm.allocCString(v, true);
-        rc = x.sqlite3_bind_text(p, i + 1, ptr as number, len, this.sqlite3.capi.SQLITE_WASM_DEALLOC as number);
+        rc = x.sqlite3_bind_text(
+          p,
+          i + 1,
+          ptr as number,
+          len,
+          this.sqlite3.capi.SQLITE_WASM_DEALLOC as number,
+        );
       } else {
         stmt.bind(i + 1, v);
       }

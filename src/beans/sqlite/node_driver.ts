@@ -1,6 +1,15 @@
 // In-process driver on the same wasm engine, in memory: used by the Vitest suites and Node tools.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { ColumnarResult, OpenOptions, OpenResult, Row, RunResult, SqlDriver, SqlStatement, SqlValue } from './driver';
+import type {
+  ColumnarResult,
+  OpenOptions,
+  OpenResult,
+  Row,
+  RunResult,
+  SqlDriver,
+  SqlStatement,
+  SqlValue,
+} from './driver';
 import { SqliteEngine } from './engine';
 
 let modulePromise: Promise<Sqlite3Static> | undefined;

@@ -1,4 +1,12 @@
-import type { ColumnarResult, OpenOptions, Row, RunResult, SqlErrorKind, SqlStatement, SqlValue } from './driver';
+import type {
+  ColumnarResult,
+  OpenOptions,
+  Row,
+  RunResult,
+  SqlErrorKind,
+  SqlStatement,
+  SqlValue,
+} from './driver';
 
 export type WorkerRequest =
   | { id: number; type: 'open'; file: string; options: OpenOptions }
@@ -10,13 +18,7 @@ export type WorkerRequest =
   | { id: number; type: 'close' };
 
 export type WorkerResult =
-  | { created: boolean; version: number }
-  | RunResult
-  | Row[]
-  | RunResult[]
-  | ColumnarResult
-  | number
-  | null;
+  { created: boolean; version: number } | RunResult | Row[] | RunResult[] | ColumnarResult | number | null;
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }

@@ -50,7 +50,10 @@ async function openEngine(file: string): Promise<SqliteEngine> {
       return new SqliteEngine(sqlite3, db);
     } catch (e) {
       if (Date.now() > deadline) {
-        throw new SqlError('busy', `cannot open the database file: ${e instanceof Error ? e.message : String(e)}`);
+        throw new SqlError(
+          'busy',
+          `cannot open the database file: ${e instanceof Error ? e.message : String(e)}`,
+        );
       }
       await sleep(250);
     }
@@ -100,7 +103,9 @@ self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
     // Number columns move to the page instead of being copied.
     const transfer =
       res.ok && req.type === 'columns'
-        ? (res.result as ColumnarResult).columns.filter((c) => c instanceof Float64Array).map((c) => (c as Float64Array).buffer)
+        ? (res.result as ColumnarResult).columns
+            .filter((c) => c instanceof Float64Array)
+            .map((c) => (c as Float64Array).buffer)
         : [];
     self.postMessage(res, transfer);
   });

@@ -1,16 +1,32 @@
 // Main-thread side of the worker protocol.
-import { SqlError, type ColumnarResult, type OpenOptions, type OpenResult, type Row, type RunResult, type SqlDriver, type SqlStatement, type SqlValue } from './driver';
+import {
+  SqlError,
+  type ColumnarResult,
+  type OpenOptions,
+  type OpenResult,
+  type Row,
+  type RunResult,
+  type SqlDriver,
+  type SqlStatement,
+  type SqlValue,
+} from './driver';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
 export class WorkerSqlDriver implements SqlDriver {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (r: WorkerResult) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (r: WorkerResult) => void; reject: (e: Error) => void }
+  >();
   private readonly worker: Worker;
 
   constructor(private readonly file: string) {
-    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'sqlite',
+    });
     this.worker.onmessage = (ev: MessageEvent<WorkerResponse>) => {
       const res = ev.data;
       const p = this.pending.get(res.id);

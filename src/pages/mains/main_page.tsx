@@ -31,7 +31,8 @@ export function MainPage() {
   useEffect(() => {
     const timer = setTimeout(() => {
       // Loaded on demand: after the first start the dialog is never needed again.
-      if (!preferences.has(PrefKeys.policy)) void import('../../common/policy_dialog').then((m) => m.showPolicyDialog());
+      if (!preferences.has(PrefKeys.policy))
+        void import('../../common/policy_dialog').then((m) => m.showPolicyDialog());
     }, 0);
     let alive = true;
     void preloadFullscreenAd('50320').then((slot) => {

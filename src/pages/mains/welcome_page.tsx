@@ -31,7 +31,9 @@ export async function init(): Promise<void> {
     preferencesOpened = true;
   }
   if (!databaseOpened) {
-    void requestPersistentStorage().then((granted) => log(`persistent storage ${granted ? 'granted' : 'not granted'}`));
+    void requestPersistentStorage().then((granted) =>
+      log(`persistent storage ${granted ? 'granted' : 'not granted'}`),
+    );
     const started = performance.now();
     await initDB(createDatabaseDriver(DATABASE_FILE), registerDataControllers);
     timings.databaseOpen = performance.now() - started;
@@ -55,7 +57,8 @@ export async function init(): Promise<void> {
 }
 
 function classify(e: unknown): Failure {
-  if (e instanceof SqlError && (e.kind === 'busy' || e.kind === 'version')) return { kind: e.kind, detail: e.message };
+  if (e instanceof SqlError && (e.kind === 'busy' || e.kind === 'version'))
+    return { kind: e.kind, detail: e.message };
   return { kind: 'error', detail: describeError(e) };
 }
 

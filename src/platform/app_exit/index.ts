@@ -8,7 +8,9 @@ export const appExit = {
   async close() {
     const root = document.getElementById('root');
     if (root) root.style.display = 'none';
-    document.querySelectorAll('ion-modal, ion-alert, ion-action-sheet, ion-toast, ion-loading').forEach((el) => el.remove());
+    document
+      .querySelectorAll('ion-modal, ion-alert, ion-action-sheet, ion-toast, ion-loading')
+      .forEach((el) => el.remove());
     let closed = document.getElementById('app-closed');
     if (!closed) {
       closed = document.createElement('div');
@@ -20,7 +22,8 @@ export const appExit = {
       text.textContent = 'Corvela 已关闭';
       const button = document.createElement('button');
       button.textContent = '重新打开';
-      button.style.cssText = 'border:0;border-radius:22px;padding:10px 28px;background:#FB6D9D;color:#fff;font-size:16px';
+      button.style.cssText =
+        'border:0;border-radius:22px;padding:10px 28px;background:#FB6D9D;color:#fff;font-size:16px';
       button.onclick = () => location.reload();
       closed.append(text, button);
       document.body.append(closed);

@@ -4,7 +4,9 @@ import type { DeviceInfo } from './types';
 const ID_KEY = 'corvela.device_id';
 
 export const webDeviceInfo = {
-  platform: /iphone|ipad|ipod/i.test(typeof navigator !== 'undefined' ? navigator.userAgent : '') ? 'ios' : 'android',
+  platform: /iphone|ipad|ipod/i.test(typeof navigator !== 'undefined' ? navigator.userAgent : '')
+    ? 'ios'
+    : 'android',
   async deviceId() {
     let id = localStorage.getItem(ID_KEY);
     if (!id) {
