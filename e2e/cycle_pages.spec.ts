@@ -1,6 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openApp, seedPreferences, shot, sql } from './support';
-import { addDays, calendarVisible, cell, kindOf, storeDays, today, toast } from './cycle_support';
+import {
+  addDays,
+  browserMidnight,
+  calendarVisible,
+  cell,
+  kindOf,
+  selectDay,
+  storeDays,
+  today,
+  toast,
+} from './cycle_support';
 
 const SETTINGS = { key_policy: true, key_menses: { lastComeDay: 0, comeDays: 5, internalDays: 28 } };
 
@@ -62,6 +72,80 @@ test.describe('symptoms and memo', () => {
     await expect
       .poll(async () => sql(page, 'SELECT symptom, note FROM menses_day WHERE note IS NOT NULL'))
       .toEqual([{ symptom: '头痛,心慌', note: '记得带暖宝宝' }]);
+  });
+});
+
+test.describe('the symptom page', () => {
+  test('keeps chosen names it does not list, removes a custom one without unchoosing it, and may empty the day', async ({
+    page,
+  }) => {
+    await seedPreferences(page, { ...SETTINGS, key_custom_symptom: ['心慌'] });
+    await openApp(page);
+    await calendarVisible(page);
+    const t = await today(page);
+    const yesterday = addDays(t, -1);
+    await storeDays(page, [
+      { date: yesterday, isComing: true },
+      { date: t, isComing: true },
+    ]);
+    const setSymptom = (d: Date, text: string) =>
+      page.evaluate(
+        ([y, m, day, s]) =>
+          (
+            globalThis as unknown as {
+              __corvela: { db: () => { driver: { run: (q: string, p: unknown[]) => Promise<unknown> } } };
+            }
+          ).__corvela
+            .db()
+            .driver.run('UPDATE menses_day SET symptom = ? WHERE date = ?', [
+              s,
+              new Date(y as number, m as number, day as number).getTime(),
+            ]),
+        [d.getFullYear(), d.getMonth(), d.getDate(), text] as const,
+      );
+    await setSymptom(t, '头痛,腰酸,旧症状');
+    await setSymptom(yesterday, '头痛');
+    await page.reload();
+    await calendarVisible(page);
+    const symptomOf = async (d: Date) =>
+      (await sql(page, 'SELECT symptom FROM menses_day WHERE date = ?', [await browserMidnight(page, d)]))[0]
+        ?.symptom;
+    const card = page.getByRole('button', { name: '症状', exact: true });
+    const symptoms = page.locator('.symptom-page');
+    const chip = (name: string) => symptoms.getByRole('button', { name, exact: true });
+
+    // The back arrow changes nothing.
+    await card.click();
+    await expect(chip('头痛')).toHaveAttribute('aria-pressed', 'true');
+    await expect(chip('腰酸')).toHaveAttribute('aria-pressed', 'true');
+    await expect(chip('失眠')).toHaveAttribute('aria-pressed', 'false');
+    await chip('失眠').click();
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await calendarVisible(page);
+    expect(await symptomOf(t)).toBe('头痛,腰酸,旧症状');
+
+    await card.click();
+    await chip('腰酸').click();
+    await chip('失眠').click();
+    await chip('心慌').click();
+    await symptoms.getByRole('button', { name: '删除心慌' }).click();
+    await expect(chip('心慌')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('corvela.key_custom_symptom'))).toBe('[]');
+    await page.getByRole('button', { name: '确定' }).click();
+    await calendarVisible(page);
+    // Names in the order of choice; the unlisted and the removed one stay chosen.
+    await expect.poll(() => symptomOf(t)).toBe('头痛,旧症状,失眠,心慌');
+    await expect(card).toContainText('头痛,旧症状,失眠,心慌');
+
+    // Choosing nothing empties the day's symptoms.
+    if (!(await cell(page, yesterday).count())) await page.getByRole('button', { name: '上个月' }).click();
+    await selectDay(page, yesterday);
+    await card.click();
+    await chip('头痛').click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await calendarVisible(page);
+    await expect.poll(() => symptomOf(yesterday)).toBe('');
+    await expect(card.locator('.shortcut-subtitle')).toHaveCount(0);
   });
 });
 
