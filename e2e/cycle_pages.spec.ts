@@ -72,6 +72,16 @@ test.describe('symptoms and memo', () => {
     await expect
       .poll(async () => sql(page, 'SELECT symptom, note FROM menses_day WHERE note IS NOT NULL'))
       .toEqual([{ symptom: '头痛,心慌', note: '记得带暖宝宝' }]);
+
+    // An emptied memo saved empties the day's memo.
+    await page.getByRole('button', { name: '备忘录' }).click();
+    await page.locator('.note-field textarea').fill('');
+    await page.getByRole('button', { name: '保存' }).click();
+    await calendarVisible(page);
+    await expect(page.getByRole('button', { name: '备忘录' }).locator('.shortcut-subtitle')).toHaveCount(0);
+    await expect
+      .poll(async () => sql(page, 'SELECT note FROM menses_day WHERE symptom IS NOT NULL'))
+      .toEqual([{ note: '' }]);
   });
 });
 
