@@ -114,6 +114,11 @@ test.describe('account', () => {
     await feedback.getByRole('textbox', { name: '问题描述' }).fill('日历页面希望能显示农历');
     await feedback.getByRole('textbox', { name: '联系方式' }).fill('13900001111');
     await keepShot(page, 'account-feedback');
+    // As wide as the screen less 50, centred.
+    await page.waitForTimeout(300);
+    const submit = await feedback.getByRole('button', { name: '提交反馈' }).boundingBox();
+    expect(Math.round(submit!.width)).toBe(390 - 50);
+    expect(Math.round(submit!.x)).toBe(25);
     const sent = page.waitForResponse((r) => r.url().includes('/tousu'));
     await feedback.getByRole('button', { name: '提交反馈' }).click();
     const body = (await sent).request().postData() ?? '';
