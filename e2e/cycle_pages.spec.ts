@@ -242,6 +242,23 @@ test.describe('the cycle settings page', () => {
 });
 
 test.describe('shortcuts and tips', () => {
+  test('a double tap on a card opens one page', async ({ page }) => {
+    await seedPreferences(page, SETTINGS);
+    await openApp(page);
+    await calendarVisible(page);
+    await page.getByRole('button', { name: '备忘录' }).dblclick();
+    await expect(title(page, '备忘录')).toBeVisible();
+    await page.waitForTimeout(800);
+    await expect(page.locator('.note-page')).toHaveCount(1);
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await calendarVisible(page);
+
+    await page.getByRole('button', { name: '记随笔' }).dblclick();
+    await expect(page.getByTestId('edit-note-page')).toBeVisible();
+    await page.waitForTimeout(800);
+    await expect(page.getByTestId('edit-note-page')).toHaveCount(1);
+  });
+
   test('"记流水" and "记随笔" switch the tab and open the entry pages', async ({ page }) => {
     await seedPreferences(page, SETTINGS);
     await openApp(page);

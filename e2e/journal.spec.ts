@@ -455,6 +455,26 @@ test.describe('journal', () => {
     await expect(tool(page, 'bold')).toBeVisible();
   });
 
+  test('a double tap opens one editor, from the new-note button and from a card', async ({ page }) => {
+    await openJournal(page);
+    await page.getByRole('button', { name: '写随笔' }).dblclick();
+    await openEditor(page);
+    await page.waitForTimeout(800);
+    await expect(page.getByTestId('edit-note-page')).toHaveCount(1);
+    await page.keyboard.type('一篇');
+    await save(page);
+
+    await page.locator('.journal-card').dblclick();
+    await openEditor(page);
+    await page.waitForTimeout(800);
+    await expect(page.getByTestId('edit-note-page')).toHaveCount(1);
+    // Saving closes the one editor and leaves the journal, not an older copy of the note.
+    await page.keyboard.type('，改过');
+    await save(page);
+    await expect(page.getByTestId('tab3-page')).toBeVisible();
+    expect((await notes(page)).map((n) => n.content)).toEqual([JSON.stringify([{ insert: '一篇，改过\n' }])]);
+  });
+
   test('leaving the editor without saving stores nothing', async ({ page }) => {
     await openJournal(page);
     await page.getByRole('button', { name: '写随笔' }).click();

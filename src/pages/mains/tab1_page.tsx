@@ -8,6 +8,7 @@ import type { MensesDayBean } from '../../beans/menses_day_bean';
 import { showToast } from '../../common/common';
 import { eventBus, EventGotoBill, EventGotoNote } from '../../common/events';
 import { log } from '../../common/log';
+import { useTapGuard } from '../../common/tap_guard';
 import { isSameDay, MensesController, roundDateTime } from '../../controllers/menses_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
@@ -205,15 +206,18 @@ const DayCell = observer(function DayCell({
 });
 
 function LegendBar() {
+  const guard = useTapGuard();
   return (
     <button
       type="button"
       className="legend-bar"
       aria-label="名词解释"
-      onClick={async () => {
-        const { MensesExplainPage } = await import('../menses/menses_explain_page');
-        void navigator.push(<MensesExplainPage />);
-      }}
+      onClick={() =>
+        guard(async () => {
+          const { MensesExplainPage } = await import('../menses/menses_explain_page');
+          await navigator.push(<MensesExplainPage />);
+        })
+      }
     >
       <span className="legend-entries">
         {DAY_KINDS.map((k) => (
@@ -248,6 +252,8 @@ const DayPanel = observer(function DayPanel({
   redraw,
 }: DayPanelProps) {
   const [busy, setBusy] = useState(false);
+  // One page at a time from the cards: a double tap must not stack two editors of the same day.
+  const guard = useTapGuard();
   if (isFuture(R.date, now)) {
     return (
       <div className="day-panel" data-testid="day-panel">
@@ -331,24 +337,24 @@ const DayPanel = observer(function DayPanel({
             icon="assets/images/menses_ico7.png"
             title="症状"
             subtitle={R.symptom}
-            onTap={() => void openSymptoms()}
+            onTap={() => guard(openSymptoms)}
           />
         )}
         <ShortcutCard
           icon="assets/images/menses_ico2.png"
           title="记流水"
-          onTap={() => eventBus.fire(new EventGotoBill())}
+          onTap={() => guard(() => eventBus.fire(new EventGotoBill()))}
         />
         <ShortcutCard
           icon="assets/images/menses_ico4.png"
           title="备忘录"
           subtitle={R.note}
-          onTap={() => void openNote()}
+          onTap={() => guard(openNote)}
         />
         <ShortcutCard
           icon="assets/images/menses_ico3.png"
           title="记随笔"
-          onTap={() => eventBus.fire(new EventGotoNote())}
+          onTap={() => guard(() => eventBus.fire(new EventGotoNote()))}
         />
       </div>
     </div>

@@ -5,6 +5,7 @@ import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { dbInstance } from '../../beans/database';
 import type { NoteBean } from '../../beans/note_bean';
 import { log } from '../../common/log';
+import { createTapGuard } from '../../common/tap_guard';
 import { navigator } from '../../routes/navigator';
 import { EmptyView } from '../../widgets/empty_view';
 import '../note/journal.css';
@@ -16,9 +17,14 @@ type JournalListType = (typeof import('../note/journal_list'))['JournalList'];
 const loadEditor = () => import('../note/edit_note_page');
 const preloadEditor = () => void loadEditor();
 
-async function openNote(note?: NoteBean): Promise<void> {
-  const { EditNotePage } = await loadEditor();
-  await navigator.push(createElement(EditNotePage, { note }));
+// One editor at a time: two stacked copies of a note would each save their own version.
+const editorGuard = createTapGuard();
+
+function openNote(note?: NoteBean): void {
+  editorGuard(async () => {
+    const { EditNotePage } = await loadEditor();
+    await navigator.push(createElement(EditNotePage, { note }));
+  });
 }
 
 export function Tab3Page() {
@@ -59,7 +65,7 @@ export function Tab3Page() {
     bar.style.setProperty('--bar-opacity', String(Math.min(1, Math.max(0, e.detail.scrollTop / range))));
   };
 
-  const onOpen = useCallback((note: NoteBean) => void openNote(note), []);
+  const onOpen = useCallback((note: NoteBean) => openNote(note), []);
 
   return (
     <IonContent
@@ -72,7 +78,7 @@ export function Tab3Page() {
     >
       <div slot="fixed" className="journal-bar" ref={barRef}>
         <div className="journal-bar-title">随笔</div>
-        <IonButton fill="clear" className="journal-new" aria-label="写随笔" onClick={() => void openNote()}>
+        <IonButton fill="clear" className="journal-new" aria-label="写随笔" onClick={() => openNote()}>
           <IonIcon icon={createOutline} />
         </IonButton>
       </div>

@@ -1,5 +1,6 @@
 // The four answers both cycle pages collect, and their pickers.
 import { useState } from 'react';
+import { useTapGuard } from '../../common/tap_guard';
 import { find } from '../../controllers/registry';
 import { MensesController } from '../../controllers/menses_controller';
 
@@ -12,31 +13,39 @@ export function useCycleForm() {
   const [lastComeDay, setLastComeDay] = useState(limits.lastComeDay);
   const [comeDays, setComeDays] = useState(limits.comeDays);
   const [internalDays, setInternalDays] = useState(limits.internalDays);
+  // One picker or save at a time: a double tap would stack two pickers or save twice.
+  const guard = useTapGuard();
   return {
     birthday,
     lastComeDay,
     comeDays,
     internalDays,
-    pickBirthday: async () => {
-      const d = await (await pickers()).showDatePicker(birthday, limits.birthdayMin, limits.birthdayMax);
-      if (d) setBirthday(d);
-    },
-    pickLastComeDay: async () => {
-      const d = await (
-        await pickers()
-      ).showDatePicker(lastComeDay, limits.lastComeDayMin, limits.lastComeDayMax);
-      if (d) setLastComeDay(d);
-    },
-    pickComeDays: async () => {
-      const n = await (await pickers()).showNumberPicker('经期持续天数', 1, 30, comeDays);
-      if (n !== undefined) setComeDays(n);
-    },
+    pickBirthday: () =>
+      guard(async () => {
+        const d = await (await pickers()).showDatePicker(birthday, limits.birthdayMin, limits.birthdayMax);
+        if (d) setBirthday(d);
+      }),
+    pickLastComeDay: () =>
+      guard(async () => {
+        const d = await (
+          await pickers()
+        ).showDatePicker(lastComeDay, limits.lastComeDayMin, limits.lastComeDayMax);
+        if (d) setLastComeDay(d);
+      }),
+    pickComeDays: () =>
+      guard(async () => {
+        const n = await (await pickers()).showNumberPicker('经期持续天数', 1, 30, comeDays);
+        if (n !== undefined) setComeDays(n);
+      }),
     // Only lengths above the period length are offered; a period length raised later is not compared.
-    pickInternalDays: async () => {
-      const n = await (await pickers()).showNumberPicker('间隔天数', comeDays + 1, 60, internalDays);
-      if (n !== undefined) setInternalDays(n);
-    },
+    pickInternalDays: () =>
+      guard(async () => {
+        const n = await (await pickers()).showNumberPicker('间隔天数', comeDays + 1, 60, internalDays);
+        if (n !== undefined) setInternalDays(n);
+      }),
     save: () => find(MensesController).initMenses(birthday, lastComeDay, comeDays, internalDays),
+    /** For the page's save button, which also navigates. */
+    guard,
   };
 }
 

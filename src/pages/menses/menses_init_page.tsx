@@ -47,26 +47,22 @@ export function MensesInitPage() {
           <InitItem
             question="请问您的生日是什么时候？"
             value={formatYMMMd(form.birthday)}
-            onTap={() => void form.pickBirthday()}
+            onTap={form.pickBirthday}
           />
           <InitItem
             question="上次月经是什么时候？"
             value={formatYMMMd(form.lastComeDay)}
-            onTap={() => void form.pickLastComeDay()}
+            onTap={form.pickLastComeDay}
           />
-          <InitItem
-            question="每次经期持续多久？"
-            value={`${form.comeDays}天`}
-            onTap={() => void form.pickComeDays()}
-          />
+          <InitItem question="每次经期持续多久？" value={`${form.comeDays}天`} onTap={form.pickComeDays} />
           <InitItem
             question="每两次月经之间隔多久？"
             value={`${form.internalDays}天`}
-            onTap={() => void form.pickInternalDays()}
+            onTap={form.pickInternalDays}
           />
         </div>
         <div className="init-actions">
-          <button type="button" className="init-save" aria-label="保存" onClick={() => void save()}>
+          <button type="button" className="init-save" aria-label="保存" onClick={() => form.guard(save)}>
             <img src="assets/images/menses_init_button.png" alt="" />
           </button>
           <button type="button" className="init-skip" onClick={() => void navigator.offAll('/mainpage')}>

@@ -39,7 +39,7 @@ export function MensesSettingPage() {
           <IonButtons slot="start">{backButton()}</IonButtons>
           <IonTitle>经期设置</IonTitle>
           <IonButtons slot="end">
-            <IonButton className="toolbar-text-button" onClick={() => void save()}>
+            <IonButton className="toolbar-text-button" onClick={() => form.guard(save)}>
               保存
             </IonButton>
           </IonButtons>
@@ -52,25 +52,25 @@ export function MensesSettingPage() {
             title="经期时间"
             caption="您的姨妈大概持续多长时间？"
             value={`${form.comeDays}天`}
-            onTap={() => void form.pickComeDays()}
+            onTap={form.pickComeDays}
           />
           <SettingItem
             title="经期周期"
             caption="两次姨妈开始日大概间隔多久？"
             value={`${form.internalDays}天`}
-            onTap={() => void form.pickInternalDays()}
+            onTap={form.pickInternalDays}
           />
           <SettingItem
             title="上次姨妈时间"
             caption="最近一次姨妈时间？"
             value={formatYMMMd(form.lastComeDay)}
-            onTap={() => void form.pickLastComeDay()}
+            onTap={form.pickLastComeDay}
           />
           <SettingItem
             title="生日"
             caption="您的生日是什么时候？"
             value={formatYMMMd(form.birthday)}
-            onTap={() => void form.pickBirthday()}
+            onTap={form.pickBirthday}
           />
         </div>
       </IonContent>

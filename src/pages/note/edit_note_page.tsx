@@ -5,6 +5,7 @@ import { dbInstance } from '../../beans/database';
 import type { NoteBean } from '../../beans/note_bean';
 import { backButton, showToast } from '../../common/common';
 import { log } from '../../common/log';
+import { useTapGuard } from '../../common/tap_guard';
 import { navigator, useBackKey } from '../../routes/navigator';
 import { encodeNoteContent, parseNoteContent } from './note_document';
 import { createNoteEditor, editorDocument, type Quill } from './note_editor';
@@ -50,6 +51,7 @@ export function EditNotePage({ note }: EditNotePageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const guard = useTapGuard();
   const chooseWeather = async () => {
     const index = await navigator.push<number>(createElement(WeatherIconsPage));
     if (typeof index === 'number') setWeatherIndex(index);
@@ -98,7 +100,7 @@ export function EditNotePage({ note }: EditNotePageProps) {
               type="button"
               className="note-weather-button"
               aria-label="选择天气"
-              onClick={() => void chooseWeather()}
+              onClick={() => guard(chooseWeather)}
             >
               <WeatherIcon index={weatherIndex} size={24} />
             </button>
