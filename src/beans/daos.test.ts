@@ -284,6 +284,15 @@ describe('reading by column', () => {
     });
   });
 
+  it('reads blobs back byte for byte, by row and by column', async () => {
+    const db = await makeTestDatabase();
+    await db.driver.run('CREATE TABLE blobs (b BLOB)');
+    const bytes = new Uint8Array([0, 1, 254, 255, 0]);
+    await db.driver.run('INSERT INTO blobs VALUES (?)', [bytes]);
+    expect((await db.driver.all('SELECT b FROM blobs'))[0].b).toEqual(bytes);
+    expect((await db.driver.columns('SELECT b FROM blobs')).columns[0]).toEqual([bytes]);
+  });
+
   it('keeps texts that hold the separator character', async () => {
     const db = await makeTestDatabase();
     for (const remark of ['a', 'b\u0000c', '', 'd']) await db.billDao.insertRecord(bill({ remark }));

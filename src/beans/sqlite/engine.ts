@@ -53,6 +53,9 @@ class TextBatch {
 }
 
 interface RawExports {
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
   sqlite3_column_bytes(stmt: number, i: number): number;
   sqlite3_step(stmt: number): number;
   sqlite3_errmsg(db: number): number;
@@ -191,8 +194,10 @@ export class SqliteEngine {
           }
           case capi.SQLITE_NULL:
             return null;
-          default:
-            return stmt.get(i) as SqlValue;
+          default: {
+            const ptr = x.sqlite3_column_blob(p, i);
+            return heap().slice(ptr, ptr + x.sqlite3_column_bytes(p, i));
+          }
         }
       };
       const heap = () => this.sqlite3.wasm.heap8u();
@@ -200,7 +205,7 @@ export class SqliteEngine {
     } catch (e) {
       throw wrap(e);
     } finally {
-      resetQuietly(stmt);
+      resetQuietly(stmt, this.sqlite3.wasm.exports as unknown as RawExports);
     }
   }
 
@@ -292,7 +297,7 @@ export class SqliteEngine {
     } catch (e) {
       throw wrap(e);
     } finally {
-      resetQuietly(stmt);
+      resetQuietly(stmt, this.sqlite3.wasm.exports as unknown as RawExports);
     }
   }
 
@@ -319,13 +324,10 @@ export class SqliteEngine {
   }
 }
 
-// After a failed step, reset reports the same error again; the first report is the one that counts.
-function resetQuietly(stmt: PreparedStatement): void {
-  try {
-    stmt.reset(true);
-  } catch {
-    /* already reported */
-  }
+// The return code of reset repeats a failed step's error, which the step has already reported.
+function resetQuietly(stmt: PreparedStatement, x: RawExports): void {
+  x.sqlite3_reset(stmt.pointer!);
+  x.sqlite3_clear_bindings(stmt.pointer!);
 }
 
 function bindable(params?: readonly SqlValue[]): SqlValue[] | undefined {
