@@ -1,5 +1,6 @@
 // Page helpers for the browser tests, keyed on the app's visible texts.
-import { join } from 'node:path';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 export type Corvela = {
@@ -56,7 +57,12 @@ export async function openApp(page: Page): Promise<void> {
 
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
-  // Under the run's output folder (test-results/ unless --output says otherwise), so parallel runs,
-  // which empty their output folder when they start, keep each other's screenshots.
-  await page.screenshot({ path: join(test.info().project.outputDir, 'screens', `${name}.png`) });
+  const path = `test-results/screens/${name}.png`;
+  await page.screenshot({ path });
+  // A run with its own --output keeps a copy there too: other runs empty test-results/ when they start.
+  const own = join(test.info().project.outputDir, 'screens', `${name}.png`);
+  if (resolve(own) !== resolve(path)) {
+    mkdirSync(dirname(own), { recursive: true });
+    copyFileSync(path, own);
+  }
 }
