@@ -8,6 +8,7 @@ import {
   amountText,
   DateBean,
   doubleText,
+  fixed2,
   loadBillItems,
   loadBillItemsReference,
   monthsOfItems,
@@ -159,4 +160,13 @@ describe('months and texts', () => {
     [12.5, '12.5'],
     [1e21, '1e+21'],
   ])('doubleText(%d) = %s', (n, text) => expect(doubleText(n)).toBe(text));
+
+  it.each([
+    [0.3 - 0.1 - 0.2, '0.00'],
+    [-0, '0.00'],
+    [-0.004, '0.00'],
+    [-0.005, '-0.01'],
+    [-12.5, '-12.50'],
+    [100, '100.00'],
+  ])('fixed2(%d) = %s', (n, text) => expect(fixed2(n)).toBe(text));
 });

@@ -154,4 +154,8 @@ export function amountText(bill: Pick<BillBean, 'income' | 'amount'>): string {
   return (bill.income === INCOME ? '+' : '') + doubleText(bill.amount);
 }
 
-export const fixed2 = (n: number) => n.toFixed(2);
+/** Two decimals; a float residue such as -2.8e-17 (0.3 - 0.1 - 0.2) reads 0.00, never -0.00. */
+export function fixed2(n: number): string {
+  const s = n.toFixed(2);
+  return s === '-0.00' ? '0.00' : s;
+}
