@@ -117,38 +117,67 @@ export class SqliteEngine {
    * crosses the worker boundary without copying; any other column as a plain list.
    */
   columns(sql: string, params?: readonly SqlValue[], batchTexts = true): ColumnarResult {
-    let names: string[] = [];
-    let numbers: (number[] | undefined)[] = [];
-    let values: (SqlValue[] | undefined)[] = [];
-    let rowCount = 0;
+    const stmt = this.prepare(sql);
+    const x = this.sqlite3.wasm.exports as unknown as RawExports;
+    const capi = this.sqlite3.capi;
     // Texts are gathered as UTF-8 and decoded in one call at the end: decoding them one by one
     // costs more than reading every other cell.
     const texts = batchTexts ? new TextBatch() : undefined;
-    this.read(
-      sql,
-      params,
-      (n, cell) => {
-        if (rowCount === 0) {
-          names = n;
-          numbers = n.map(() => []);
-          values = n.map(() => undefined);
+    let names: string[] = [];
+    let numbers: (Float64Array | undefined)[] = [];
+    let values: (SqlValue[] | undefined)[] = [];
+    let rowCount = 0;
+    try {
+      this.bindFast(stmt, params);
+      names = stmt.getColumnNames();
+      const n = names.length;
+      const p = stmt.pointer!;
+      let capacity = 1024;
+      numbers = names.map(() => new Float64Array(capacity));
+      values = names.map(() => undefined);
+      const wasm = this.sqlite3.wasm;
+      while (this.step(p)) {
+        if (rowCount === capacity) {
+          capacity *= 2;
+          numbers = numbers.map((c) => {
+            if (!c) return undefined;
+            const bigger = new Float64Array(capacity);
+            bigger.set(c);
+            return bigger;
+          });
         }
-        for (let i = 0; i < n.length; i++) {
-          const v = cell(i);
+        for (let i = 0; i < n; i++) {
+          const type = x.sqlite3_column_type(p, i);
           const nums = numbers[i];
-          if (nums && typeof v === 'number') nums.push(v);
-          else {
-            if (nums) {
-              values[i] = nums.slice();
-              numbers[i] = undefined;
-            }
-            values[i]!.push(v);
+          if (nums && (type === capi.SQLITE_INTEGER || type === capi.SQLITE_FLOAT)) {
+            nums[rowCount] = x.sqlite3_column_double(p, i);
+            continue;
           }
+          if (nums) {
+            // The first cell that is not a number turns the column into a plain list.
+            values[i] = Array.from(nums.subarray(0, rowCount));
+            numbers[i] = undefined;
+          }
+          let v: SqlValue | TextRef;
+          if (type === capi.SQLITE_INTEGER || type === capi.SQLITE_FLOAT) v = x.sqlite3_column_double(p, i);
+          else if (type === capi.SQLITE_NULL) v = null;
+          else if (type === capi.SQLITE_TEXT) {
+            const ptr = x.sqlite3_column_text(p, i);
+            v = texts ? texts.add(wasm.heap8u(), ptr, x.sqlite3_column_bytes(p, i)) : wasm.cstrToJs(ptr);
+          } else {
+            const ptr = x.sqlite3_column_blob(p, i);
+            v = wasm.heap8u().slice(ptr, ptr + x.sqlite3_column_bytes(p, i));
+          }
+          values[i]!.push(v as SqlValue);
         }
         rowCount++;
-      },
-      texts,
-    );
+      }
+    } catch (e) {
+      throw wrap(e);
+    } finally {
+      resetQuietly(stmt, x);
+    }
+    if (rowCount === 0) return { names: [], rowCount: 0, columns: [] };
     const decoded = texts?.decode() ?? [];
     // A text holding a NUL itself cannot be told from the separator: read again, one text at a time.
     if (texts && decoded.length !== texts.size) return this.columns(sql, params, false);
@@ -157,7 +186,7 @@ export class SqliteEngine {
       rowCount,
       columns: names.map((_, i) => {
         const nums = numbers[i];
-        if (nums) return Float64Array.from(nums);
+        if (nums) return nums.slice(0, rowCount);
         const list = values[i]!;
         for (let r = 0; r < list.length; r++)
           if (list[r] instanceof TextRef) list[r] = decoded[(list[r] as unknown as TextRef).index];
@@ -172,7 +201,6 @@ export class SqliteEngine {
     sql: string,
     params: readonly SqlValue[] | undefined,
     onRow: (names: string[], cell: (i: number) => SqlValue) => void,
-    texts?: TextBatch,
   ): void {
     const stmt = this.prepare(sql);
     try {
@@ -187,11 +215,8 @@ export class SqliteEngine {
           case capi.SQLITE_INTEGER:
           case capi.SQLITE_FLOAT:
             return x.sqlite3_column_double(p, i);
-          case capi.SQLITE_TEXT: {
-            const ptr = x.sqlite3_column_text(p, i);
-            if (!texts) return cstr(ptr);
-            return texts.add(heap(), ptr, x.sqlite3_column_bytes(p, i)) as unknown as SqlValue;
-          }
+          case capi.SQLITE_TEXT:
+            return cstr(x.sqlite3_column_text(p, i));
           case capi.SQLITE_NULL:
             return null;
           default: {
