@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bill } from './bill_fixtures';
+import { doubleText } from './bill_items';
 import { dailySums, monthStatistics, percent, ranking, showsDayLabel } from './bill_statistics';
 
 const march = new Date(2021, 2, 1);
@@ -56,6 +57,19 @@ describe('shares and ranking', () => {
       bill({ tid: 9, amount: -8 }),
     ];
     expect(ranking(records).map((r) => r.tid)).toEqual([9, 7, 3]);
+  });
+
+  it('shows sums of cents without the float residue of the additions', () => {
+    const records = [
+      bill({ tid: 4, amount: -0.1, billTime: new Date(2021, 2, 9, 8) }),
+      bill({ tid: 4, amount: -0.2, billTime: new Date(2021, 2, 9, 12) }),
+      bill({ tid: 5, amount: -0.7, billTime: new Date(2021, 2, 10) }),
+    ];
+    const stats = monthStatistics(records, march, 2);
+    expect(stats.ranking.map((r) => doubleText(r.sum))).toEqual(['0.7', '0.3']);
+    expect(stats.kindTotal).toBe(1);
+    expect(percent(stats.ranking[1].ratio)).toBe('30.00%');
+    expect(doubleText(stats.line.values[8])).toBe('0.3');
   });
 
   it('totals both kinds and filters the chosen one', () => {

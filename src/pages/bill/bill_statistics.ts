@@ -9,6 +9,12 @@ export interface RankBean {
   records: BillBean[];
 }
 
+/**
+ * Sums shown as the shortest double text must not carry the float residue of the additions (0.1 + 0.2
+ * would read 0.30000000000000004); amounts have at most two decimals, so 15 digits keep every cent.
+ */
+const tidy = (sum: number) => (Number.isFinite(sum) ? Number(sum.toPrecision(15)) : sum);
+
 export const daysInMonth = (month: Date) => new Date(month.getFullYear(), month.getMonth() + 1, 0).getDate();
 
 /** Month totals over both kinds: income positive, expense zero or negative. */
@@ -39,7 +45,10 @@ export function dailySums(
     values[t.getDate() - 1] += income === EXPENSE ? -r.amount : r.amount;
   }
   let maxY = 0;
-  for (const v of values) if (v > maxY) maxY = v;
+  for (let i = 0; i < days; i++) {
+    values[i] = tidy(values[i]);
+    if (values[i] > maxY) maxY = values[i];
+  }
   return { days, values, maxY };
 }
 
@@ -57,7 +66,11 @@ export function groupByType(records: readonly BillBean[]): { groups: RankBean[];
     g.records.push(r);
   }
   const groups = [...byTid.values()];
-  for (const g of groups) g.ratio = kindTotal > 0 ? g.sum / kindTotal : 0;
+  kindTotal = tidy(kindTotal);
+  for (const g of groups) {
+    g.sum = tidy(g.sum);
+    g.ratio = kindTotal > 0 ? g.sum / kindTotal : 0;
+  }
   return { groups, kindTotal };
 }
 
