@@ -34,8 +34,8 @@ describe('saving a bill', () => {
     expect(await rows()).toEqual([{ rid: 1, bid: 1, tid: 4, income, amount, remark: '' }]);
   });
 
-  it.each([['0'], ['-5'], ['5+'], [''], ['-']])(
-    'refuses "%s" with the amount toast and stores nothing',
+  it.each([['0'], ['-5'], ['5+'], [''], ['-'], ['9'.repeat(400)]])(
+    'refuses %j with the amount toast and stores nothing',
     async (expression) => {
       expect(await new BillSaver().save(draft({ expression }))).toEqual({
         type: 'refused',

@@ -29,7 +29,8 @@ export class BillSaver {
     // A second tap while the first write runs would store the record twice.
     if (this.writing || this.done) return { type: 'busy' };
     const amount = amountOf(draft.expression);
-    if (!(amount > 0)) return { type: 'refused', message: '请输入正确的金额' };
+    // Too many digits read as Infinity, which no list or sum could show.
+    if (!(amount > 0) || !Number.isFinite(amount)) return { type: 'refused', message: '请输入正确的金额' };
     // A record without a category could not be drawn by any list.
     if (draft.tid === undefined) return { type: 'refused', message: '请先添加一个类别' };
     const record: BillBean = {

@@ -3,6 +3,7 @@ import {
   amountLabel,
   amountOf,
   evaluate,
+  expressionOf,
   pressKey,
   saveKeyLabel,
   SAVE_LABEL,
@@ -51,6 +52,8 @@ describe('calculator key sequences', () => {
     ['5-5S', '', '0', SAVE_LABEL, []],
     ['12345678901234567890+1S', '', '12345678901234567891', SAVE_LABEL, []],
     ['.5+1S', '', '1.5', SAVE_LABEL, []],
+    ['123456789012345678901+1S', '', '123456789012345678902', SAVE_LABEL, []],
+    ['+1S', '1000000000000000000000.0', '1000000000000000000001', SAVE_LABEL, []],
   ])('keys %s from "%s" give "%s", key %j, saving %j', (seq, start, expression, label, saves) => {
     const r = type(keys(seq), start);
     expect(r).toMatchObject({ expression, label, saves });
@@ -59,6 +62,19 @@ describe('calculator key sequences', () => {
   it('the amount line reads ￥ and the expression, or 0.0 when blank', () => {
     expect(type(keys('12.50')).amount).toBe('￥ 12.50');
     expect(amountLabel('')).toBe('￥ 0.0');
+  });
+});
+
+describe('the expression of an edited record', () => {
+  it.each([
+    [-12.5, '12.5'],
+    [30, '30.0'],
+    [-0.05, '0.05'],
+    [1e21, '1000000000000000000000.0'],
+    [-1.5e22, '15000000000000000000000.0'],
+  ])('amount %d starts as %s, which the calculator can read', (amount, text) => {
+    expect(expressionOf(amount)).toBe(text);
+    expect(amountOf(text)).toBe(Math.abs(amount));
   });
 });
 

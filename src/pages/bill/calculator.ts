@@ -7,6 +7,9 @@ export type CalcKey =
 
 export const SAVE_LABEL = '保\n存';
 
+// Decimal's default 20 significant digits would round long sums; the integral part has no length limit.
+const Exact = Decimal.clone({ precision: 1e9 });
+
 const hasOperator = (s: string) => s.includes('+') || s.includes('-');
 const tail = (s: string) => s.slice(s.lastIndexOf('.') + 1);
 
@@ -29,8 +32,8 @@ const EXPRESSION = new RegExp(String.raw`^-?${NUMBER}(?:[+-]${NUMBER})*$`);
 export function evaluate(expression: string): string | undefined {
   if (!EXPRESSION.test(expression)) return undefined;
   const terms = expression.match(/^-?[^+-]+|[+-][^+-]+/g)!;
-  let result = new Decimal(0);
-  for (const term of terms) result = result.plus(new Decimal(term.endsWith('.') ? term + '0' : term));
+  let result = new Exact(0);
+  for (const term of terms) result = result.plus(new Exact(term.endsWith('.') ? term + '0' : term));
   return result.isZero() ? '0' : result.toFixed();
 }
 
@@ -71,6 +74,18 @@ export function pressKey(expression: string, key: CalcKey): KeyResult {
       return ok ? { expression: expression + key, save: false } : unchanged;
     }
   }
+}
+
+/**
+ * What the calculator starts with when a record is edited: the stored amount's shortest text with a
+ * fractional part (30 → "30.0"), written out in full where JavaScript would use an exponent (1e21).
+ */
+export function expressionOf(amount: number): string {
+  const abs = Math.abs(amount);
+  const text = String(abs);
+  if (!/e/i.test(text)) return Number.isInteger(abs) ? text + '.0' : text;
+  const plain = new Exact(text).toFixed();
+  return plain.includes('.') ? plain : plain + '.0';
 }
 
 /** The amount a save stores: 0 when the expression cannot be evaluated. */

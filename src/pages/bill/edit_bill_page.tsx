@@ -24,10 +24,9 @@ import { log } from '../../common/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
-import { doubleText } from './bill_items';
 import { billSaved } from './bill_tab_state';
 import { BillSaver } from './bill_save';
-import { amountLabel, pressKey, saveKeyLabel, type CalcKey } from './calculator';
+import { amountLabel, expressionOf, pressKey, saveKeyLabel, type CalcKey } from './calculator';
 import './bill.css';
 
 const ymdLong = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric' });
@@ -83,7 +82,7 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
   const [income, setIncome] = useState(bill ? bill.income : EXPENSE);
   const [incomeTid, setIncomeTid] = useState(bill?.income === INCOME ? bill.tid : undefined);
   const [expenseTid, setExpenseTid] = useState(bill && bill.income !== INCOME ? bill.tid : undefined);
-  const [expression, setExpression] = useState(bill ? doubleText(Math.abs(bill.amount)) : '');
+  const [expression, setExpression] = useState(bill ? expressionOf(bill.amount) : '');
   const [billDate, setBillDate] = useState(() => bill?.billTime ?? new Date());
   const [remark, setRemark] = useState(bill?.remark ?? '');
   const [showKeyboard, setShowKeyboard] = useState(true);
