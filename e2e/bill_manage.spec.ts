@@ -158,6 +158,23 @@ test.describe('statistics, categories, books and search', () => {
     await expect(grid.filter({ hasText: '餐饮' })).toHaveCount(0);
     await expect(grid.nth(-2)).toContainText('宠物');
     await shot(page, 'bill-entry-after-types');
+
+    // Deleting the chosen category meanwhile: the first offered one takes its place, seen and saved.
+    await expect(entryPage(page).locator('.bill-type-cell.selected')).toContainText('住房');
+    await page.locator('.bill-type-cell', { hasText: '自定义' }).last().click();
+    const again = page.getByTestId('bill-type-setting-page').last();
+    await expect(again.getByTestId('type-row')).toHaveCount(18);
+    await page
+      .locator('ion-header ion-button', { hasText: /^删除$/ })
+      .last()
+      .click();
+    await again.getByTestId('type-row').filter({ hasText: '住房' }).locator('ion-button').click();
+    await expect(again.getByTestId('type-row')).toHaveCount(17);
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect(entryPage(page).locator('.bill-type-cell.selected')).toContainText('生活');
+    await pressKeys(page, '7S');
+    await expect(page.getByTestId('bill-row')).toHaveCount(1);
+    expect(await sql(page, 'SELECT tid, amount FROM bill_record')).toEqual([{ tid: 2, amount: -7 }]);
   });
 
   test('a new book becomes current; switching books in the drawer; search across books', async ({ page }) => {

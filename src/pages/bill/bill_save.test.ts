@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../beans/database';
+import type { BillTypeBean } from '../../beans/bill_type_bean';
 import { FROZEN_NOW, makeTestDatabase } from '../../beans/test_db';
 import { BillController } from '../../controllers/bill_controller';
 import { bill } from './bill_fixtures';
 import { UNKNOWN_TYPE, typeOf } from './bill_row';
-import { BillSaver, type BillDraft } from './bill_save';
+import { BillSaver, selectedTypeId, type BillDraft } from './bill_save';
 
 let db: AppDatabase;
 beforeEach(async () => {
@@ -94,4 +95,16 @@ describe('drawing a record whose category is missing', () => {
     const controller = new BillController();
     expect(typeOf(controller, 999)).toEqual({ type: UNKNOWN_TYPE, color: '#bdbdbd' });
   });
+});
+
+describe('the category a save uses', () => {
+  const shown = [{ tid: 2 }, { tid: 3 }] as BillTypeBean[];
+  it.each([
+    ['nothing chosen yet: the first offered', undefined, undefined, 2],
+    ['a chosen one still offered', 3, undefined, 3],
+    ['a chosen one deleted meanwhile: the first offered', 1, undefined, 2],
+    ["the edited record's own deleted category", 1, 1, 1],
+  ])('%s', (_, chosen, own, tid) => expect(selectedTypeId(shown, chosen, own)).toBe(tid));
+
+  it('is none when the kind offers nothing', () => expect(selectedTypeId([], 1)).toBeUndefined());
 });

@@ -1,7 +1,22 @@
 // Storing what the entry page holds: the amount check, the sign convention, and one write at a time.
 import { INCOME, type BillBean } from '../../beans/bill_bean';
+import type { BillTypeBean } from '../../beans/bill_type_bean';
 import { dbInstance } from '../../beans/database';
 import { amountOf } from './calculator';
+
+/**
+ * The category a save uses: the kind's chosen one while the grid still offers it, else the first
+ * offered one (a category deleted in the settings must not stay chosen unseen). A record being edited
+ * keeps its own category, deleted or not.
+ */
+export function selectedTypeId(
+  shown: readonly BillTypeBean[],
+  chosen: number | undefined,
+  own?: number,
+): number | undefined {
+  if (chosen !== undefined && (chosen === own || shown.some((t) => t.tid === chosen))) return chosen;
+  return shown[0]?.tid;
+}
 
 export interface BillDraft {
   /** The record being edited, if any. */

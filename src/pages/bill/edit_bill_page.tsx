@@ -25,7 +25,7 @@ import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
 import { billSaved } from './bill_tab_state';
-import { BillSaver } from './bill_save';
+import { BillSaver, selectedTypeId } from './bill_save';
 import { amountLabel, expressionOf, pressKey, saveKeyLabel, type CalcKey } from './calculator';
 import './bill.css';
 
@@ -93,9 +93,9 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
   const types = typesOfKind(controller.billTypes, income);
   const chosen = income === INCOME ? incomeTid : expenseTid;
   // The first category of the kind is the default choice, drawn as selected at once.
-  const selectedTid = chosen ?? types[0]?.tid;
+  const selectedTid = selectedTypeId(types, chosen, bill?.income === income ? bill.tid : undefined);
   useEffect(() => {
-    if (chosen !== undefined || selectedTid === undefined) return;
+    if (chosen === selectedTid || selectedTid === undefined) return;
     if (income === INCOME) setIncomeTid(selectedTid);
     else setExpenseTid(selectedTid);
   }, [chosen, selectedTid, income]);
