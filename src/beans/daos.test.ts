@@ -284,27 +284,6 @@ describe('reading by column', () => {
     });
   });
 
-  it('reads promised number columns directly only when the check finds no row breaking the promise', async () => {
-    const db = await makeTestDatabase();
-    await db.driver.run(
-      'INSERT INTO bill_record (bid, tid, amount) VALUES (1, 4, -1.5), (1, 5, 0), (2, NULL, 3)',
-    );
-    const check = (bid: number) => ({
-      sql: "SELECT count(*) AS n FROM bill_record WHERE bid = ? AND typeof(tid) NOT IN ('integer', 'real')",
-      params: [bid],
-      columns: ['tid'],
-    });
-    const one = await db.driver.columns('SELECT tid, amount FROM bill_record WHERE bid = ?', [1], {
-      numbersUnless: check(1),
-    });
-    expect(one.columns).toEqual([new Float64Array([4, 5]), new Float64Array([-1.5, 0])]);
-    // The NULL is found by the check, so it is read as what it is, not as 0.
-    const two = await db.driver.columns('SELECT tid FROM bill_record WHERE bid = ?', [2], {
-      numbersUnless: check(2),
-    });
-    expect(two.columns).toEqual([[null]]);
-  });
-
   it('reads blobs back byte for byte, by row and by column', async () => {
     const db = await makeTestDatabase();
     await db.driver.run('CREATE TABLE blobs (b BLOB)');

@@ -132,9 +132,7 @@ export class BillController implements Controller {
     params: number[],
     plainRead: () => Promise<BillBean[]>,
   ): Promise<BillBean[]> {
-    const result = await dbInstance.driver.columns(sql, params, {
-      numbersUnless: { sql: notNumbersSql(sql), params, columns: NUMBER_COLUMNS },
-    });
+    const result = await dbInstance.driver.columns(sql, params);
     const n = result.rowCount;
     if (n === 0) return [];
     const col = (name: string) => result.columns[result.names.indexOf(name)];
@@ -183,13 +181,6 @@ const NUMBER_COLUMNS = [
   'modifyTime',
 ] as const;
 const BOOK_SQL = 'SELECT * FROM bill_record WHERE bid = ?';
-
-/** Counts the rows of the same selection that hold anything but a number in a number column. */
-function notNumbersSql(select: string): string {
-  const where = select.slice(select.indexOf(' WHERE ') + ' WHERE '.length);
-  const broken = NUMBER_COLUMNS.map((c) => `typeof(${c}) NOT IN ('integer', 'real')`).join(' OR ');
-  return `SELECT count(*) AS n FROM bill_record WHERE (${where}) AND (${broken})`;
-}
 const RANGE_SQL = 'SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?';
 
 function total(rows: Record<string, unknown>[] | undefined): number {

@@ -35,20 +35,12 @@ export interface ColumnarResult {
   columns: (Float64Array | SqlValue[])[];
 }
 
-export interface ColumnsOptions {
-  /**
-   * A query answering one row with a column `n`: the number of rows that break the promise that
-   * `columns` hold only numbers. When it answers 0 those columns are read as numbers directly.
-   */
-  numbersUnless?: { sql: string; params?: readonly SqlValue[]; columns: readonly string[] };
-}
-
 export interface SqlDriver {
   open(options: OpenOptions): Promise<OpenResult>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   all(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** The same rows by column: cheaper for large results. */
-  columns(sql: string, params?: readonly SqlValue[], options?: ColumnsOptions): Promise<ColumnarResult>;
+  columns(sql: string, params?: readonly SqlValue[]): Promise<ColumnarResult>;
   /** All statements in one transaction: either every statement is applied or none. */
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
   userVersion(): Promise<number>;

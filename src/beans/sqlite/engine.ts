@@ -4,7 +4,6 @@ import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sql
 import {
   SqlError,
   type ColumnarResult,
-  type ColumnsOptions,
   type OpenOptions,
   type OpenResult,
   type Row,
@@ -117,21 +116,7 @@ export class SqliteEngine {
    * The result by column: a column that holds only numbers comes back as one Float64Array, which
    * crosses the worker boundary without copying; any other column as a plain list.
    */
-  columns(
-    sql: string,
-    params?: readonly SqlValue[],
-    options: ColumnsOptions = {},
-    batchTexts = true,
-  ): ColumnarResult {
-    // When the caller's check finds no row breaking its promise, its number columns are read without
-    // asking each cell for its type, which halves the calls into the engine. The check runs in this
-    // same synchronous call, so no write can come between it and the read.
-    const trusted = new Set(
-      options.numbersUnless &&
-        Number(this.all(options.numbersUnless.sql, options.numbersUnless.params)[0]?.n ?? 1) === 0
-        ? options.numbersUnless.columns
-        : [],
-    );
+  columns(sql: string, params?: readonly SqlValue[], batchTexts = true): ColumnarResult {
     const stmt = this.prepare(sql);
     const x = this.sqlite3.wasm.exports as unknown as RawExports;
     const capi = this.sqlite3.capi;
@@ -151,7 +136,6 @@ export class SqliteEngine {
       numbers = names.map(() => new Float64Array(capacity));
       values = names.map(() => undefined);
       const wasm = this.sqlite3.wasm;
-      const fast = names.map((name) => trusted.has(name));
       while (this.step(p)) {
         if (rowCount === capacity) {
           capacity *= 2;
@@ -163,10 +147,6 @@ export class SqliteEngine {
           });
         }
         for (let i = 0; i < n; i++) {
-          if (fast[i]) {
-            numbers[i]![rowCount] = x.sqlite3_column_double(p, i);
-            continue;
-          }
           const type = x.sqlite3_column_type(p, i);
           const nums = numbers[i];
           if (nums && (type === capi.SQLITE_INTEGER || type === capi.SQLITE_FLOAT)) {
@@ -200,7 +180,7 @@ export class SqliteEngine {
     if (rowCount === 0) return { names: [], rowCount: 0, columns: [] };
     const decoded = texts?.decode() ?? [];
     // A text holding a NUL itself cannot be told from the separator: read again, one text at a time.
-    if (texts && decoded.length !== texts.size) return this.columns(sql, params, options, false);
+    if (texts && decoded.length !== texts.size) return this.columns(sql, params, false);
     return {
       names,
       rowCount,

@@ -2,7 +2,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type {
   ColumnarResult,
-  ColumnsOptions,
   OpenOptions,
   OpenResult,
   Row,
@@ -39,12 +38,8 @@ export class NodeSqlDriver implements SqlDriver {
   async all(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
     return this.engine.all(sql, params);
   }
-  async columns(
-    sql: string,
-    params?: readonly SqlValue[],
-    options?: ColumnsOptions,
-  ): Promise<ColumnarResult> {
-    return this.engine.columns(sql, params, options);
+  async columns(sql: string, params?: readonly SqlValue[]): Promise<ColumnarResult> {
+    return this.engine.columns(sql, params);
   }
   async batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
     return this.engine.batch(statements);

@@ -1,6 +1,5 @@
 import type {
   ColumnarResult,
-  ColumnsOptions,
   OpenOptions,
   Row,
   RunResult,
@@ -13,7 +12,7 @@ export type WorkerRequest =
   | { id: number; type: 'open'; file: string; options: OpenOptions }
   | { id: number; type: 'run'; sql: string; params?: readonly SqlValue[] }
   | { id: number; type: 'all'; sql: string; params?: readonly SqlValue[] }
-  | { id: number; type: 'columns'; sql: string; params?: readonly SqlValue[]; options?: ColumnsOptions }
+  | { id: number; type: 'columns'; sql: string; params?: readonly SqlValue[] }
   | { id: number; type: 'batch'; statements: readonly SqlStatement[] }
   | { id: number; type: 'userVersion' }
   | { id: number; type: 'close' };

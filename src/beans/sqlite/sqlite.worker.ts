@@ -76,7 +76,7 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
     case 'all':
       return engine.all(req.sql, req.params);
     case 'columns':
-      return engine.columns(req.sql, req.params, req.options);
+      return engine.columns(req.sql, req.params);
     case 'batch':
       return engine.batch(req.statements);
     case 'userVersion':

@@ -2,7 +2,6 @@
 import {
   SqlError,
   type ColumnarResult,
-  type ColumnsOptions,
   type OpenOptions,
   type OpenResult,
   type Row,
@@ -60,12 +59,8 @@ export class WorkerSqlDriver implements SqlDriver {
   async all(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
     return (await this.send({ type: 'all', sql, params })) as Row[];
   }
-  async columns(
-    sql: string,
-    params?: readonly SqlValue[],
-    options?: ColumnsOptions,
-  ): Promise<ColumnarResult> {
-    return (await this.send({ type: 'columns', sql, params, options })) as ColumnarResult;
+  async columns(sql: string, params?: readonly SqlValue[]): Promise<ColumnarResult> {
+    return (await this.send({ type: 'columns', sql, params })) as ColumnarResult;
   }
   async batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
     return (await this.send({ type: 'batch', statements })) as RunResult[];
