@@ -242,6 +242,22 @@ test.describe('the cycle settings page', () => {
 });
 
 test.describe('shortcuts and tips', () => {
+  test('a double tap on a back arrow closes its page only, and the app stays', async ({ page }) => {
+    await seedPreferences(page, SETTINGS);
+    await openApp(page);
+    await calendarVisible(page);
+    await page.getByRole('button', { name: '名词解释' }).click();
+    await expect(title(page, '名词解释')).toBeVisible();
+    await page.waitForTimeout(600);
+    await page.getByRole('button', { name: '返回' }).last().dblclick();
+    await calendarVisible(page);
+    // The second tap must not reach the main page's back key, which shows the leaving advertisement.
+    await page.waitForTimeout(1500);
+    await expect(page.getByTestId('ad-interstitial')).toHaveCount(0);
+    await expect(page.getByText('Corvela 已关闭')).toHaveCount(0);
+    await expect(page.getByTestId('month-calendar')).toBeVisible();
+  });
+
   test('a double tap on a card opens one page', async ({ page }) => {
     await seedPreferences(page, SETTINGS);
     await openApp(page);

@@ -5,7 +5,7 @@ import { defineCustomElement as defineLoading } from '@ionic/core/components/ion
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { IonButton } from '@ionic/react';
 import { deviceInfo } from '../platform/device';
-import { navigator } from '../routes/navigator';
+import { usePageBack } from '../routes/navigator';
 
 defineToast();
 defineLoading();
@@ -51,12 +51,18 @@ export function hideLoading(): void {
 
 /** The title-bar back button; without a handler it goes back one page. */
 export function backButton(onPressed?: () => void) {
+  return <BackButton onPressed={onPressed} />;
+}
+
+function BackButton({ onPressed }: { onPressed?: () => void }) {
+  // Closes the page it sits on, never the one below: a double tap must not go back twice.
+  const back = usePageBack();
   return (
     <IonButton
       fill="clear"
       aria-label="返回"
       className="app-back-button"
-      onClick={() => (onPressed ? onPressed() : void navigator.back())}
+      onClick={() => (onPressed ? onPressed() : back())}
     >
       <img src="assets/images/back.png" alt="" width={24} height={24} />
     </IonButton>

@@ -14,6 +14,8 @@ interface Entry {
   backResult?: () => unknown;
   /** Lets a page refuse the back key (returns true when it handled it). */
   onBack?: () => boolean | Promise<boolean>;
+  /** Its back arrow was tapped and the page is closing. */
+  leaving?: boolean;
 }
 
 const PageEntryContext = createContext<Entry | undefined>(undefined);
@@ -172,6 +174,23 @@ class Navigator {
     }
   }
 
+  /**
+   * The back arrow of one page: it acts only while that page is on top and not already closing, so a
+   * second tap during the closing never reaches the page below (on the main page, that would start
+   * leaving the app).
+   */
+  async backFrom(entry: Entry | undefined): Promise<void> {
+    if (!entry) return this.back();
+    if (entry.leaving || this.entries.at(-1) !== entry) return;
+    entry.leaving = true;
+    try {
+      await this.back();
+    } finally {
+      // The page may have refused to close (its back handler kept it).
+      if (this.entries.includes(entry)) entry.leaving = false;
+    }
+  }
+
   // The swipe-back gesture pops ion-nav directly; settle the entries it removed.
   private async reconcile(): Promise<void> {
     if (!this.nav) return;
@@ -201,6 +220,12 @@ export function useBackResult(result: () => unknown): void {
     if (!entry) return;
     return navigator.register(entry, { backResult: () => ref.current() });
   }, [entry]);
+}
+
+/** What this page's back arrow does: the back key, for this page only. */
+export function usePageBack(): () => void {
+  const entry = useContext(PageEntryContext);
+  return () => void navigator.backFrom(entry).catch((e) => log(`back: ${String(e)}`, true));
 }
 
 /** Handles the back key while this page is on top; return true to stay. */
