@@ -475,6 +475,30 @@ test.describe('journal', () => {
     expect((await notes(page)).map((n) => n.content)).toEqual([JSON.stringify([{ insert: '一篇，改过\n' }])]);
   });
 
+  test('a double tap on a weather picture closes the chooser only; the editor keeps its text', async ({
+    page,
+  }) => {
+    await openJournal(page);
+    await page.getByRole('button', { name: '写随笔' }).click();
+    await openEditor(page);
+    await page.keyboard.type('不能丢');
+    await page.getByRole('button', { name: '选择天气' }).click();
+    await expect(page.getByTestId('weather-page')).toBeVisible();
+    await page.waitForTimeout(600);
+    await page.getByRole('button', { name: '天气 7', exact: true }).dblclick();
+    await expect(page.getByTestId('weather-page')).toHaveCount(0);
+    await page.waitForTimeout(800);
+    await expect(page.getByTestId('edit-note-page')).toBeVisible();
+    await expect(page.locator('.note-weather-button .weather-icon')).toHaveAttribute(
+      'data-src',
+      'assets/images/weather/7.png',
+    );
+    await save(page);
+    expect((await notes(page)).map((n) => [n.content, n.weatherIndex])).toEqual([
+      [JSON.stringify([{ insert: '不能丢\n' }]), 6],
+    ]);
+  });
+
   test('leaving the editor without saving stores nothing', async ({ page }) => {
     await openJournal(page);
     await page.getByRole('button', { name: '写随笔' }).click();

@@ -10,6 +10,7 @@ import {
 } from '@ionic/react';
 import { useState } from 'react';
 import { backButton } from '../../common/common';
+import { useTapGuard } from '../../common/tap_guard';
 import { navigator } from '../../routes/navigator';
 import { formatE, formatYM } from './menses_labels';
 import { blurOutsideFields } from './menses_symptom_page';
@@ -17,6 +18,8 @@ import './menses_pages.css';
 
 export function MensesNotePage({ note, date }: { note?: string; date: Date }) {
   const [text, setText] = useState(note ?? '');
+  // A double tap on "保存" closes this page once.
+  const guard = useTapGuard();
   return (
     <>
       <IonHeader>
@@ -24,7 +27,7 @@ export function MensesNotePage({ note, date }: { note?: string; date: Date }) {
           <IonButtons slot="start">{backButton()}</IonButtons>
           <IonTitle>备忘录</IonTitle>
           <IonButtons slot="end">
-            <IonButton className="toolbar-text-button" onClick={() => void navigator.pop(text)}>
+            <IonButton className="toolbar-text-button" onClick={() => guard(() => navigator.pop(text))}>
               保存
             </IonButton>
           </IonButtons>

@@ -5,6 +5,7 @@ import { useState, type KeyboardEvent } from 'react';
 import { backButton, showToast } from '../../common/common';
 import { PrefKeys, preferences } from '../../common/preferences';
 import { isNotBlank } from '../../extensions/string_ext';
+import { useTapGuard } from '../../common/tap_guard';
 import { navigator } from '../../routes/navigator';
 import './menses_pages.css';
 
@@ -28,6 +29,8 @@ export function MensesSymptomPage({ symptom }: { symptom?: string }) {
   const [custom, setCustom] = useState(readCustomSymptoms);
   const [chosen, setChosen] = useState<string[]>(() => (isNotBlank(symptom) ? symptom!.split(',') : []));
   const [input, setInput] = useState('');
+  // A double tap on "确定" closes this page once.
+  const guard = useTapGuard();
 
   const toggle = (name: string) =>
     setChosen((list) => (list.includes(name) ? list.filter((n) => n !== name) : [...list, name]));
@@ -78,7 +81,10 @@ export function MensesSymptomPage({ symptom }: { symptom?: string }) {
           <IonButtons slot="start">{backButton()}</IonButtons>
           <IonTitle>症状</IonTitle>
           <IonButtons slot="end">
-            <IonButton className="toolbar-text-button" onClick={() => void navigator.pop(chosen.join(','))}>
+            <IonButton
+              className="toolbar-text-button"
+              onClick={() => guard(() => navigator.pop(chosen.join(',')))}
+            >
               确定
             </IonButton>
           </IonButtons>

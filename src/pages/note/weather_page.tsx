@@ -1,10 +1,13 @@
 // Weather chooser: tapping a mark closes the page with its index; leaving any other way chooses nothing.
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { backButton } from '../../common/common';
+import { useTapGuard } from '../../common/tap_guard';
 import { navigator } from '../../routes/navigator';
 import { WeatherIcon, weatherIcons } from './weather_icons';
 
 export function WeatherIconsPage() {
+  // One choice closes the page; a second tap of a double tap would close the editor under it.
+  const guard = useTapGuard();
   return (
     <>
       <IonHeader>
@@ -22,7 +25,7 @@ export function WeatherIconsPage() {
               className="weather-choice"
               aria-label={`天气 ${i + 1}`}
               data-index={i}
-              onClick={() => void navigator.pop(i)}
+              onClick={() => guard(() => navigator.pop(i))}
             >
               <WeatherIcon index={i} size={40} />
             </button>
