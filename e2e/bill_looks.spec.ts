@@ -71,5 +71,23 @@ test.describe('bill book screens', () => {
     await page.getByPlaceholder('输入类型/备注').press('Enter');
     await expect(search.getByText('好像什么都还没有~')).toBeVisible();
     await shot(page, 'bill-search-empty');
+
+    // An empty text lists every record of every book: only a screenful is drawn.
+    const rows = Array.from({ length: 5000 }, (_, i) => ({
+      bid: 1,
+      tid: 1 + (i % 18),
+      income: 2,
+      amount: -1 - (i % 50),
+      remark: i % 3 ? '午饭' : '',
+      billTime: thisMonth(1 + (i % 28)),
+    }));
+    await seedBills(page, rows);
+    await page.getByPlaceholder('输入类型/备注').fill('');
+    await page.getByPlaceholder('输入类型/备注').press('Enter');
+    await expect(search.getByTestId('bill-row').first()).toContainText('——来自默认账本');
+    expect(await search.getByTestId('bill-row').count()).toBeLessThan(30);
+    await search.getByTestId('search-list').evaluate((el) => (el.scrollTop = 4990 * 70));
+    await expect(search.getByTestId('bill-row').last()).toBeVisible();
+    expect(await search.getByTestId('bill-row').count()).toBeLessThan(30);
   });
 });

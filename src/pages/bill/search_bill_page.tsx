@@ -6,25 +6,20 @@ import { useEffect, useRef, useState } from 'react';
 import type { BillBean } from '../../beans/bill_bean';
 import type { BillBookBean } from '../../beans/bill_book_bean';
 import { dbInstance } from '../../beans/database';
-import { backButton } from '../../common/common';
+import { backButton, showToast } from '../../common/common';
+import { log } from '../../common/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator, useBackResult } from '../../routes/navigator';
 import { EmptyView } from '../../widgets/empty_view';
+import { VirtualList } from '../../widgets/virtual_list';
 import { BillRow, ymdFormat } from './bill_row';
 import { openEditBillPage, replaceByRid } from './bill_pages';
 import './bill.css';
 
-/** "——来自" and the book's name, once the book has been read; nothing when there is no such book. */
-function BookName({ bid }: { bid: number }) {
-  const [book, setBook] = useState<BillBookBean | undefined>();
-  useEffect(() => {
-    let alive = true;
-    void dbInstance.bookDao.findBookWithBid(bid).then((b) => alive && setBook(b));
-    return () => void (alive = false);
-  }, [bid]);
-  return book ? <span className="bill-row-from">{'——来自' + book.name}</span> : null;
-}
+/** Height of a result row; rows are laid out from it, so "%%" over a 20,000-record book draws only a screenful. */
+const SEARCH_ROW = 70;
+const searchRowHeight = () => SEARCH_ROW;
 
 export const SearchBillPage = observer(function SearchBillPage() {
   const controller = find(BillController);
@@ -32,11 +27,28 @@ export const SearchBillPage = observer(function SearchBillPage() {
   const [text, setText] = useState('');
   const changed = useRef(false);
   const field = useRef<HTMLInputElement>(null);
+  // "——来自" names come from the book table, read once for all rows (it follows edits of a book).
+  const [books, setBooks] = useState<ReadonlyMap<number, BillBookBean>>(new Map());
+  useEffect(
+    () =>
+      dbInstance.bookDao
+        .findAllBookAsStream()
+        .listen((list) => setBooks(new Map(list.map((b) => [b.bid!, b])))),
+    [],
+  );
   useBackResult(() => changed.current);
 
+  // Only the latest submitted search may show its results.
+  const searchRun = useRef(0);
   const runSearch = async (t: string) => {
-    const found = await controller.searchBills('%' + t + '%');
-    setResults(found);
+    const run = ++searchRun.current;
+    try {
+      const found = await controller.searchBills('%' + t + '%');
+      if (run === searchRun.current) setResults(found);
+    } catch (e) {
+      log(`search failed: ${String(e)}`, true);
+      showToast('搜索失败，请重试');
+    }
   };
   const onEdit = async (bill: BillBean) => {
     const saved = await openEditBillPage(bill);
@@ -71,6 +83,7 @@ export const SearchBillPage = observer(function SearchBillPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent
+        scrollY={false}
         className="bill-list-content"
         data-testid="search-bill-page"
         onPointerDown={() => document.activeElement === field.current && field.current?.blur()}
@@ -82,28 +95,37 @@ export const SearchBillPage = observer(function SearchBillPage() {
             textStyle={{ color: 'var(--app-grey)', fontSize: 16 }}
           />
         ) : (
-          <IonList lines="full" className="bill-lines">
-            {results.map((bill) => (
-              <IonItem
-                key={bill.rid}
-                lines="none"
-                button
-                detail={false}
-                className="bill-tab-item"
-                onClick={() => void onEdit(bill)}
-              >
-                <BillRow
-                  bill={bill}
-                  controller={controller}
-                  nameExtra={<BookName bid={bill.bid} />}
-                  right={
-                    <div className="bill-row-date" style={{ marginTop: 5 }}>
-                      {ymdFormat.format(bill.billTime)}
-                    </div>
-                  }
-                />
-              </IonItem>
-            ))}
+          <IonList className="bill-tab-list" lines="none">
+            <VirtualList
+              testId="search-list"
+              count={results.length}
+              rowHeight={searchRowHeight}
+              rowKey={(i) => results[i].rid ?? 'i' + i}
+              renderRow={(i) => {
+                const bill = results[i];
+                const book = books.get(bill.bid);
+                return (
+                  <IonItem
+                    lines="none"
+                    button
+                    detail={false}
+                    className="bill-tab-item bill-search-item"
+                    onClick={() => void onEdit(bill)}
+                  >
+                    <BillRow
+                      bill={bill}
+                      controller={controller}
+                      nameExtra={book ? <span className="bill-row-from">{'——来自' + book.name}</span> : null}
+                      right={
+                        <div className="bill-row-date" style={{ marginTop: 5 }}>
+                          {ymdFormat.format(bill.billTime)}
+                        </div>
+                      }
+                    />
+                  </IonItem>
+                );
+              }}
+            />
           </IonList>
         )}
       </IonContent>
