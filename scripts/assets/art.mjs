@@ -157,13 +157,13 @@ export function journalHeader(w = 1080, h = 529) {
       )
       .join('') +
     '</g>';
+  // Nothing under the middle and the right end of the top 56 of the pinned bar (about the top 27 %),
+  // where its title and new-note button sit over the picture.
   const doodles = [
     ['heart', 0.1, 0.2, 66],
     ['flower', 0.3, 0.13, 60],
-    ['cloud', 0.5, 0.16, 80],
     ['music', 0.44, 0.84, 56],
     ['star', 0.22, 0.86, 50],
-    ['sun', 0.95, 0.12, 56],
   ]
     .map(([n, x, y, s]) => glyphAt(n, w * x, h * y, s, { color: '#fff', stroke: 1.6, opacity: 0.55 }))
     .join('');
