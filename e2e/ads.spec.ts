@@ -30,11 +30,18 @@ function logLines(page: Page): string[] {
 async function adsOff(page: Page): Promise<string[]> {
   const kinds: string[] = [];
   await page.route(AD_CONFIG, async (route) => {
-    kinds.push(new URLSearchParams(route.request().postData() ?? '').get('gid') ?? '');
-    const response = await route.fetch();
-    const json = (await response.json()) as { results?: { qudao?: { checked: number }[] } };
-    for (const q of json.results?.qudao ?? []) q.checked = 1;
-    await route.fulfill({ response, json });
+    const kind = new URLSearchParams(route.request().postData() ?? '').get('gid') ?? '';
+    try {
+      const response = await route.fetch();
+      const json = (await response.json()) as { results?: { qudao?: { checked: number }[] } };
+      for (const q of json.results?.qudao ?? []) q.checked = 1;
+      await route.fulfill({ response, json });
+    } catch (e) {
+      // A request still in flight when the test ends has nobody left to answer.
+      if (!page.isClosed()) throw e;
+    }
+    // Counted once answered, so a test that waits for a count also waits for the answers.
+    kinds.push(kind);
   });
   return kinds;
 }
