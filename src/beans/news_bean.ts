@@ -1,7 +1,8 @@
 // One item of the women's-health news list.
 import { readTextFields } from './json_fields';
 
-const KEYS = ['wid', 'name', 'time', 'miaoshu'] as const;
+export const NEWS_KEYS = ['wid', 'name', 'time', 'miaoshu'] as const;
+const KEYS = NEWS_KEYS;
 
 export class NewsBean {
   wid?: string;

@@ -1,38 +1,25 @@
 // One women's-health article; `context` is outside HTML and is only ever shown sanitised.
 import { readTextFields } from './json_fields';
+import { NEWS_KEYS, NewsBean } from './news_bean';
 
-const KEYS = ['wid', 'name', 'time', 'miaoshu', 'context', 'classname'] as const;
+const KEYS = [...NEWS_KEYS, 'context', 'classname'] as const;
 
-export class NewsDetailBean {
-  wid?: string;
-  name?: string;
-  time?: string;
-  miaoshu?: string;
+export class NewsDetailBean extends NewsBean {
   context?: string;
   classname?: string;
 
   constructor(fields: Partial<Pick<NewsDetailBean, (typeof KEYS)[number]>> = {}) {
-    this.wid = fields.wid;
-    this.name = fields.name;
-    this.time = fields.time;
-    this.miaoshu = fields.miaoshu;
+    super(fields);
     this.context = fields.context;
     this.classname = fields.classname;
   }
 
   /** Throws when the value is not an object or a field is not text. */
-  static fromJson(json: unknown): NewsDetailBean {
+  static override fromJson(json: unknown): NewsDetailBean {
     return new NewsDetailBean(readTextFields(json, KEYS, 'a news article'));
   }
 
-  toJson() {
-    return {
-      wid: this.wid ?? null,
-      name: this.name ?? null,
-      time: this.time ?? null,
-      miaoshu: this.miaoshu ?? null,
-      context: this.context ?? null,
-      classname: this.classname ?? null,
-    };
+  override toJson() {
+    return { ...super.toJson(), context: this.context ?? null, classname: this.classname ?? null };
   }
 }
