@@ -68,8 +68,11 @@ export function VirtualList(props: VirtualListProps) {
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    setViewport(el.clientHeight);
-    const observer = new ResizeObserver(() => setViewport(el.clientHeight));
+    // No list shows more than the window, even while its page is still being laid out; an unsized
+    // first measure would otherwise mount every row once.
+    const measure = () => setViewport(Math.min(el.clientHeight, window.innerHeight));
+    measure();
+    const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
