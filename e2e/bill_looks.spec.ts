@@ -1,6 +1,20 @@
 // Screens of the bill book not taken by the flow tests: their look, with the texts that must show.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { entryPage, openBillTab, seedBills, shot } from './bill_support';
+import { sql } from './support';
+
+const run = (page: Page, statement: string) =>
+  page.evaluate(
+    (q) =>
+      (
+        globalThis as unknown as {
+          __corvela: { db(): { driver: { run(s: string, p: unknown[]): Promise<unknown> } } };
+        }
+      ).__corvela
+        .db()
+        .driver.run(q, []),
+    statement,
+  );
 
 const now = new Date();
 const thisMonth = (day: number, hour = 12) =>
@@ -89,5 +103,51 @@ test.describe('bill book screens', () => {
     await search.getByTestId('search-list').evaluate((el) => (el.scrollTop = 4990 * 70));
     await expect(search.getByTestId('bill-row').last()).toBeVisible();
     expect(await search.getByTestId('bill-row').count()).toBeLessThan(30);
+  });
+
+  test('names longer than the hint stay on their line', async ({ page }) => {
+    await openBillTab(page);
+    await run(
+      page,
+      "INSERT INTO bill_type (name, icon, income, del, createTime, sort) VALUES ('一个非常非常长的自定义支出类别名称', '', 2, 0, 0, 30)",
+    );
+    await run(
+      page,
+      "INSERT INTO bill_book (name, bgColor, createTime) VALUES ('家庭日常开销共同记账本子', 4294770025, 0)",
+    );
+    const [{ tid }] = (await sql(page, 'SELECT MAX(tid) AS tid FROM bill_type')) as { tid: number }[];
+    await seedBills(page, [
+      {
+        bid: 1,
+        tid,
+        income: 2,
+        amount: -123456.78,
+        remark: '这是一条很长很长的备注，写满了一整行还不够，还要继续写下去',
+        billTime: thisMonth(2),
+      },
+      { bid: 1, tid: 4, income: 2, amount: -3, remark: '', billTime: thisMonth(1) },
+    ]);
+    await page.reload();
+    await page.locator('ion-tab-button', { hasText: '记账' }).click();
+    const rows = page.getByTestId('bill-row');
+    await expect(rows).toHaveCount(2);
+    const [a, b] = [(await rows.nth(0).boundingBox())!, (await rows.nth(1).boundingBox())!];
+    expect(a.height).toBeLessThanOrEqual(64);
+    expect(b.height).toBeLessThanOrEqual(64);
+    await shot(page, 'bill-long-names');
+    await page.getByRole('button', { name: '记一笔' }).click();
+    const cell = entryPage(page).locator('.bill-type-cell').nth(-2);
+    await expect(cell).toContainText('一个非常');
+    expect((await cell.boundingBox())!.height).toBeLessThan(90);
+    await shot(page, 'bill-long-type-cell');
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByRole('button', { name: '账本' }).click();
+    await expect(page.locator('ion-menu.bill-drawer').getByTestId('book-cell')).toHaveCount(2);
+    await shot(page, 'bill-long-book-name');
+    await page.locator('ion-menu.bill-drawer').evaluate((m: HTMLIonMenuElement) => m.close());
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.getByPlaceholder('输入类型/备注').press('Enter');
+    await expect(page.getByTestId('search-bill-page').getByTestId('bill-row')).toHaveCount(2);
+    await shot(page, 'bill-long-search');
   });
 });

@@ -42,6 +42,11 @@ import '../bill/bill.css';
 const HEADER_ROW = 36;
 const RECORD_ROW = 64;
 
+/** A month sum shrinks to fit its column (about 90 px) instead of losing digits: -1234567.89 stays whole. */
+const monthValueSize = (text: string) => Math.max(11, Math.min(17, Math.floor(150 / text.length)));
+/** The same for the drawer's all-book totals (size 20 while they fit). */
+const totalValueSize = (text: string) => Math.max(12, Math.min(20, Math.floor(170 / text.length)));
+
 const dayFormat = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric', weekday: 'short' });
 
 /** The lazily built list of the tab; reports the first and last laid-out rows after each layout. */
@@ -161,14 +166,22 @@ export const Tab2Page = observer(function Tab2Page() {
           <div className="bill-drawer-card">
             <div className="bill-drawer-col">
               <div>累计收入</div>
-              <div className="bill-drawer-value" data-testid="total-income">
+              <div
+                className="bill-drawer-value"
+                data-testid="total-income"
+                style={{ fontSize: totalValueSize(fixed2(state.totalIncome)) }}
+              >
                 {fixed2(state.totalIncome)}
               </div>
             </div>
             <div className="bill-drawer-tag">{'总\n账\n本'}</div>
             <div className="bill-drawer-col">
               <div>累计支出</div>
-              <div className="bill-drawer-value" data-testid="total-expense">
+              <div
+                className="bill-drawer-value"
+                data-testid="total-expense"
+                style={{ fontSize: totalValueSize(fixed2(state.totalExpense)) }}
+              >
                 {fixed2(state.totalExpense)}
               </div>
             </div>
@@ -249,7 +262,12 @@ export const Tab2Page = observer(function Tab2Page() {
             ].map(([label, value]) => (
               <div className="bill-month-col" key={label as string}>
                 <div className="bill-month-label">{label}</div>
-                <div className="bill-month-value">{fixed2(value as number)}</div>
+                <div
+                  className="bill-month-value"
+                  style={{ fontSize: monthValueSize(fixed2(value as number)) }}
+                >
+                  {fixed2(value as number)}
+                </div>
               </div>
             ))}
           </div>
