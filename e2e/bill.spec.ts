@@ -158,4 +158,35 @@ test.describe('bill tab and entry page', () => {
     expect(await page.getByTestId('bill-row').count()).toBeLessThan(20);
     expect((await sql(page, 'SELECT count(*) AS n FROM bill_record'))[0].n).toBe(25);
   });
+
+  test('a failed swipe-delete says so and keeps the record', async ({ page }) => {
+    await openBillTab(page);
+    await page.getByRole('button', { name: '记一笔' }).click();
+    await pressKeys(page, '9S');
+    await expect(page.getByTestId('bill-row')).toHaveCount(1);
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          __corvela: { db(): { driver: { run(s: string, p: unknown[]): Promise<unknown> } } };
+        }
+      ).__corvela
+        .db()
+        .driver.run(
+          "CREATE TEMP TRIGGER no_delete BEFORE DELETE ON bill_record BEGIN SELECT RAISE(ABORT, 'locked'); END",
+          [],
+        ),
+    );
+    const item = page.locator('.bill-tab-item').first();
+    await expect.poll(async () => (await item.boundingBox())?.x).toBe(0);
+    const box = (await item.boundingBox())!;
+    await touchDrag(
+      page,
+      { x: box.x + box.width - 30, y: box.y + box.height / 2 },
+      { x: box.x + box.width - 230, y: box.y + box.height / 2 },
+    );
+    await page.locator('ion-item-option', { hasText: '删除' }).first().click();
+    await expect(page.getByText('删除失败，请重试')).toBeVisible();
+    await expect(page.getByTestId('bill-row')).toHaveCount(1);
+    expect(await bills(page)).toHaveLength(1);
+  });
 });

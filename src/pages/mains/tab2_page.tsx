@@ -28,6 +28,7 @@ import type { BillBean } from '../../beans/bill_bean';
 import type { BillBookBean } from '../../beans/bill_book_bean';
 import { dbInstance } from '../../beans/database';
 import { showToast } from '../../common/common';
+import { log } from '../../common/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
@@ -94,7 +95,12 @@ export const Tab2Page = observer(function Tab2Page() {
   };
   const onDelete = async (bill: BillBean, sliding: HTMLIonItemSlidingElement | null) => {
     await sliding?.close();
-    await state.onDeleteRecord(bill);
+    try {
+      await state.onDeleteRecord(bill);
+    } catch (e) {
+      log(`deleting a bill failed: ${String(e)}`, true);
+      showToast('删除失败，请重试');
+    }
   };
 
   const renderRow = (i: number) => {
