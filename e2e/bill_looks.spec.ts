@@ -150,4 +150,27 @@ test.describe('bill book screens', () => {
     await expect(page.getByTestId('search-bill-page').getByTestId('bill-row')).toHaveCount(2);
     await shot(page, 'bill-long-search');
   });
+
+  test("a category's records of a busy month are a windowed list", async ({ page }) => {
+    await openBillTab(page);
+    await seedBills(
+      page,
+      Array.from({ length: 2000 }, (_, i) => ({
+        bid: 1,
+        tid: 4,
+        income: 2,
+        amount: -1 - (i % 30),
+        remark: i % 2 ? '午饭' : '',
+        billTime: thisMonth(1 + (i % 28), 8 + (i % 12)),
+      })),
+    );
+    await page.reload();
+    await page.locator('ion-tab-button', { hasText: '记账' }).click();
+    await page.getByRole('button', { name: '统计' }).click();
+    await page.getByTestId('rank-row').first().click();
+    const records = page.getByTestId('bill-type-records-page');
+    await expect(records.getByTestId('bill-row').first()).toBeVisible();
+    expect(await records.getByTestId('bill-row').count()).toBeLessThan(30);
+    await shot(page, 'bill-type-records-many');
+  });
 });

@@ -24,7 +24,11 @@ import { find } from '../../controllers/registry';
 import { navigator, useBackResult } from '../../routes/navigator';
 import { BillRow, typeOf, ymdFormat } from './bill_row';
 import { openEditBillPage, replaceByRid } from './bill_pages';
+import { VirtualList } from '../../widgets/virtual_list';
 import './bill.css';
+
+/** Rows are laid out from this height: a month of one category may hold thousands of records. */
+const recordRowHeight = () => 70;
 
 export const BillTypeRecordsPage = observer(function BillTypeRecordsPage({
   records: input,
@@ -66,42 +70,49 @@ export const BillTypeRecordsPage = observer(function BillTypeRecordsPage({
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="bill-list-content" data-testid="bill-type-records-page">
-        <IonList lines="full" className="bill-lines">
-          {records.map((bill) => {
-            return (
-              <IonItemSliding key={bill.rid}>
-                <IonItem
-                  lines="none"
-                  button
-                  detail={false}
-                  className="bill-tab-item"
-                  onClick={() => void onEdit(bill)}
-                >
-                  <BillRow
-                    bill={bill}
-                    controller={controller}
-                    right={
-                      <div className="bill-row-date" style={{ marginTop: 10 }}>
-                        {ymdFormat.format(bill.billTime)}
-                      </div>
-                    }
-                  />
-                </IonItem>
-                <IonItemOptions side="end">
-                  <IonItemOption
-                    color="danger"
-                    onClick={(e) =>
-                      void onDelete(bill, (e.currentTarget as HTMLElement).closest('ion-item-sliding'))
-                    }
+      <IonContent scrollY={false} className="bill-list-content" data-testid="bill-type-records-page">
+        <IonList className="bill-tab-list" lines="none">
+          <VirtualList
+            testId="type-records-list"
+            count={records.length}
+            rowHeight={recordRowHeight}
+            rowKey={(i) => records[i].rid ?? 'i' + i}
+            renderRow={(i) => {
+              const bill = records[i];
+              return (
+                <IonItemSliding>
+                  <IonItem
+                    lines="none"
+                    button
+                    detail={false}
+                    className="bill-tab-item bill-dated-item"
+                    onClick={() => void onEdit(bill)}
                   >
-                    <IonIcon slot="top" icon={trashOutline} />
-                    删除
-                  </IonItemOption>
-                </IonItemOptions>
-              </IonItemSliding>
-            );
-          })}
+                    <BillRow
+                      bill={bill}
+                      controller={controller}
+                      right={
+                        <div className="bill-row-date" style={{ marginTop: 10 }}>
+                          {ymdFormat.format(bill.billTime)}
+                        </div>
+                      }
+                    />
+                  </IonItem>
+                  <IonItemOptions side="end">
+                    <IonItemOption
+                      color="danger"
+                      onClick={(e) =>
+                        void onDelete(bill, (e.currentTarget as HTMLElement).closest('ion-item-sliding'))
+                      }
+                    >
+                      <IonIcon slot="top" icon={trashOutline} />
+                      删除
+                    </IonItemOption>
+                  </IonItemOptions>
+                </IonItemSliding>
+              );
+            }}
+          />
         </IonList>
       </IonContent>
     </>
