@@ -131,10 +131,12 @@ test.describe('statistics, categories, books and search', () => {
     const from = (await handle.boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
+    // Small steps with a pause at the drop place, so a busy machine still sees a drag, not a fling.
     for (let i = 1; i <= 12; i++) {
       await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - i * 6);
-      await page.waitForTimeout(20);
+      await page.waitForTimeout(30);
     }
+    await page.waitForTimeout(300);
     await page.mouse.up();
     await expect(settings.getByTestId('type-row').first()).toContainText('生活');
     expect(await sql(page, 'SELECT name, sort FROM bill_type WHERE tid IN (1, 2) ORDER BY tid')).toEqual([
