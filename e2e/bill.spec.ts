@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { bills, entryPage, openBillTab, pressKeys, seedBills, shot, touchDrag } from './bill_support';
+import { bills, entryPage, openBillTab, pressKeys, runSql, seedBills, shot, touchDrag } from './bill_support';
 import { sql } from './support';
 
 const dayLabel = (d: Date) =>
@@ -164,17 +164,9 @@ test.describe('bill tab and entry page', () => {
     await page.getByRole('button', { name: '记一笔' }).click();
     await pressKeys(page, '9S');
     await expect(page.getByTestId('bill-row')).toHaveCount(1);
-    await page.evaluate(() =>
-      (
-        globalThis as unknown as {
-          __corvela: { db(): { driver: { run(s: string, p: unknown[]): Promise<unknown> } } };
-        }
-      ).__corvela
-        .db()
-        .driver.run(
-          "CREATE TEMP TRIGGER no_delete BEFORE DELETE ON bill_record BEGIN SELECT RAISE(ABORT, 'locked'); END",
-          [],
-        ),
+    await runSql(
+      page,
+      "CREATE TEMP TRIGGER no_delete BEFORE DELETE ON bill_record BEGIN SELECT RAISE(ABORT, 'locked'); END",
     );
     const item = page.locator('.bill-tab-item').first();
     await expect.poll(async () => (await item.boundingBox())?.x).toBe(0);

@@ -1,20 +1,7 @@
 // Screens of the bill book not taken by the flow tests: their look, with the texts that must show.
-import { expect, test, type Page } from '@playwright/test';
-import { entryPage, openBillTab, seedBills, shot } from './bill_support';
+import { expect, test } from '@playwright/test';
+import { entryPage, openBillTab, runSql, seedBills, shot } from './bill_support';
 import { sql } from './support';
-
-const run = (page: Page, statement: string) =>
-  page.evaluate(
-    (q) =>
-      (
-        globalThis as unknown as {
-          __corvela: { db(): { driver: { run(s: string, p: unknown[]): Promise<unknown> } } };
-        }
-      ).__corvela
-        .db()
-        .driver.run(q, []),
-    statement,
-  );
 
 const now = new Date();
 const thisMonth = (day: number, hour = 12) =>
@@ -107,11 +94,11 @@ test.describe('bill book screens', () => {
 
   test('names longer than the hint stay on their line', async ({ page }) => {
     await openBillTab(page);
-    await run(
+    await runSql(
       page,
       "INSERT INTO bill_type (name, icon, income, del, createTime, sort) VALUES ('一个非常非常长的自定义支出类别名称', '', 2, 0, 0, 30)",
     );
-    await run(
+    await runSql(
       page,
       "INSERT INTO bill_book (name, bgColor, createTime) VALUES ('家庭日常开销共同记账本子', 4294770025, 0)",
     );

@@ -59,6 +59,18 @@ export async function seedBills(page: Page, rows: Omit<BillRow, 'rid'>[]): Promi
   }, rows);
 }
 
+/** Runs one statement without a result (DDL, INSERT) on the app's database. */
+export async function runSql(page: Page, statement: string): Promise<void> {
+  await page.evaluate(async (q) => {
+    const db = (
+      globalThis as unknown as {
+        __corvela: { db(): { driver: { run(s: string, p: unknown[]): Promise<unknown> } } };
+      }
+    ).__corvela.db();
+    await db.driver.run(q, []);
+  }, statement);
+}
+
 /** A finger drag in small steps, as real touch events (Ionic's gestures follow touches). */
 export async function touchDrag(
   page: Page,
