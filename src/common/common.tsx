@@ -3,7 +3,8 @@
 import { loadingController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { IonButton } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { deviceInfo } from '../platform/device';
 import { usePageBack } from '../routes/navigator';
 
@@ -47,6 +48,19 @@ export function showLoading(): void {
 /** Closes every loading indicator that is shown, including ones still opening. */
 export function hideLoading(): void {
   for (const p of loadings.splice(0)) void p.then((l) => l.dismiss());
+}
+
+/** The pink title bar of a pushed page: back arrow, title, and optional buttons on the right. */
+export function TitleBar({ title, end }: { title: ReactNode; end?: ReactNode }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">{backButton()}</IonButtons>
+        <IonTitle>{title}</IonTitle>
+        {end && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
 }
 
 /** The title-bar back button; without a handler it goes back one page. */

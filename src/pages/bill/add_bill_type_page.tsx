@@ -1,11 +1,11 @@
 // Creates or edits one category: name and picture.
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { INCOME } from '../../beans/bill_bean';
 import type { BillTypeBean } from '../../beans/bill_type_bean';
 import { dbInstance } from '../../beans/database';
-import { backButton, showToast } from '../../common/common';
+import { showToast, TitleBar } from '../../common/common';
 import { log } from '../../common/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
@@ -69,15 +69,7 @@ export const AddBillTypePage = observer(function AddBillTypePage({
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">{backButton()}</IonButtons>
-          <IonTitle>{title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={() => void save()}>保存</IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={title} end={<IonButton onClick={() => void save()}>保存</IonButton>} />
       <IonContent
         className="bill-manage-content"
         data-testid="add-bill-type-page"

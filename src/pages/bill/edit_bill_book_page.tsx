@@ -1,10 +1,10 @@
 // Creates or edits one book: name and colour. A new book becomes the current one.
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import type { BillBookBean } from '../../beans/bill_book_bean';
 import { dbInstance } from '../../beans/database';
-import { backButton, showToast } from '../../common/common';
+import { showToast, TitleBar } from '../../common/common';
 import { log } from '../../common/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
@@ -54,15 +54,10 @@ export function EditBillBookPage({ book }: { book?: BillBookBean }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">{backButton()}</IonButtons>
-          <IonTitle>{book ? '编辑账本' : '添加账本'}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={() => void save()}>保存</IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar
+        title={book ? '编辑账本' : '添加账本'}
+        end={<IonButton onClick={() => void save()}>保存</IonButton>}
+      />
       <IonContent
         className="bill-manage-content"
         data-testid="edit-bill-book-page"

@@ -1,7 +1,7 @@
 // One of the app's own HTML documents (privacy policy, user agreement) in a scrolling page.
-import { IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { backButton } from '../../common/common';
+import { TitleBar } from '../../common/common';
 import { log } from '../../common/log';
 import { openOutside, sanitizeHtml } from './safe_html';
 import './safe_html.css';
@@ -31,12 +31,7 @@ export function LocalHtmlPage({ title, path }: LocalHtmlPageProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">{backButton()}</IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={title} />
       <IonContent className="local-html-page">
         {html === '' ? (
           <div className="html-loading">

@@ -1,6 +1,6 @@
 // The glossary of the five kinds of day the calendar shows.
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { backButton } from '../../common/common';
+import { IonContent } from '@ionic/react';
+import { TitleBar } from '../../common/common';
 import { DAY_KINDS } from './menses_labels';
 import './menses_pages.css';
 
@@ -18,12 +18,7 @@ export const EXPLANATIONS: Record<(typeof DAY_KINDS)[number]['label'], string> =
 export function MensesExplainPage() {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">{backButton()}</IonButtons>
-          <IonTitle>名词解释</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="名词解释" />
       <IonContent className="menses-page explain-page">
         {DAY_KINDS.map((k) => (
           <section key={k.label} className="explain-entry">

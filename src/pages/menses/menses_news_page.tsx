@@ -1,8 +1,8 @@
 // One women's-health article. Its HTML comes from outside and is shown only sanitised.
-import { IonButtons, IonContent, IonFooter, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonFooter, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { NewsDetailBean } from '../../beans/news_detail_bean';
-import { backButton, showToast } from '../../common/common';
+import { showToast, TitleBar } from '../../common/common';
 import { log } from '../../common/log';
 import { PangleView } from '../../common/pangle_plugin';
 import { HttpController } from '../../controllers/http_controller';
@@ -39,12 +39,7 @@ export function MensesNewsPage({ title, wid }: { title: string; wid?: string }) 
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">{backButton()}</IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title={title} />
       <IonContent className="news-page" data-testid="news-page">
         <div className="news-article-area">
           {article.state === 'loading' && (

@@ -1,15 +1,7 @@
 // The day's memo.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonTextarea } from '@ionic/react';
 import { useState } from 'react';
-import { backButton } from '../../common/common';
+import { TitleBar } from '../../common/common';
 import { useTapGuard } from '../../common/tap_guard';
 import { navigator } from '../../routes/navigator';
 import { formatE, formatYM } from './menses_labels';
@@ -22,17 +14,16 @@ export function MensesNotePage({ note, date }: { note?: string; date: Date }) {
   const guard = useTapGuard();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">{backButton()}</IonButtons>
-          <IonTitle>备忘录</IonTitle>
-          <IonButtons slot="end">
+      <TitleBar
+        title="备忘录"
+        end={
+          <>
             <IonButton className="toolbar-text-button" onClick={() => guard(() => navigator.pop(text))}>
               保存
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent className="note-page" onClick={(e) => blurOutsideFields(e.target)}>
         <div className="note-date-row">
           <div className="note-day">{date.getDate()}</div>

@@ -1,8 +1,8 @@
 // Choose the day's symptoms: the fixed groups plus the user's own, kept under "key_custom_symptom".
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { useState, type KeyboardEvent } from 'react';
-import { backButton, showToast } from '../../common/common';
+import { showToast, TitleBar } from '../../common/common';
 import { PrefKeys, preferences } from '../../common/preferences';
 import { isNotBlank } from '../../extensions/string_ext';
 import { useTapGuard } from '../../common/tap_guard';
@@ -76,20 +76,19 @@ export function MensesSymptomPage({ symptom }: { symptom?: string }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">{backButton()}</IonButtons>
-          <IonTitle>症状</IonTitle>
-          <IonButtons slot="end">
+      <TitleBar
+        title="症状"
+        end={
+          <>
             <IonButton
               className="toolbar-text-button"
               onClick={() => guard(() => navigator.pop(chosen.join(',')))}
             >
               确定
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent className="menses-page symptom-page" onClick={(e) => blurOutsideFields(e.target)}>
         {systemSymptoms.map(({ group, symptoms }) => (
           <section key={group} className="symptom-section">

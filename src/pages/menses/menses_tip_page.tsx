@@ -1,5 +1,5 @@
 // Period tips as a carousel that turns by itself until the user swipes it.
-import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useRef } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper';
@@ -7,7 +7,7 @@ import { Autoplay, Pagination } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/pagination';
-import { backButton } from '../../common/common';
+import { TitleBar } from '../../common/common';
 import './menses_pages.css';
 
 export const TIPS = [
@@ -38,12 +38,7 @@ export function MensesTipPage() {
   const swiper = useRef<SwiperInstance | null>(null);
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">{backButton()}</IonButtons>
-          <IonTitle>姨妈小贴士</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="姨妈小贴士" />
       <IonContent className="tip-page" scrollY={false}>
         <div className="tip-carousel">
           <Swiper

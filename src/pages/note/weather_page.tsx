@@ -1,6 +1,6 @@
 // Weather chooser: tapping a mark closes the page with its index; leaving any other way chooses nothing.
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { backButton } from '../../common/common';
+import { IonContent } from '@ionic/react';
+import { TitleBar } from '../../common/common';
 import { useTapGuard } from '../../common/tap_guard';
 import { navigator } from '../../routes/navigator';
 import { WeatherIcon, weatherIcons } from './weather_icons';
@@ -10,12 +10,7 @@ export function WeatherIconsPage() {
   const guard = useTapGuard();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">{backButton()}</IonButtons>
-          <IonTitle>取消</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="取消" />
       <IonContent data-testid="weather-page" className="weather-page">
         <div className="weather-grid">
           {weatherIcons.map((_, i) => (

@@ -1,5 +1,5 @@
 // "关于我们": the two legal documents and the version.
-import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import {
   chevronForward,
   documentTextOutline,
@@ -7,7 +7,7 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { backButton, getVersion } from '../../common/common';
+import { getVersion, TitleBar } from '../../common/common';
 import { navigator } from '../../routes/navigator';
 import { LocalHtmlPage } from '../common/local_html_page';
 import './users.css';
@@ -29,12 +29,7 @@ export function AboutPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">{backButton()}</IonButtons>
-          <IonTitle>关于我们</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="关于我们" />
       <IonContent className="about-page" data-testid="about-page">
         <div className="about-logo">
           <img src="icons/icon-192.png" alt="" />

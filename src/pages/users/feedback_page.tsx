@@ -1,7 +1,7 @@
 // "意见反馈": a problem or suggestion, with optional contact details, sent to the maker.
-import { IonButtons, IonContent, IonHeader, IonInput, IonTextarea, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonInput, IonTextarea } from '@ionic/react';
 import { useRef, useState } from 'react';
-import { backButton } from '../../common/common';
+import { TitleBar } from '../../common/common';
 import { navigator } from '../../routes/navigator';
 import { sendFeedback } from './profile_actions';
 import './users.css';
@@ -26,12 +26,7 @@ export function FeedbackPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">{backButton()}</IonButtons>
-          <IonTitle>意见反馈</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="意见反馈" />
       <IonContent className="feedback-page" data-testid="feedback-page">
         <div
           className="feedback-body"

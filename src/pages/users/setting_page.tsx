@@ -1,10 +1,10 @@
 // "个人信息": picture, nickname and sex on the server, the phone number, switching and deleting the account.
 import { alertController } from '@ionic/core/components';
-import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement } from 'react';
-import { backButton } from '../../common/common';
+import { TitleBar } from '../../common/common';
 import { UserController } from '../../controllers/user_controller';
 import { imagePicker } from '../../platform/image_picker';
 import { navigator } from '../../routes/navigator';
@@ -77,12 +77,7 @@ export const SettingPage = observer(function SettingPage() {
   const user = UserController().user;
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">{backButton()}</IonButtons>
-          <IonTitle>个人信息</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TitleBar title="个人信息" />
       <IonContent className="profile-page" data-testid="setting-page">
         <div className="profile-list">
           <Row
