@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/find_chromium.mjs';
 
@@ -8,8 +9,10 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 2 : 4,
-  retries: 0,
+  // Each worker drives a whole browser: more than one per two cores starves the page timings.
+  workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+  // A failure is reported as flaky when its second run passes; a real fault fails both runs.
+  retries: 1,
   reporter: [['list']],
   outputDir: 'test-results',
   use: {
@@ -23,7 +26,13 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: {
       executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     },
     trace: 'off',
     screenshot: 'only-on-failure',

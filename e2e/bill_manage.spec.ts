@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { bills, entryPage, openBillTab, pressKeys, seedBills, shot, touchDrag } from './bill_support';
-import { sql } from './support';
+import { dragVertically, sql } from './support';
 
 const now = new Date();
 const thisMonth = (day: number, hour = 12) =>
@@ -125,20 +125,12 @@ test.describe('statistics, categories, books and search', () => {
       { sort: 24, income: 2, del: 0 },
     ]);
 
-    // Reorder: drag the second row up in front of the first.
+    // Reorder: drag the second row up in front of the first, once the add page has gone.
+    await expect(add).toHaveCount(0);
     await settings.evaluate((el: HTMLIonContentElement) => el.scrollToTop(0));
-    const handle = settings.locator('ion-reorder').nth(1);
-    const from = (await handle.boundingBox())!;
-    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
-    await page.mouse.down();
-    // Small steps with a pause at the drop place, so a busy machine still sees a drag, not a fling.
-    for (let i = 1; i <= 12; i++) {
-      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - i * 6);
-      await page.waitForTimeout(30);
-    }
-    await page.waitForTimeout(300);
-    await page.mouse.up();
-    await expect(settings.getByTestId('type-row').first()).toContainText('生活');
+    await dragVertically(page, settings.locator('ion-reorder').nth(1), -72, () =>
+      expect(settings.getByTestId('type-row').first()).toContainText('生活', { timeout: 2_000 }),
+    );
     expect(await sql(page, 'SELECT name, sort FROM bill_type WHERE tid IN (1, 2) ORDER BY tid')).toEqual([
       { name: '住房', sort: 2 },
       { name: '生活', sort: 1 },

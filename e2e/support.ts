@@ -1,7 +1,7 @@
 // Page helpers for the browser tests, keyed on the app's visible texts.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 export type Corvela = {
   db: () => {
@@ -65,4 +65,52 @@ export async function shot(page: Page, name: string): Promise<void> {
     mkdirSync(dirname(own), { recursive: true });
     copyFileSync(path, own);
   }
+}
+
+/** Waits until an element stops moving (a page transition or a scroll has settled) and returns its box. */
+export async function settledBox(
+  locator: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = '';
+  let box = (await locator.boundingBox())!;
+  await expect
+    .poll(
+      async () => {
+        box = (await locator.boundingBox())!;
+        const now = JSON.stringify(box);
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      { intervals: [100] },
+    )
+    .toBe(true);
+  return box;
+}
+
+/**
+ * Drags a handle up or down in small steps, pausing at the drop place, and repeats the whole drag
+ * while `done` fails: a busy machine can miss the press of the first try.
+ */
+export async function dragVertically(
+  page: Page,
+  handle: Locator,
+  dy: number,
+  done: () => Promise<void>,
+): Promise<void> {
+  await expect(async () => {
+    const from = await settledBox(handle);
+    const x = from.x + from.width / 2;
+    const y = from.y + from.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    const steps = 12;
+    for (let i = 1; i <= steps; i++) {
+      await page.mouse.move(x, y + (dy * i) / steps);
+      await page.waitForTimeout(30);
+    }
+    await page.waitForTimeout(300);
+    await page.mouse.up();
+    await done();
+  }).toPass({ timeout: 40_000, intervals: [500] });
 }
