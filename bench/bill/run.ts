@@ -90,7 +90,7 @@ await withApp(async (app) => {
           bill: () => Promise<{
             referenceReload(bid: number): Promise<Items>;
             reload(bid: number): Promise<Items>;
-            reloadParts(bid: number): Promise<{ read: number; group: number }>;
+            reloadParts(bid: number): Promise<{ query: number; read: number; group: number }>;
             statistics(bid: number, month: Date, income: number): Promise<{ ranking: unknown[] }>;
           }>;
         };
@@ -125,7 +125,7 @@ await withApp(async (app) => {
     ).__corvela.db();
     for (let i = 0; i < 10; i++)
       raw.push((await time(() => db.driver.all('SELECT * FROM bill_record WHERE bid = ?', [1]))).ms);
-    const parts: { read: number; group: number }[] = [];
+    const parts: { query: number; read: number; group: number }[] = [];
     for (let i = 0; i < 10; i++) parts.push(await bill.reloadParts(1));
     const same = JSON.stringify(referenceItems) === JSON.stringify(fastItems);
     const stats: number[] = [];
@@ -144,7 +144,7 @@ await withApp(async (app) => {
     `optimized reload (one query):             ${fast.toFixed(1)} ms   [median of ${timings.fast.length}]`,
   );
   console.log(
-    `  reading the book: ${median(timings.parts.map((p) => p.read)).toFixed(1)} ms, grouping: ${median(timings.parts.map((p) => p.group)).toFixed(1)} ms` +
+    `  reading the book: ${median(timings.parts.map((p) => p.read)).toFixed(1)} ms (its query alone, by column: ${median(timings.parts.map((p) => p.query)).toFixed(1)} ms), grouping: ${median(timings.parts.map((p) => p.group)).toFixed(1)} ms` +
       ` (the table mapping's "SELECT * FROM bill_record WHERE bid = ?" alone: ${median(timings.raw).toFixed(1)} ms)`,
   );
   console.log(`ratio: ${(ref / fast).toFixed(1)}x   identical items: ${timings.same}`);

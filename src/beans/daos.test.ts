@@ -284,6 +284,31 @@ describe('reading by column', () => {
     });
   });
 
+  it('hands a result on in chunks, each deciding its own column kinds', async () => {
+    const db = await makeTestDatabase();
+    await db.driver.run('CREATE TABLE t (a, b)');
+    await db.driver.run("INSERT INTO t VALUES (1, 'x'), (2, 'y'), ('z', NULL), (4, 'w'), (5, 'v')");
+    const chunks: unknown[] = [];
+    expect(
+      await db.driver.columnChunks('SELECT a, b FROM t ORDER BY rowid', [], 2, (c) => chunks.push(c)),
+    ).toBe(5);
+    expect(chunks).toEqual([
+      { names: ['a', 'b'], rowCount: 2, columns: [new Float64Array([1, 2]), ['x', 'y']] },
+      {
+        names: ['a', 'b'],
+        rowCount: 2,
+        columns: [
+          ['z', 4],
+          [null, 'w'],
+        ],
+      },
+      { names: ['a', 'b'], rowCount: 1, columns: [new Float64Array([5]), ['v']] },
+    ]);
+    const none: unknown[] = [];
+    expect(await db.driver.columnChunks('SELECT a FROM t WHERE 0', [], 2, (c) => none.push(c))).toBe(0);
+    expect(none).toEqual([{ names: [], rowCount: 0, columns: [] }]);
+  });
+
   it('reads blobs back byte for byte, by row and by column', async () => {
     const db = await makeTestDatabase();
     await db.driver.run('CREATE TABLE blobs (b BLOB)');
@@ -293,15 +318,19 @@ describe('reading by column', () => {
     expect((await db.driver.columns('SELECT b FROM blobs')).columns[0]).toEqual([bytes]);
   });
 
-  it('keeps texts that hold the separator character', async () => {
+  it('keeps texts that hold the separator character, short and long ones', async () => {
     const db = await makeTestDatabase();
-    for (const remark of ['a', 'b\u0000c', '', 'd']) await db.billDao.insertRecord(bill({ remark }));
+    for (const remark of ['a', 'b\u0000c', '', '超市'.repeat(40), 'd'])
+      await db.billDao.insertRecord(bill({ remark }));
     const r = await db.driver.columns(
       'SELECT remark, length(CAST(remark AS BLOB)) AS bytes FROM bill_record ORDER BY rid',
     );
-    expect(r.columns[1]).toEqual(new Float64Array([1, 3, 0, 1]));
+    expect(r.columns[1]).toEqual(new Float64Array([1, 3, 0, 240, 1]));
     expect(r.columns[0]).toEqual(
       (await db.driver.all('SELECT remark FROM bill_record ORDER BY rid')).map((x) => x.remark),
     );
+    // Without the NUL the texts are decoded together.
+    const batched = await db.driver.columns('SELECT remark FROM bill_record WHERE rid > 2 ORDER BY rid');
+    expect(batched.columns[0]).toEqual(['', '超市'.repeat(40), 'd']);
   });
 });

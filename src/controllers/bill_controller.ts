@@ -3,6 +3,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import type { BillBean } from '../beans/bill_bean';
 import type { BillTypeBean } from '../beans/bill_type_bean';
 import { dbInstance } from '../beans/database';
+import type { ColumnarResult } from '../beans/sqlite/driver';
 import { PrefKeys, preferences } from '../common/preferences';
 import type { Unsubscribe } from '../common/stream';
 import type { Controller } from './registry';
@@ -132,34 +133,14 @@ export class BillController implements Controller {
     params: number[],
     plainRead: () => Promise<BillBean[]>,
   ): Promise<BillBean[]> {
-    const result = await dbInstance.driver.columns(sql, params);
-    const n = result.rowCount;
-    if (n === 0) return [];
-    const col = (name: string) => result.columns[result.names.indexOf(name)];
-    const numbers = NUMBER_COLUMNS.map(col);
-    const remarks = col('remark');
+    // Records are made from each chunk while the worker reads the next one.
+    const records: BillBean[] = [];
+    let plain = false;
+    await dbInstance.driver.columnChunks(sql, params, CHUNK_ROWS, (chunk) => {
+      if (!plain && !appendRecords(chunk, records)) plain = true;
+    });
     // A NULL or a stray text in a number column leaves it a plain list: such a book is read the plain way.
-    if (numbers.some((c) => !(c instanceof Float64Array)) || !Array.isArray(remarks)) return plainRead();
-    const [rid, bidColumn, tid, income, billTime, amount, createTime, modifyTime] = numbers as Float64Array[];
-    const records = new Array<BillBean>(n);
-    for (let i = 0; i < n; i++) {
-      const remark = remarks[i];
-      const record: BillBean = {
-        rid: rid[i],
-        bid: bidColumn[i],
-        tid: tid[i],
-        income: income[i],
-        billTime: new Date(billTime[i]),
-        amount: amount[i],
-        remark: remark == null ? undefined : String(remark),
-        createTime: new Date(createTime[i]),
-        modifyTime: new Date(modifyTime[i]),
-      };
-      // A NULL remark is left out, as the table mapping does (rare, so the shape change costs nothing).
-      if (remark == null) delete record.remark;
-      records[i] = record;
-    }
-    return records;
+    return plain ? plainRead() : records;
   }
 
   /** Records of every book whose remark or category name matches the LIKE pattern. */
@@ -181,6 +162,36 @@ const NUMBER_COLUMNS = [
   'modifyTime',
 ] as const;
 const BOOK_SQL = 'SELECT * FROM bill_record WHERE bid = ?';
+const CHUNK_ROWS = 2048;
+
+/** Appends the records of one chunk; false when a column is not what the fast path reads. */
+function appendRecords(chunk: ColumnarResult, records: BillBean[]): boolean {
+  const n = chunk.rowCount;
+  if (n === 0) return true;
+  const col = (name: string) => chunk.columns[chunk.names.indexOf(name)];
+  const numbers = NUMBER_COLUMNS.map(col);
+  const remarks = col('remark');
+  if (numbers.some((c) => !(c instanceof Float64Array)) || !Array.isArray(remarks)) return false;
+  const [rid, bidColumn, tid, income, billTime, amount, createTime, modifyTime] = numbers as Float64Array[];
+  for (let i = 0; i < n; i++) {
+    const remark = remarks[i];
+    const record: BillBean = {
+      rid: rid[i],
+      bid: bidColumn[i],
+      tid: tid[i],
+      income: income[i],
+      billTime: new Date(billTime[i]),
+      amount: amount[i],
+      remark: remark == null ? undefined : String(remark),
+      createTime: new Date(createTime[i]),
+      modifyTime: new Date(modifyTime[i]),
+    };
+    // A NULL remark is left out, as the table mapping does (rare, so the shape change costs nothing).
+    if (remark == null) delete record.remark;
+    records.push(record);
+  }
+  return true;
+}
 const RANGE_SQL = 'SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?';
 
 function total(rows: Record<string, unknown>[] | undefined): number {

@@ -41,6 +41,17 @@ export interface SqlDriver {
   all(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** The same rows by column: cheaper for large results. */
   columns(sql: string, params?: readonly SqlValue[]): Promise<ColumnarResult>;
+  /**
+   * The same in chunks of at most `chunkRows` rows, handed to `onChunk` in order as they are read,
+   * from one statement that nothing else interleaves with. Resolves with the row count after the
+   * last chunk; on failure the chunks already handed on are not the whole result.
+   */
+  columnChunks(
+    sql: string,
+    params: readonly SqlValue[] | undefined,
+    chunkRows: number,
+    onChunk: (chunk: ColumnarResult) => void,
+  ): Promise<number>;
   /** All statements in one transaction: either every statement is applied or none. */
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
   userVersion(): Promise<number>;

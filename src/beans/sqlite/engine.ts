@@ -17,38 +17,131 @@ const MAX_CACHED_STATEMENTS = 64;
 const ROW = 100;
 const DONE = 101;
 
-/** A text cell whose value is decoded later, together with the others. */
-class TextRef {
-  constructor(readonly index: number) {}
-}
+// SQLite's fundamental type codes (fixed by its C interface).
+const INTEGER = 1;
+const FLOAT = 2;
+const TEXT = 3;
+const NULL = 5;
 
+/**
+ * UTF-8 texts gathered from the heap, decoded together in one call. A text ends at its first NUL, as
+ * the row reader's texts do, so NUL can separate them.
+ */
 class TextBatch {
   private buffer = new Uint8Array(1 << 16);
   private length = 0;
-  private count = 0;
   private static readonly decoder = new TextDecoder();
 
-  add(heap: Uint8Array, ptr: number, bytes: number): TextRef {
+  add(heap: Uint8Array, ptr: number, bytes: number): void {
     const need = this.length + bytes + 1;
     if (need > this.buffer.length) {
       const bigger = new Uint8Array(Math.max(need, this.buffer.length * 2));
       bigger.set(this.buffer.subarray(0, this.length));
       this.buffer = bigger;
     }
-    this.buffer.set(heap.subarray(ptr, ptr + bytes), this.length);
-    this.length += bytes;
-    // NUL separates the texts; a text that holds a NUL itself makes the count differ.
-    this.buffer[this.length++] = 0;
-    return new TextRef(this.count++);
-  }
-
-  get size(): number {
-    return this.count;
+    const buffer = this.buffer;
+    let at = this.length;
+    // A short text is copied byte by byte: a subarray view per text costs more than the copy.
+    if (bytes < 64) {
+      for (let k = 0; k < bytes; k++) {
+        const b = heap[ptr + k];
+        if (b === 0) break;
+        buffer[at++] = b;
+      }
+    } else {
+      const text = heap.subarray(ptr, ptr + bytes);
+      const nul = text.indexOf(0);
+      buffer.set(nul < 0 ? text : text.subarray(0, nul), at);
+      at += nul < 0 ? bytes : nul;
+    }
+    buffer[at++] = 0;
+    this.length = at;
   }
 
   decode(): string[] {
-    if (this.count === 0) return [];
+    if (this.length === 0) return [];
     return TextBatch.decoder.decode(this.buffer.subarray(0, this.length - 1)).split('\0');
+  }
+}
+
+/**
+ * One chunk of a result by column: a column that holds only numbers becomes a Float64Array, any
+ * other a plain list.
+ */
+class ColumnGatherer {
+  private capacity = 1024;
+  private numbers: (Float64Array | undefined)[];
+  private values: (SqlValue[] | undefined)[];
+  // Texts are gathered as UTF-8 and decoded in one call at the end: decoding them one by one
+  // costs more than reading every other cell. Each gathered text leaves its column and row.
+  private texts = new TextBatch();
+  private textColumns: number[] = [];
+  private textRows: number[] = [];
+  private heap: Uint8Array = new Uint8Array(0);
+  rowCount = 0;
+
+  constructor(private readonly names: string[]) {
+    this.numbers = names.map(() => new Float64Array(this.capacity));
+    this.values = names.map(() => undefined);
+  }
+
+  /** Reads the statement's current row. */
+  addRow(sqlite3: Sqlite3Static, x: RawExports, p: number): void {
+    const { sqlite3_column_type: columnType, sqlite3_column_double: columnDouble } = x;
+    const row = this.rowCount;
+    if (row === this.capacity) this.grow();
+    const numbers = this.numbers;
+    const n = numbers.length;
+    for (let i = 0; i < n; i++) {
+      const type = columnType(p, i);
+      const nums = numbers[i];
+      if (nums !== undefined && (type === INTEGER || type === FLOAT)) {
+        nums[row] = columnDouble(p, i);
+        continue;
+      }
+      if (nums !== undefined) {
+        // The first cell that is not a number turns the column into a plain list.
+        this.values[i] = Array.from(nums.subarray(0, row));
+        numbers[i] = undefined;
+      }
+      let v: SqlValue = null;
+      if (type === INTEGER || type === FLOAT) v = columnDouble(p, i);
+      else if (type === TEXT) {
+        const ptr = x.sqlite3_column_text(p, i);
+        // A grown memory detaches the old buffer, which leaves its view empty.
+        if (this.heap.length === 0) this.heap = sqlite3.wasm.heap8u();
+        this.texts.add(this.heap, ptr, x.sqlite3_column_bytes(p, i));
+        this.textColumns.push(i);
+        this.textRows.push(row);
+      } else if (type !== NULL) {
+        const ptr = x.sqlite3_column_blob(p, i);
+        v = sqlite3.wasm.heap8u().slice(ptr, ptr + x.sqlite3_column_bytes(p, i));
+      }
+      this.values[i]!.push(v);
+    }
+    this.rowCount = row + 1;
+  }
+
+  result(): ColumnarResult {
+    const { names, rowCount, numbers, values } = this;
+    if (rowCount === 0) return { names: [], rowCount: 0, columns: [] };
+    const decoded = this.texts.decode();
+    for (let k = 0; k < decoded.length; k++) values[this.textColumns[k]]![this.textRows[k]] = decoded[k];
+    return {
+      names,
+      rowCount,
+      columns: names.map((_, i) => numbers[i]?.slice(0, rowCount) ?? values[i]!),
+    };
+  }
+
+  private grow(): void {
+    this.capacity *= 2;
+    this.numbers = this.numbers.map((c) => {
+      if (!c) return undefined;
+      const bigger = new Float64Array(this.capacity);
+      bigger.set(c);
+      return bigger;
+    });
   }
 }
 
@@ -116,83 +209,50 @@ export class SqliteEngine {
    * The result by column: a column that holds only numbers comes back as one Float64Array, which
    * crosses the worker boundary without copying; any other column as a plain list.
    */
-  columns(sql: string, params?: readonly SqlValue[], batchTexts = true): ColumnarResult {
+  columns(sql: string, params?: readonly SqlValue[]): ColumnarResult {
+    let whole: ColumnarResult = { names: [], rowCount: 0, columns: [] };
+    this.columnChunks(sql, params, Infinity, (chunk) => (whole = chunk));
+    return whole;
+  }
+
+  /**
+   * The same result handed on in chunks of at most `chunkRows` rows, in order, so a consumer can
+   * work on one chunk while the next is read. Each chunk decides its columns' kinds on its own; an
+   * empty result is one empty chunk. `onChunk` runs while the statement is open, so it must not
+   * use this engine. Returns the number of rows.
+   */
+  columnChunks(
+    sql: string,
+    params: readonly SqlValue[] | undefined,
+    chunkRows: number,
+    onChunk: (chunk: ColumnarResult) => void,
+  ): number {
     const stmt = this.prepare(sql);
     const x = this.sqlite3.wasm.exports as unknown as RawExports;
-    const capi = this.sqlite3.capi;
-    // Texts are gathered as UTF-8 and decoded in one call at the end: decoding them one by one
-    // costs more than reading every other cell.
-    const texts = batchTexts ? new TextBatch() : undefined;
-    let names: string[] = [];
-    let numbers: (Float64Array | undefined)[] = [];
-    let values: (SqlValue[] | undefined)[] = [];
-    let rowCount = 0;
+    let total = 0;
     try {
       this.bindFast(stmt, params);
-      names = stmt.getColumnNames();
-      const n = names.length;
+      const names = stmt.getColumnNames();
       const p = stmt.pointer!;
-      let capacity = 1024;
-      numbers = names.map(() => new Float64Array(capacity));
-      values = names.map(() => undefined);
-      const wasm = this.sqlite3.wasm;
+      let chunk = new ColumnGatherer(names);
       while (this.step(p)) {
-        if (rowCount === capacity) {
-          capacity *= 2;
-          numbers = numbers.map((c) => {
-            if (!c) return undefined;
-            const bigger = new Float64Array(capacity);
-            bigger.set(c);
-            return bigger;
-          });
+        chunk.addRow(this.sqlite3, x, p);
+        if (chunk.rowCount >= chunkRows) {
+          total += chunk.rowCount;
+          onChunk(chunk.result());
+          chunk = new ColumnGatherer(names);
         }
-        for (let i = 0; i < n; i++) {
-          const type = x.sqlite3_column_type(p, i);
-          const nums = numbers[i];
-          if (nums && (type === capi.SQLITE_INTEGER || type === capi.SQLITE_FLOAT)) {
-            nums[rowCount] = x.sqlite3_column_double(p, i);
-            continue;
-          }
-          if (nums) {
-            // The first cell that is not a number turns the column into a plain list.
-            values[i] = Array.from(nums.subarray(0, rowCount));
-            numbers[i] = undefined;
-          }
-          let v: SqlValue | TextRef;
-          if (type === capi.SQLITE_INTEGER || type === capi.SQLITE_FLOAT) v = x.sqlite3_column_double(p, i);
-          else if (type === capi.SQLITE_NULL) v = null;
-          else if (type === capi.SQLITE_TEXT) {
-            const ptr = x.sqlite3_column_text(p, i);
-            v = texts ? texts.add(wasm.heap8u(), ptr, x.sqlite3_column_bytes(p, i)) : wasm.cstrToJs(ptr);
-          } else {
-            const ptr = x.sqlite3_column_blob(p, i);
-            v = wasm.heap8u().slice(ptr, ptr + x.sqlite3_column_bytes(p, i));
-          }
-          values[i]!.push(v as SqlValue);
-        }
-        rowCount++;
+      }
+      if (chunk.rowCount > 0 || total === 0) {
+        total += chunk.rowCount;
+        onChunk(chunk.result());
       }
     } catch (e) {
       throw wrap(e);
     } finally {
       resetQuietly(stmt, x);
     }
-    if (rowCount === 0) return { names: [], rowCount: 0, columns: [] };
-    const decoded = texts?.decode() ?? [];
-    // A text holding a NUL itself cannot be told from the separator: read again, one text at a time.
-    if (texts && decoded.length !== texts.size) return this.columns(sql, params, false);
-    return {
-      names,
-      rowCount,
-      columns: names.map((_, i) => {
-        const nums = numbers[i];
-        if (nums) return nums.slice(0, rowCount);
-        const list = values[i]!;
-        for (let r = 0; r < list.length; r++)
-          if (list[r] instanceof TextRef) list[r] = decoded[(list[r] as unknown as TextRef).index];
-        return list;
-      }),
-    };
+    return total;
   }
 
   // Reading the cells through the raw exports with the names decoded once is many times faster than

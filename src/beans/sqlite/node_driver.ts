@@ -41,6 +41,22 @@ export class NodeSqlDriver implements SqlDriver {
   async columns(sql: string, params?: readonly SqlValue[]): Promise<ColumnarResult> {
     return this.engine.columns(sql, params);
   }
+  async columnChunks(
+    sql: string,
+    params: readonly SqlValue[] | undefined,
+    chunkRows: number,
+    onChunk: (chunk: ColumnarResult) => void,
+  ): Promise<number> {
+    // Handed on after the statement is done, as the worker's arrive: a consumer that reads the
+    // database again from its callback cannot disturb the statement still being stepped.
+    const chunks: ColumnarResult[] = [];
+    const total = this.engine.columnChunks(sql, params, chunkRows, (c) => chunks.push(c));
+    for (const c of chunks) {
+      await null;
+      onChunk(c);
+    }
+    return total;
+  }
   async batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
     return this.engine.batch(statements);
   }

@@ -13,6 +13,7 @@ export type WorkerRequest =
   | { id: number; type: 'run'; sql: string; params?: readonly SqlValue[] }
   | { id: number; type: 'all'; sql: string; params?: readonly SqlValue[] }
   | { id: number; type: 'columns'; sql: string; params?: readonly SqlValue[] }
+  | { id: number; type: 'columnChunks'; sql: string; params?: readonly SqlValue[]; chunkRows: number }
   | { id: number; type: 'batch'; statements: readonly SqlStatement[] }
   | { id: number; type: 'userVersion' }
   | { id: number; type: 'close' };
@@ -22,4 +23,6 @@ export type WorkerResult =
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }
+  /** One chunk of a 'columnChunks' request; its final answer (the row count) follows the last. */
+  | { id: number; ok: true; chunk: ColumnarResult }
   | { id: number; ok: false; error: { kind: SqlErrorKind; message: string } };

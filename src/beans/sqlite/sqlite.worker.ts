@@ -77,6 +77,12 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       return engine.all(req.sql, req.params);
     case 'columns':
       return engine.columns(req.sql, req.params);
+    case 'columnChunks': {
+      const id = req.id;
+      return engine.columnChunks(req.sql, req.params, req.chunkRows, (chunk) =>
+        self.postMessage({ id, ok: true, chunk } satisfies WorkerResponse, numberBuffers(chunk)),
+      );
+    }
     case 'batch':
       return engine.batch(req.statements);
     case 'userVersion':
@@ -86,6 +92,11 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       engine = undefined;
       return null;
   }
+}
+
+/** Number columns move to the page instead of being copied. */
+function numberBuffers(result: ColumnarResult): ArrayBufferLike[] {
+  return result.columns.filter((c) => c instanceof Float64Array).map((c) => (c as Float64Array).buffer);
 }
 
 // Requests are handled strictly one after another, in arrival order.
@@ -100,13 +111,7 @@ self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
       const kind = e instanceof SqlError ? e.kind : 'error';
       res = { id: req.id, ok: false, error: { kind, message: e instanceof Error ? e.message : String(e) } };
     }
-    // Number columns move to the page instead of being copied.
-    const transfer =
-      res.ok && req.type === 'columns'
-        ? (res.result as ColumnarResult).columns
-            .filter((c) => c instanceof Float64Array)
-            .map((c) => (c as Float64Array).buffer)
-        : [];
+    const transfer = res.ok && req.type === 'columns' ? numberBuffers(res.result as ColumnarResult) : [];
     self.postMessage(res, transfer);
   });
 };

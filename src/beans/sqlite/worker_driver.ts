@@ -18,7 +18,11 @@ export class WorkerSqlDriver implements SqlDriver {
   private nextId = 1;
   private readonly pending = new Map<
     number,
-    { resolve: (r: WorkerResult) => void; reject: (e: Error) => void }
+    {
+      resolve: (r: WorkerResult) => void;
+      reject: (e: Error) => void;
+      onChunk?: (chunk: ColumnarResult) => void;
+    }
   >();
   private readonly worker: Worker;
 
@@ -31,6 +35,10 @@ export class WorkerSqlDriver implements SqlDriver {
       const res = ev.data;
       const p = this.pending.get(res.id);
       if (!p) return;
+      if (res.ok && 'chunk' in res) {
+        p.onChunk?.(res.chunk);
+        return;
+      }
       this.pending.delete(res.id);
       if (res.ok) p.resolve(res.result);
       else p.reject(new SqlError(res.error.kind, res.error.message));
@@ -42,10 +50,13 @@ export class WorkerSqlDriver implements SqlDriver {
     };
   }
 
-  private send(req: DistributiveOmit<WorkerRequest, 'id'>): Promise<WorkerResult> {
+  private send(
+    req: DistributiveOmit<WorkerRequest, 'id'>,
+    onChunk?: (chunk: ColumnarResult) => void,
+  ): Promise<WorkerResult> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, onChunk });
       this.worker.postMessage({ ...req, id });
     });
   }
@@ -61,6 +72,14 @@ export class WorkerSqlDriver implements SqlDriver {
   }
   async columns(sql: string, params?: readonly SqlValue[]): Promise<ColumnarResult> {
     return (await this.send({ type: 'columns', sql, params })) as ColumnarResult;
+  }
+  async columnChunks(
+    sql: string,
+    params: readonly SqlValue[] | undefined,
+    chunkRows: number,
+    onChunk: (chunk: ColumnarResult) => void,
+  ): Promise<number> {
+    return (await this.send({ type: 'columnChunks', sql, params, chunkRows }, onChunk)) as number;
   }
   async batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
     return (await this.send({ type: 'batch', statements })) as RunResult[];

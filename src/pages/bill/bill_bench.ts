@@ -1,4 +1,5 @@
 // Entry points the bill benchmark times inside the running app (loaded on demand by the debug hooks).
+import { dbInstance } from '../../beans/database';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { groupBillItems, loadBillItems, loadBillItemsReference, nextMonth } from './bill_items';
@@ -17,11 +18,14 @@ export async function statistics(bid: number, month: Date, income: number) {
   return monthStatistics(records, month, income);
 }
 
-/** The reload's two halves timed apart: reading the book, and grouping it. */
-export async function reloadParts(bid: number): Promise<{ read: number; group: number }> {
+/** The reload's parts timed apart: the query alone, reading the book into records, and grouping it. */
+export async function reloadParts(bid: number): Promise<{ query: number; read: number; group: number }> {
+  const q0 = performance.now();
+  await dbInstance.driver.columns('SELECT * FROM bill_record WHERE bid = ?', [bid]);
+  const query = performance.now() - q0;
   const t0 = performance.now();
   const records = await find(BillController).readBookRecords(bid);
   const t1 = performance.now();
   groupBillItems(records);
-  return { read: t1 - t0, group: performance.now() - t1 };
+  return { query, read: t1 - t0, group: performance.now() - t1 };
 }

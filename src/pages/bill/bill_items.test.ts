@@ -58,9 +58,10 @@ describe('reload grouping', () => {
     for (let d = 1; d <= 40; d++) await db.billDao.insertRecord(bill({ billTime: new Date(2021, 0, d, 8) }));
     const all = vi.spyOn(db.driver, 'all');
     const columns = vi.spyOn(db.driver, 'columns');
+    const chunks = vi.spyOn(db.driver, 'columnChunks');
     const items = await loadBillItems(controller, 1);
     expect(items).toHaveLength(80);
-    expect(all.mock.calls.length + columns.mock.calls.length).toBe(1);
+    expect(all.mock.calls.length + columns.mock.calls.length + chunks.mock.calls.length).toBe(1);
   });
 
   it('adds a day the way SQLite does: ten times 0.1 is exactly 1', async () => {
@@ -87,6 +88,20 @@ describe('reload grouping', () => {
     );
     expect(await controller.readBookRecords(1)).toEqual(await db.billDao.findAllRecordsWithBid(1));
     await db.driver.run("UPDATE bill_record SET amount = 'abc' WHERE amount = '1,5'");
+    expect(await controller.readBookRecords(1)).toEqual(await db.billDao.findAllRecordsWithBid(1));
+  });
+
+  it('reads a book of several chunks in order, and falls back whole when a late chunk holds a NULL', async () => {
+    await db.driver.batch(
+      Array.from({ length: 5000 }, (_, i) => ({
+        sql: 'INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (?, ?, 2, ?, ?, ?, 0, 0)',
+        params: [i % 7 === 0 ? 2 : 1, 1 + (i % 18), 1e12 - i * 6e4, -i / 10, i % 3 ? '' : `第${i}笔`],
+      })),
+    );
+    const expected = await db.billDao.findAllRecordsWithBid(1);
+    expect(expected.length).toBeGreaterThan(4096);
+    expect(await controller.readBookRecords(1)).toEqual(expected);
+    await db.driver.run('UPDATE bill_record SET tid = NULL WHERE rid = 4990');
     expect(await controller.readBookRecords(1)).toEqual(await db.billDao.findAllRecordsWithBid(1));
   });
 

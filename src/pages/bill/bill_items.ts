@@ -59,21 +59,27 @@ export async function loadBillItems(controller: BillController, bid: number): Pr
 }
 
 /**
- * Running sum the way SQLite's SUM adds REAL values (Kahan-Babuska-Neumaier, in scan order), so a day
- * total here is bit for bit the value the per-day query would return.
+ * Running sums the way SQLite's SUM adds REAL values (Kahan-Babuska-Neumaier, in scan order), so a
+ * day total here is bit for bit the value the per-day query would return. Slot k keeps its sum at
+ * 2k and its error term at 2k + 1.
  */
-class SqlSum {
-  private sum = 0;
-  private err = 0;
-  add(r: number): void {
-    const s = this.sum;
-    const t = s + r;
-    if (Math.abs(s) > Math.abs(r)) this.err += s - t + r;
-    else this.err += r - t + s;
-    this.sum = t;
+class SqlSums {
+  private readonly cells: Float64Array;
+  constructor(count: number) {
+    this.cells = new Float64Array(count * 2);
   }
-  get value(): number {
-    return Number.isFinite(this.err) ? this.sum + this.err : this.sum;
+  add(k: number, r: number): void {
+    const cells = this.cells;
+    const s = cells[2 * k];
+    const t = s + r;
+    if (Math.abs(s) > Math.abs(r)) cells[2 * k + 1] += s - t + r;
+    else cells[2 * k + 1] += r - t + s;
+    cells[2 * k] = t;
+  }
+  value(k: number): number {
+    const sum = this.cells[2 * k];
+    const err = this.cells[2 * k + 1];
+    return Number.isFinite(err) ? sum + err : sum;
   }
 }
 
@@ -83,29 +89,40 @@ export function groupBillItems(records: readonly BillBean[]): BillItem[] {
   const times = new Float64Array(n);
   for (let i = 0; i < n; i++) times[i] = records[i].billTime.getTime();
   const order = newestFirstOrder(times);
-  const items: BillItem[] = [];
+  // First the days, newest first, with each record's day; a header's place is kept for its sums.
+  const items: (BillItem | undefined)[] = [];
+  const dayOf = new Uint32Array(n);
+  const begins: Date[] = [];
+  const headerAt: number[] = [];
   let i = 0;
   while (i < n) {
     const first = records[order[i]];
     const begin = startOfDay(first.billTime);
-    const end = nextDay(first.billTime).getTime();
     const start = begin.getTime();
-    let j = i + 1;
-    while (j < n && times[order[j]] >= start && times[order[j]] < end) j++;
-    // The day's sums add in scan order, because the order of additions decides the last bits.
-    const members = order.slice(i, j).sort();
-    const income = new SqlSum();
-    const expense = new SqlSum();
-    for (const k of members) {
-      const r = records[k];
-      if (r.income === INCOME) income.add(r.amount);
-      else if (r.income === EXPENSE) expense.add(r.amount);
-    }
-    items.push(new DateBean(begin, income.value, expense.value));
-    for (let k = i; k < j; k++) items.push(records[order[k]]);
+    const end = nextDay(first.billTime).getTime();
+    const day = begins.length;
+    begins.push(begin);
+    headerAt.push(items.length);
+    items.push(undefined);
+    let j = i;
+    do {
+      dayOf[order[j]] = day;
+      items.push(records[order[j]]);
+      j++;
+    } while (j < n && times[order[j]] >= start && times[order[j]] < end);
     i = j;
   }
-  return items;
+  // Then the sums, adding in scan order, because the order of additions decides the last bits.
+  const income = new SqlSums(begins.length);
+  const expense = new SqlSums(begins.length);
+  for (let k = 0; k < n; k++) {
+    const r = records[k];
+    if (r.income === INCOME) income.add(dayOf[k], r.amount);
+    else if (r.income === EXPENSE) expense.add(dayOf[k], r.amount);
+  }
+  for (let d = 0; d < begins.length; d++)
+    items[headerAt[d]] = new DateBean(begins[d], income.value(d), expense.value(d));
+  return items as BillItem[];
 }
 
 /**
