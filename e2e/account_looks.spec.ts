@@ -72,6 +72,26 @@ test.describe('account looks', () => {
     });
   }
 
+  test('a picture the browser already holds is shown on every page that opens it', async ({
+    page,
+    baseURL,
+  }) => {
+    // Any picture of the app's own stands in for the server's copy; the me tab loads it first.
+    const userpic = `${baseURL}/assets/images/mood1.png`;
+    await seedPreferences(page, { ...DEFAULT_SETTINGS, key_user: storedUser({ name: '小雨', userpic }) });
+    await openApp(page);
+    await openMeTab(page);
+    const header = page.getByTestId('me-user');
+    await expect(header.getByTestId('user-picture')).toHaveCSS('opacity', '1');
+    for (let visit = 0; visit < 3; visit++) {
+      await header.click();
+      const setting = page.getByTestId('setting-page');
+      await expect(setting.getByTestId('user-picture')).toHaveCSS('opacity', '1');
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect(setting).toHaveCount(0);
+    }
+  });
+
   test('the privacy policy from the about page', async ({ page }) => {
     await seedPreferences(page, DEFAULT_SETTINGS);
     await openApp(page);

@@ -1,15 +1,13 @@
 // The round profile picture: the default head while the network picture loads, and when it fails.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 
 const DEFAULT_HEAD = 'assets/images/def_head.png';
 
 export function HeadImage({ src, className, size }: { src?: string; className?: string; size: number }) {
+  // Both are kept per address, so a new address starts hidden without a reset. A reset in an effect would
+  // run after the load event of a cached picture and hide it for good.
   const [loaded, setLoaded] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    setLoaded(undefined);
-    setFailed(undefined);
-  }, [src]);
   const usable = !!src && failed !== src;
   return (
     <span
