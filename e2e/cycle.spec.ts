@@ -93,6 +93,29 @@ test.describe('first start', () => {
     await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });
   });
 
+  for (const button of ['先随便逛逛', '保存']) {
+    test(`a double tap on "${button}" builds one main page with one consent dialog`, async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });
+      await page.getByRole('button', { name: button, exact: true }).dblclick();
+      await calendarVisible(page);
+      // Once every queued navigation has run, a second main page would have asked at once.
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { __corvela: { navigator: { popUntil: (n: string) => Promise<void> } } }
+        ).__corvela.navigator.popUntil('/mainpage'),
+      );
+      const dialog = page.locator('ion-modal.policy-dialog');
+      await expect(dialog).toBeVisible();
+      await page.waitForTimeout(500);
+      await expect(dialog).toHaveCount(1);
+      await dialog.getByRole('button', { name: '我已阅读并同意《隐私政策》' }).click();
+      await dialog.getByRole('button', { name: '已阅读', exact: true }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(page.locator('ion-tabs.main-page')).toHaveCount(1);
+    });
+  }
+
   test('declining the policy closes the app and the dialog returns at the next start', async ({ page }) => {
     await seedPreferences(page, { key_menses: { lastComeDay: Date.now(), comeDays: 5, internalDays: 28 } });
     await openApp(page);

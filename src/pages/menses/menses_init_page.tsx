@@ -65,7 +65,12 @@ export function MensesInitPage() {
           <button type="button" className="init-save" aria-label="保存" onClick={() => form.guard(save)}>
             <img src="assets/images/menses_init_button.png" alt="" />
           </button>
-          <button type="button" className="init-skip" onClick={() => void navigator.offAll('/mainpage')}>
+          {/* Same guard as the save: a second tap would build a second main page and a second consent dialog. */}
+          <button
+            type="button"
+            className="init-skip"
+            onClick={() => form.guard(() => navigator.offAll('/mainpage'))}
+          >
             先随便逛逛
           </button>
         </div>
