@@ -385,6 +385,68 @@ test.describe('journal', () => {
     await shot(page, 'journal-heading-row');
   });
 
+  test('note items keep 10 on every side, so two items stand 20 apart', async ({ page }) => {
+    await openJournal(page);
+    await insertNotes(page, [
+      { content: [{ insert: '一行\n' }] },
+      { content: [{ insert: '两行\n第二行\n' }] },
+      { content: [{ insert: '三\n' }] },
+    ]);
+    const items = page.getByTestId('journal-item');
+    await expect(items).toHaveCount(3);
+    const boxes = await items.evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+      }),
+    );
+    for (const b of boxes) expect([b.left, 390 - b.right]).toEqual([10, 10]);
+    expect([boxes[1].top - boxes[0].bottom, boxes[2].top - boxes[1].bottom]).toEqual([20, 20]);
+  });
+
+  // The write ends by closing the page on top; with the chooser on top it would close the chooser and
+  // leave the editor open for good (its back key waits for the save that already ended).
+  for (const [name, first, second] of [
+    ['a weather tap during a save', 'save', 'weather'],
+    ['a save tap while the chooser opens', 'weather', 'save'],
+  ] as const) {
+    test(`${name} never leaves the editor stuck`, async ({ page }) => {
+      await openJournal(page);
+      await page.getByRole('button', { name: '写随笔' }).click();
+      await openEditor(page);
+      await page.keyboard.type('不卡住');
+      // Writes wait until the test lets them through.
+      await page.evaluate(() => {
+        const w = globalThis as unknown as {
+          __corvela: { db(): { noteDao: Record<string, unknown> } };
+          __release?: () => void;
+        };
+        const dao = w.__corvela.db().noteDao;
+        const insert = (dao.insertNote as (n: unknown) => Promise<number>).bind(dao);
+        const held = new Promise<void>((r) => (w.__release = r));
+        dao.insertNote = (n: unknown) => held.then(() => insert(n));
+      });
+      const tap = {
+        save: page.locator('.note-save'),
+        weather: page.getByRole('button', { name: '选择天气' }),
+      };
+      // Straight to the element: the second tap comes while the first has the page busy.
+      await tap[first].dispatchEvent('click');
+      await tap[second].dispatchEvent('click');
+      await page.evaluate(() => (globalThis as unknown as { __release: () => void }).__release());
+      if (first === 'weather') {
+        await expect(page.getByTestId('weather-page')).toBeVisible();
+        await page.getByRole('button', { name: '天气 3', exact: true }).click();
+        await expect(page.getByTestId('weather-page')).toHaveCount(0);
+        await save(page);
+      }
+      await expect(page.getByTestId('edit-note-page')).toHaveCount(0);
+      await expect(page.getByTestId('weather-page')).toHaveCount(0);
+      await expect(page.locator('.journal-card')).toHaveText('不卡住');
+      expect((await notes(page)).map((n) => n.weatherIndex)).toEqual([first === 'weather' ? 2 : 0]);
+    });
+  }
+
   test('saving an empty new note stores one line break', async ({ page }) => {
     await openJournal(page);
     await page.getByRole('button', { name: '写随笔' }).click();

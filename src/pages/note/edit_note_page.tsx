@@ -52,13 +52,22 @@ export function EditNotePage({ note }: EditNotePageProps) {
   }, []);
 
   const guard = useTapGuard();
+  // A save closes whatever page is on top when its write ends, and the chooser's pop would land on this
+  // page: while one of the two runs, the other is refused, or the editor stays open with no way out.
+  const choosingRef = useRef(false);
   const chooseWeather = async () => {
-    const index = await navigator.push<number>(createElement(WeatherIconsPage));
-    if (typeof index === 'number') setWeatherIndex(index);
+    if (savingRef.current) return;
+    choosingRef.current = true;
+    try {
+      const index = await navigator.push<number>(createElement(WeatherIconsPage));
+      if (typeof index === 'number') setWeatherIndex(index);
+    } finally {
+      choosingRef.current = false;
+    }
   };
 
   const save = async () => {
-    if (!quill || savingRef.current) return;
+    if (!quill || savingRef.current || choosingRef.current) return;
     savingRef.current = true;
     setSaving(true);
     const content = encodeNoteContent(editorDocument(quill));
@@ -100,6 +109,7 @@ export function EditNotePage({ note }: EditNotePageProps) {
               type="button"
               className="note-weather-button"
               aria-label="选择天气"
+              disabled={saving}
               onClick={() => guard(chooseWeather)}
             >
               <WeatherIcon index={weatherIndex} size={24} />
