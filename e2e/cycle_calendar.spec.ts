@@ -61,6 +61,20 @@ test.describe('the calendar tab', () => {
         ),
       )
       .toEqual([{ q: 3, p: 5 }]);
+    // The reached top step tapped again takes the pain back to "not recorded"; a lower step only lowers it.
+    const pain = page.getByRole('radiogroup', { name: '痛经' });
+    await page.getByRole('radio', { name: '痛经5' }).click();
+    await expect(pain.getByRole('radio', { checked: true })).toHaveCount(0);
+    await expect
+      .poll(async () =>
+        sql(page, 'SELECT menstrualQuantity AS q, painLevel AS p FROM menses_day WHERE q > 0'),
+      )
+      .toEqual([{ q: 3, p: 0 }]);
+    await page.getByRole('radio', { name: '经量1' }).click();
+    await toast(page, '月经量很少');
+    await expect
+      .poll(async () => sql(page, 'SELECT menstrualQuantity AS q FROM menses_day WHERE q > 0'))
+      .toEqual([{ q: 1 }]);
 
     // "已经走啦" on the middle day ends the run the day before.
     const middle = addDays(start, 2);

@@ -398,7 +398,8 @@ function RatingRow({ name, value, full, empty, onChange }: RatingRowProps) {
           role="radio"
           aria-checked={value === v}
           aria-label={`${name}${v}`}
-          onClick={() => onChange(v)}
+          // Tapping the reached top step again goes back to 0 (not recorded): there is no drag to reach it.
+          onClick={() => onChange(value === v ? 0 : v)}
         >
           <img src={v <= value ? full : empty} alt="" />
         </button>
