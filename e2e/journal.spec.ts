@@ -85,6 +85,16 @@ async function openEditor(page: Page): Promise<void> {
   await expect(editor(page)).toBeFocused();
 }
 
+/** Makes the selection a link through the toolbar's dialog. */
+async function addLinkTo(page: Page, address: string): Promise<void> {
+  await tool(page, 'link').click();
+  const dialog = page.locator('ion-alert');
+  await expect(dialog).toBeVisible();
+  await dialog.locator('input').fill(address);
+  await dialog.getByRole('button', { name: '确认' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
 async function save(page: Page): Promise<void> {
   await page.locator('.note-save').click();
   await expect(page.getByTestId('edit-note-page')).toHaveCount(0);
@@ -314,14 +324,7 @@ test.describe('journal', () => {
     await openEditor(page);
     await page.keyboard.type('官网');
     await page.keyboard.press('Shift+Home');
-    const addLink = async (address: string) => {
-      await tool(page, 'link').click();
-      const dialog = page.locator('ion-alert');
-      await expect(dialog).toBeVisible();
-      await dialog.locator('input').fill(address);
-      await dialog.getByRole('button', { name: '确认' }).click();
-      await expect(dialog).toHaveCount(0);
-    };
+    const addLink = (address: string) => addLinkTo(page, address);
     await addLink('javascript:alert(1)');
     await expect(page.locator('ion-toast')).toContainText('只能添加 http、https 或 mailto 链接');
     await expect(editor(page).locator('a')).toHaveCount(0);
@@ -344,6 +347,29 @@ test.describe('journal', () => {
     expect(JSON.parse((await notes(page))[0].content)).toEqual([
       { insert: '官网', attributes: { a: 'mailto:me@example.com' } },
       { insert: '\n' },
+    ]);
+  });
+
+  test('removing a link that is partly bold removes all of it and keeps the bold', async ({ page }) => {
+    await openJournal(page);
+    await page.getByRole('button', { name: '写随笔' }).click();
+    await openEditor(page);
+    await page.keyboard.type('官方网站');
+    await page.keyboard.press('Shift+Home');
+    await addLinkTo(page, 'https://a.cn');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Shift+ArrowRight');
+    await page.keyboard.press('Shift+ArrowRight');
+    await tool(page, 'bold').click();
+    await page.keyboard.press('End');
+    await expect(editor(page).locator('a')).toHaveCount(2);
+    await tool(page, 'link').click();
+    await tool(page, 'unlink').click();
+    await expect(editor(page).locator('a')).toHaveCount(0);
+    await save(page);
+    expect(JSON.parse((await notes(page))[0].content)).toEqual([
+      { insert: '官方', attributes: { b: true } },
+      { insert: '网站\n' },
     ]);
   });
 

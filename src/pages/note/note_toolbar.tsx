@@ -10,19 +10,25 @@ import { insertEmbedLine, type Quill } from './note_editor';
 type Row = 'main' | 'heading' | 'image' | 'link';
 type Formats = Record<string, unknown>;
 
-/** The whole link around the cursor: its start and length. */
+/** The whole link around the cursor: its start and length, over every run it spans (part bold, say). */
 function linkRange(quill: Quill, index: number): { index: number; length: number } | undefined {
   const href = quill.getFormat(index, 0).link;
   if (typeof href !== 'string') return undefined;
-  const contents = quill.getContents();
   let pos = 0;
-  for (const op of contents.ops) {
+  let start: number | undefined;
+  let found = false;
+  for (const op of quill.getContents().ops) {
     const len = typeof op.insert === 'string' ? op.insert.length : 1;
-    if (op.attributes?.link === href && index >= pos && index <= pos + len)
-      return { index: pos, length: len };
+    if (op.attributes?.link === href) {
+      start ??= pos;
+      if (index >= start && index <= pos + len) found = true;
+    } else {
+      if (found) break;
+      start = undefined;
+    }
     pos += len;
   }
-  return undefined;
+  return found && start !== undefined ? { index: start, length: pos - start } : undefined;
 }
 
 export function NoteToolbar({ quill }: { quill: Quill | undefined }) {
