@@ -37,6 +37,10 @@ test.describe('bill tab and entry page', () => {
     await expect(page.getByTestId('bill-day-header').first()).toContainText(dayLabel(new Date()));
     await expect(page.getByTestId('bill-day-header').first()).toContainText('支出：-12.50 收入：0.00');
     await expect(page.getByTestId('bill-month-bar')).toContainText('-12.50');
+    await expect(page.getByTestId('bill-month-bar').locator('.bill-month-month span')).toHaveCSS(
+      'font-size',
+      '18px',
+    );
     await shot(page, 'bill-tab-one');
     expect(await bills(page)).toMatchObject([{ bid: 1, tid: 4, income: 2, amount: -12.5, remark: '午饭' }]);
   });

@@ -1,5 +1,14 @@
 import { expect, test } from '@playwright/test';
-import { bills, entryPage, openBillTab, pressKeys, seedBills, shot, touchDrag } from './bill_support';
+import {
+  bills,
+  entryPage,
+  openBillTab,
+  pieTitleClearance,
+  pressKeys,
+  seedBills,
+  shot,
+  touchDrag,
+} from './bill_support';
 import { dragVertically, sql } from './support';
 
 const now = new Date();
@@ -57,6 +66,13 @@ test.describe('statistics, categories, books and search', () => {
     await expect(page.locator('.bill-badge')).toHaveCount(3);
     await page.waitForTimeout(800);
     await shot(page, 'bill-stats-pie');
+    // Every share stays readable: none runs under its badge or into the hole.
+    await expect(async () => {
+      const clearance = await pieTitleClearance(page);
+      expect(clearance).toHaveLength(3);
+      for (const c of clearance) expect(Math.min(c.badge, c.hole)).toBeGreaterThanOrEqual(0);
+    }).toPass();
+    await expect(page.getByTestId('pie-title')).toHaveText(['73.17%', '24.39%', '2.44%']);
 
     await page.locator('.bill-stats-tab', { hasText: '收入' }).click();
     await expect(page.getByText('本月收入排行榜')).toBeVisible();
@@ -97,6 +113,12 @@ test.describe('statistics, categories, books and search', () => {
     await expect(ranks).toHaveCount(1);
     await expect(ranks.first()).toContainText('运动 1笔  100.00%');
     await expect(page.getByTestId('pie-chart')).toBeVisible();
+
+    // The record deleted from the category's list has left the bill tab too.
+    await page.getByRole('button', { name: '返回' }).last().click();
+    const tab = page.getByTestId('tab2-page');
+    await expect(tab.getByTestId('bill-row')).toHaveCount(5);
+    await expect(tab.getByText('晚餐')).toHaveCount(0);
   });
 
   test('add, reorder and delete a category, and the entry grid follows', async ({ page }) => {
@@ -106,6 +128,7 @@ test.describe('statistics, categories, books and search', () => {
     const settings = page.getByTestId('bill-type-setting-page');
     await expect(settings).toBeVisible();
     await expect(settings.getByTestId('type-row')).toHaveCount(18);
+    await expect(settings.getByTestId('type-row').first().locator('img')).toHaveCSS('width', '40px');
     await shot(page, 'bill-type-settings');
 
     // Add
@@ -169,6 +192,28 @@ test.describe('statistics, categories, books and search', () => {
     await pressKeys(page, '7S');
     await expect(page.getByTestId('bill-row')).toHaveCount(1);
     expect(await sql(page, 'SELECT tid, amount FROM bill_record')).toEqual([{ tid: 2, amount: -7 }]);
+  });
+
+  test('a renamed category shows at once in the list that holds its records', async ({ page }) => {
+    await openBillTab(page);
+    await seedBills(page, [
+      { bid: 1, tid: 4, income: 2, amount: -18, remark: '早餐', billTime: thisMonth(2) },
+    ]);
+    await page.reload();
+    await page.locator('ion-tab-button', { hasText: '记账' }).click();
+    const tab = page.getByTestId('tab2-page');
+    await expect(tab.getByTestId('bill-row').first()).toContainText('餐饮');
+    await page.getByRole('button', { name: '记一笔' }).click();
+    await page.locator('.bill-type-cell', { hasText: '自定义' }).last().click();
+    const settings = page.getByTestId('bill-type-setting-page');
+    await settings.getByTestId('type-row').filter({ hasText: '餐饮' }).click();
+    await page.getByTestId('add-bill-type-page').getByPlaceholder('8个字以内').fill('吃饭');
+    await page.locator('ion-button', { hasText: '保存' }).last().click();
+    await expect(settings.getByTestId('type-row').filter({ hasText: '吃饭' })).toHaveCount(1);
+    // Back through the settings and the entry page without saving a record: no reload of the tab.
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect(tab.getByTestId('bill-row').first()).toContainText('吃饭');
   });
 
   test('a new book becomes current; switching books in the drawer; search across books', async ({ page }) => {

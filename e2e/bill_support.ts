@@ -91,3 +91,25 @@ export async function touchDrag(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+/**
+ * How far each pie title stays clear of its own badge and of the hole (negative: they overlap). Titles
+ * run along the arc, so their half-height is their reach towards the rim and the centre.
+ */
+export async function pieTitleClearance(page: Page): Promise<{ badge: number; hole: number }[]> {
+  return page.evaluate(() => {
+    const centre = (r: DOMRect) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+    const pie = centre(document.querySelector('[data-testid="pie-chart"]')!.getBoundingClientRect());
+    const badges = [...document.querySelectorAll('[data-testid="pie-badge"]')];
+    return [...document.querySelectorAll<HTMLElement>('[data-testid="pie-title"]')].map((title, i) => {
+      const t = centre(title.getBoundingClientRect());
+      const box = badges[i].getBoundingClientRect();
+      const b = centre(box);
+      const half = title.offsetHeight / 2;
+      return {
+        badge: Math.hypot(b.x - t.x, b.y - t.y) - box.width / 2 - half,
+        hole: Math.hypot(pie.x - t.x, pie.y - t.y) - half - 50,
+      };
+    });
+  });
+}

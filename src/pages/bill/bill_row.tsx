@@ -1,4 +1,5 @@
 // Pieces every bill list draws the same way: the tinted category picture and the record row.
+import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { INCOME, type BillBean } from '../../beans/bill_bean';
 import type { BillTypeBean } from '../../beans/bill_type_bean';
@@ -61,7 +62,8 @@ export function TintedIcon({
   );
 }
 
-export function BillRow({
+/** Observes the categories itself: windowed lists draw their rows outside the page's own tracking. */
+export const BillRow = observer(function BillRow({
   bill,
   controller,
   right,
@@ -92,7 +94,7 @@ export function BillRow({
       </div>
     </div>
   );
-}
+});
 
 export const ymdFormat = new Intl.DateTimeFormat('zh-CN', {
   year: 'numeric',

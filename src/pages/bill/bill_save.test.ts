@@ -88,6 +88,18 @@ describe('saving a bill', () => {
       { rid: stored.rid, bid: 1, tid: 19, income: 1, amount: 30, remark: 'new' },
     ]);
   });
+
+  it('refuses an edit of a record deleted meanwhile instead of reporting it saved', async () => {
+    await db.billDao.insertRecord(bill({ remark: 'kept' }));
+    await db.billDao.insertRecord(bill({ remark: 'gone' }));
+    const [, gone] = await db.billDao.findAllRecordsWithBid(1);
+    await db.billDao.deleteRecord(gone.rid!);
+    expect(await new BillSaver().save(draft({ bill: gone, expression: '5' }))).toEqual({
+      type: 'refused',
+      message: '这笔账已被删除',
+    });
+    expect(await rows()).toMatchObject([{ remark: 'kept', amount: -12.5 }]);
+  });
 });
 
 describe('drawing a record whose category is missing', () => {

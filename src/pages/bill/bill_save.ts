@@ -61,8 +61,10 @@ export class BillSaver {
     };
     this.writing = true;
     try {
-      if (record.rid !== undefined) await dbInstance.billDao.updateRecord(record);
-      else await dbInstance.billDao.insertRecord(record);
+      if (record.rid === undefined) await dbInstance.billDao.insertRecord(record);
+      // A record deleted meanwhile (from another list) updates no row: the edit would vanish unsaid.
+      else if ((await dbInstance.billDao.updateRecord(record)) === 0)
+        return { type: 'refused', message: '这笔账已被删除' };
     } finally {
       this.writing = false;
     }

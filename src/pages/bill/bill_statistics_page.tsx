@@ -15,7 +15,7 @@ import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import { pieChartOutline, trendingUpOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { createElement, useEffect, useMemo, useRef, useState } from 'react';
+import { createElement, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { EXPENSE, INCOME, type BillBean } from '../../beans/bill_bean';
 import { backButton } from '../../common/common';
 import { log } from '../../common/log';
@@ -155,16 +155,10 @@ function PieChartView({ sections }: { sections: Section[] }) {
           startAngle: 90,
           avoidLabelOverlap: false,
           itemStyle: { borderColor: '#fff', borderWidth: 2 },
-          label: {
-            show: true,
-            position: 'inside',
-            color: '#fff',
-            fontWeight: 'bold',
-            fontSize: 16,
-            formatter: (p: { value: number }) => percent(p.value),
-          },
+          // The titles are drawn over the chart, beside the badges they must not run under.
+          label: { show: false },
           labelLine: { show: false },
-          emphasis: { scale: true, scaleSize: 10, label: { fontSize: 20 } },
+          emphasis: { scale: true, scaleSize: 10 },
           data: sections.map((s) => ({ value: s.value, name: s.name, itemStyle: { color: s.color } })),
         },
       ],
@@ -186,19 +180,41 @@ function PieChartView({ sections }: { sections: Section[] }) {
     return () => o.disconnect();
   }, [el]);
 
-  // Badges sit at the rim of each section, in the middle of its arc (clockwise from 12 o'clock).
+  // Badges sit at the rim of each section, in the middle of its arc (clockwise from 12 o'clock); the
+  // title sits mid-ring on the same line, along the arc: a level title as wide as the ring is thick
+  // would run under the badge.
   let start = 0;
+  const titles: ReactNode[] = [];
   const badges = sections.map((s, i) => {
     const mid = start + s.value / 2;
     start += s.value;
     const touched = i === touchedIndex;
-    const radius = 50 + (touched ? 80 : 70) * 0.98;
+    const thickness = touched ? 80 : 70;
+    const radius = 50 + thickness * 0.98;
     const angle = Math.PI / 2 - mid * 2 * Math.PI;
     const badgeSize = touched ? 55 : 40;
+    const along = mid * 360;
+    titles.push(
+      <div
+        key={i}
+        className="bill-pie-title"
+        data-testid="pie-title"
+        style={{
+          left: size.width / 2 + (50 + thickness / 2) * Math.cos(angle),
+          top: size.height / 2 - (50 + thickness / 2) * Math.sin(angle),
+          fontSize: touched ? 20 : 16,
+          // Titles on the lower half are turned over so that none reads upside down.
+          transform: `translate(-50%, -50%) rotate(${along > 90 && along < 270 ? along - 180 : along}deg)`,
+        }}
+      >
+        {percent(s.value)}
+      </div>,
+    );
     return (
       <div
         key={i}
         className="bill-badge"
+        data-testid="pie-badge"
         style={{
           left: size.width / 2 + radius * Math.cos(angle) - badgeSize / 2,
           top: size.height / 2 - radius * Math.sin(angle) - badgeSize / 2,
@@ -215,6 +231,7 @@ function PieChartView({ sections }: { sections: Section[] }) {
   return (
     <div className="bill-pie-wrap" style={{ position: 'relative' }}>
       <div ref={el} className="bill-chart" data-testid="pie-chart" style={{ height: 'calc(100vw / 1.5)' }} />
+      {titles}
       {badges}
     </div>
   );

@@ -6,7 +6,7 @@ import { BillController } from '../../controllers/bill_controller';
 import { MemoryKeyValue } from '../../platform/kv/memory';
 import { bill } from './bill_fixtures';
 import { DateBean } from './bill_items';
-import { BillTabState } from './bill_tab_state';
+import { BillTabState, billsChanged } from './bill_tab_state';
 
 let db: AppDatabase;
 let controller: BillController;
@@ -69,6 +69,19 @@ describe('bill tab state', () => {
     await state.onDeleteRecord(state.items[1] as never);
     expect(state.items).toEqual([]);
     expect(state.chartArguments()).toBeUndefined();
+  });
+
+  it('reloads when another page deleted or stored a record of the book', async () => {
+    stop = state.start();
+    await until(() => state.items.length === 6);
+    const [, newest] = state.items as never[];
+    await db.billDao.deleteRecord((newest as { rid: number }).rid);
+    billsChanged.add();
+    await until(() => state.items.length === 4 && state.monthBalance === 100);
+    await db.billDao.insertRecord(bill({ billTime: new Date(2021, 2, 3, 20), amount: -1 }));
+    billsChanged.add();
+    await until(() => state.items.length === 5);
+    expect(state.items[0]).toEqual(new DateBean(new Date(2021, 2, 3), 100, -1));
   });
 
   it('hands the statistics page the months with records, ascending', async () => {

@@ -14,8 +14,11 @@ import {
   type BillItem,
 } from './bill_items';
 
-/** Fired after the entry page has stored a record, wherever it was opened from. */
-export const billSaved = new Broadcast<BillBean>();
+/**
+ * Fired after a record was stored or deleted by a page other than the tab itself (the entry page,
+ * wherever it was opened from; a category's record list), so the tab never lists a deleted record.
+ */
+export const billsChanged = new Broadcast<void>();
 
 export class BillTabState {
   items: BillItem[] = [];
@@ -45,10 +48,10 @@ export class BillTabState {
       () => this.controller.bookId,
       () => void this.reloadRecords(),
     );
-    const offSaved = billSaved.listen(() => void this.reloadRecords());
+    const offChanged = billsChanged.listen(() => void this.reloadRecords());
     return () => {
       offBook();
-      offSaved();
+      offChanged();
     };
   }
 

@@ -24,6 +24,7 @@ import { find } from '../../controllers/registry';
 import { navigator, useBackResult } from '../../routes/navigator';
 import { BillRow, typeOf, ymdFormat } from './bill_row';
 import { openEditBillPage, replaceByRid } from './bill_pages';
+import { billsChanged } from './bill_tab_state';
 import { VirtualList } from '../../widgets/virtual_list';
 import './bill.css';
 
@@ -57,6 +58,7 @@ export const BillTypeRecordsPage = observer(function BillTypeRecordsPage({
       showToast('删除失败，请重试');
       return;
     }
+    billsChanged.add();
     await sliding?.close();
     changed.current = true;
     setRecords((list) => list.filter((r) => r.rid !== bill.rid));

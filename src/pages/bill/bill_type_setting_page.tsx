@@ -95,7 +95,7 @@ export const BillTypeSettingPage = observer(function BillTypeSettingPage(props: 
                   <span
                     slot="start"
                     className="bill-icon-letter"
-                    style={{ width: 36, height: 36, backgroundColor: '#bdbdbd', marginRight: 12 }}
+                    style={{ width: 40, height: 40, backgroundColor: '#bdbdbd', marginRight: 12 }}
                   >
                     {t.name.slice(0, 1)}
                   </span>

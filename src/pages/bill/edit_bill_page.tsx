@@ -24,7 +24,7 @@ import { log } from '../../common/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
-import { billSaved } from './bill_tab_state';
+import { billsChanged } from './bill_tab_state';
 import { BillSaver, selectedTypeId } from './bill_save';
 import { amountLabel, expressionOf, pressKey, saveKeyLabel, type CalcKey } from './calculator';
 import './bill.css';
@@ -131,7 +131,7 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
     }
     if (result.type === 'refused') showToast(result.message);
     if (result.type !== 'saved') return;
-    billSaved.add(result.record);
+    billsChanged.add();
     await navigator.pop(result.record);
   };
 
