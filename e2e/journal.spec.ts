@@ -373,6 +373,25 @@ test.describe('journal', () => {
     ]);
   });
 
+  test('the link row goes back to the main row when the cursor leaves the link', async ({ page }) => {
+    await openJournal(page);
+    await page.getByRole('button', { name: '写随笔' }).click();
+    await openEditor(page);
+    await page.keyboard.type('看官网吧');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Shift+ArrowRight');
+    await page.keyboard.press('Shift+ArrowRight');
+    await addLinkTo(page, 'https://a.cn');
+    await page.keyboard.press('ArrowRight');
+    await tool(page, 'link').click();
+    await expect(page.locator('.note-toolbar-link')).toHaveText('https://a.cn');
+    await page.keyboard.press('End');
+    await expect(page.locator('.note-toolbar-link')).toHaveCount(0);
+    await expect(tool(page, 'bold')).toBeVisible();
+    await expect(tool(page, 'link')).toHaveAttribute('aria-pressed', 'false');
+  });
+
   test('a long journal scrolls as one piece under a bar that turns pink', async ({ page }) => {
     await openJournal(page);
     const base = new Date(2024, 4, 1, 9).getTime();

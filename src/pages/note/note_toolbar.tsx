@@ -45,6 +45,12 @@ export function NoteToolbar({ quill }: { quill: Quill | undefined }) {
     return () => void quill.off('editor-change', refresh);
   }, [quill]);
 
+  // The link row belongs to the link under the cursor; once the cursor leaves it the row has nothing to act on.
+  const onLink = typeof formats.link === 'string';
+  useEffect(() => {
+    if (row === 'link' && !onLink) setRow('main');
+  }, [row, onLink]);
+
   if (!quill) return <div className="note-toolbar" />;
 
   const toggle = (name: string, value: unknown) => {
@@ -71,7 +77,7 @@ export function NoteToolbar({ quill }: { quill: Quill | undefined }) {
     }
   };
 
-  const currentLink = () => (typeof formats.link === 'string' ? formats.link : undefined);
+  const currentLink = () => (onLink ? (formats.link as string) : undefined);
 
   const pick = async (kind: 'camera' | 'gallery') => {
     const range = quill.getSelection(true);
