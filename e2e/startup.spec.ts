@@ -42,6 +42,28 @@ test.describe('start-up', () => {
     await shot(page, 'main-page');
   });
 
+  test('the main page replaces the welcome page with a linear fade', async ({ page }) => {
+    // Every animation that runs on the page holding the tab shell, as seen frame by frame.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (globalThis as { __pageAnimations?: string[] }).__pageAnimations = seen;
+      const tick = () => {
+        for (const a of document.getAnimations()) {
+          const effect = a.effect as KeyframeEffect | null;
+          if (!(effect?.target as Element | null)?.querySelector('.main-page')) continue;
+          const opacity = effect!.getKeyframes().map((k) => k.opacity);
+          seen.push(JSON.stringify({ opacity, easing: effect!.getTiming().easing }));
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await seedPreferences(page, DEFAULT_SETTINGS);
+    await openApp(page);
+    const seen = await page.evaluate(() => (globalThis as { __pageAnimations?: string[] }).__pageAnimations);
+    expect(new Set(seen)).toEqual(new Set([JSON.stringify({ opacity: ['0', '1'], easing: 'linear' })]));
+  });
+
   test('a second window is told that the app is open elsewhere and touches nothing', async ({
     page,
     context,
@@ -52,5 +74,43 @@ test.describe('start-up', () => {
     await expect(second.getByRole('alertdialog')).toContainText('已在另一个窗口中打开', { timeout: 20_000 });
     await shot(second, 'second-window');
     expect(await sql(page, 'SELECT count(*) AS n FROM bill_type')).toEqual([{ n: 23 }]);
+  });
+});
+
+test.describe('navigation stack', () => {
+  type Nav = { depth: number; pushNamed(name: string): Promise<unknown> };
+
+  test('two quick back keys close the top page only; the main page keeps its own back key', async ({
+    page,
+  }) => {
+    await seedPreferences(page, DEFAULT_SETTINGS);
+    await openApp(page);
+    // Both keys arrive while the page is still sliding in, so each finds it on top. The depth is read
+    // once the opening and the closing transitions are over.
+    const depth = await page.evaluate(async () => {
+      const { navigator } = (globalThis as unknown as { __corvela: { navigator: Nav } }).__corvela;
+      let changes = 0;
+      const settled = new Promise<void>((resolve) =>
+        document
+          .querySelector('ion-nav')!
+          .addEventListener('ionNavDidChange', () => ++changes === 2 && resolve()),
+      );
+      void navigator.pushNamed('/login');
+      await new Promise((r) => setTimeout(r, 30));
+      document.dispatchEvent(new Event('backbutton'));
+      await new Promise((r) => setTimeout(r, 60));
+      document.dispatchEvent(new Event('backbutton'));
+      await settled;
+      // Whatever the closing set going runs before the next task.
+      await new Promise((r) => setTimeout(r, 0));
+      return navigator.depth;
+    });
+    expect(depth).toBe(1);
+    await expect(page.getByPlaceholder('请输入手机号')).toHaveCount(0);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+
+    // The main page still answers the back key: its leaving sequence starts.
+    await page.goBack();
+    await expect(page.getByTestId('ad-interstitial')).toBeVisible();
   });
 });

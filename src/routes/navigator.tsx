@@ -156,7 +156,12 @@ class Navigator {
       for (const e of closed) e.resolve(undefined);
       const entry: Entry = { id: this.nextId++, name, resolve: () => undefined };
       this.entries.push(entry);
-      await this.nav!.setRoot(this.wrap(entry, element), null, animationFor(transition));
+      // ion-nav replaces its stack without a transition unless told otherwise; the new root page
+      // arrives with its route's transition as a pushed one does.
+      await this.nav!.setRoot(this.wrap(entry, element), null, {
+        animated: true,
+        ...animationFor(transition),
+      });
     });
   }
 
@@ -165,13 +170,14 @@ class Navigator {
     const top = this.entries.at(-1);
     if (!top) return;
     if (top.onBack && (await top.onBack())) return;
-    if (this.entries.length > 1) {
-      await this.serial(async () => {
-        const entry = this.entries.pop()!;
-        entry.resolve(entry.backResult?.());
-        await this.nav!.pop();
-      });
-    }
+    await this.serial(async () => {
+      // A second key pressed while the first one waited here finds its page already closed; it must not
+      // close the root page under it, which would leave the stack without its main page.
+      if (this.entries.length <= 1 || this.entries.at(-1) !== top) return;
+      this.entries.pop();
+      top.resolve(top.backResult?.());
+      await this.nav!.pop();
+    });
   }
 
   /**
