@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import type { ResponseBean } from '../../beans/response_bean';
 import { backButton, hideLoading, showLoading } from '../../common/common';
+import { useTapGuard } from '../../common/tap_guard';
 import {
   getConstellationDateByIndex,
   getConstellationIconAsset,
@@ -165,6 +166,7 @@ export const ConstellationPage = observer(function ConstellationPage() {
 
   const shown = result?.key === key ? result.res : cache.peek(period, sign);
 
+  const guard = useTapGuard();
   const pickSign = async () => {
     const chosen = await navigator.push<number>(<ConstellationSelectPage />);
     if (typeof chosen === 'number' && alive.current) setSign(chosen);
@@ -190,7 +192,7 @@ export const ConstellationPage = observer(function ConstellationPage() {
       <div className="cons-area">
         <div className="cons-card">
           <img className="cons-card-icon" src={getConstellationIconAsset(sign)} alt="" />
-          <button type="button" className="cons-sign" onClick={() => void pickSign()}>
+          <button type="button" className="cons-sign" onClick={() => guard(pickSign)}>
             {getConstellationTitleByIndex(sign)}
             <IonIcon icon={chevronForward} />
           </button>

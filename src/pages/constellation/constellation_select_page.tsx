@@ -1,6 +1,7 @@
 // Picks one of the twelve signs; closes with its index.
 import { IonButtons, IonContent, IonTitle, IonToolbar } from '@ionic/react';
 import { backButton } from '../../common/common';
+import { useTapGuard } from '../../common/tap_guard';
 import {
   CONSTELLATION_COUNT,
   getConstellationIconAsset,
@@ -12,6 +13,8 @@ import './constellation.css';
 
 export function ConstellationSelectPage() {
   const signs = Array.from({ length: CONSTELLATION_COUNT }, (_, i) => i + 1);
+  // A second tap would close the reader under the picker too.
+  const guard = useTapGuard();
   return (
     <IonContent className="cons-page" data-testid="constellation-select-page">
       <div className="cons-bg" />
@@ -23,7 +26,12 @@ export function ConstellationSelectPage() {
       </div>
       <div className="cons-select-grid">
         {signs.map((i) => (
-          <button type="button" key={i} className="cons-select-item" onClick={() => void navigator.pop(i)}>
+          <button
+            type="button"
+            key={i}
+            className="cons-select-item"
+            onClick={() => guard(() => navigator.pop(i))}
+          >
             <img src={getConstellationIconAsset(i)} alt="" />
             <span className="name">{getConstellationTitleByIndex(i)}</span>
             <span className="dates">{getConstellationShortDateByIndex(i)}</span>

@@ -9,6 +9,7 @@ import {
   getConstellationTitleByIndex,
 } from '../../common/constellation';
 import { PangleView } from '../../common/pangle_plugin';
+import { useTapGuard, type TapGuard } from '../../common/tap_guard';
 import { MensesController } from '../../controllers/menses_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
@@ -28,6 +29,7 @@ async function openNewsPage(title: string, wid?: string): Promise<void> {
 // The horoscope card under the mood section (shown only with a stored birthday).
 export const ConstellationCard = observer(function ConstellationCard() {
   const birthday = find(MensesController).mensesSetting.birthday;
+  const guard = useTapGuard();
   if (!birthday) return null;
   return (
     <button
@@ -35,16 +37,16 @@ export const ConstellationCard = observer(function ConstellationCard() {
       className="cons-card-entry"
       aria-label={`${getConstellationTitleByIndex(getConstellationIndex(birthday))}运势`}
       data-testid="constellation-card"
-      onClick={() => void openConstellationPage()}
+      onClick={() => guard(openConstellationPage)}
     >
       <img src={getConstellationAsset(birthday)} alt="" />
     </button>
   );
 });
 
-function NewsCard({ item, title }: { item: NewsBean; title: string }) {
+function NewsCard({ item, title, guard }: { item: NewsBean; title: string; guard: TapGuard }) {
   return (
-    <button type="button" className="news-card" onClick={() => void openNewsPage(title, item.wid)}>
+    <button type="button" className="news-card" onClick={() => guard(() => openNewsPage(title, item.wid))}>
       <div className="news-card-name">{item.name ?? ''}</div>
       <div className="news-card-desc">{item.miaoshu ?? ''}</div>
     </button>
@@ -54,6 +56,8 @@ function NewsCard({ item, title }: { item: NewsBean; title: string }) {
 // The news title and list at the bottom of the calendar tab.
 export const NewsSection = observer(function NewsSection() {
   const [news] = useState(() => new NewsState());
+  // One article at a time, however quickly the cards are tapped.
+  const guard = useTapGuard();
   useEffect(() => news.onNewsChanged(), [news]);
   const items = news.current?.items ?? [];
   const title = newsCategoryLabel(news.classid);
@@ -84,7 +88,7 @@ export const NewsSection = observer(function NewsSection() {
         <div className="news-list">
           {items.map((item, i) => (
             <div key={`${news.classid}-${i}`}>
-              <NewsCard item={item} title={title} />
+              <NewsCard item={item} title={title} guard={guard} />
               {hasBannerAfter(i + 1, items.length) && <PangleView />}
             </div>
           ))}

@@ -4,6 +4,7 @@ import { chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement, type ComponentType } from 'react';
 import { PrefKeys, preferences } from '../../common/preferences';
+import { createTapGuard } from '../../common/tap_guard';
 import { MensesController } from '../../controllers/menses_controller';
 import { find, isRegistered } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
@@ -13,9 +14,15 @@ import './tab4.css';
 
 const monthDay = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric' });
 
-async function openPage(load: () => Promise<ComponentType>): Promise<void> {
-  await navigator.push(createElement(await load()));
+// One page at a time from this tab: a double tap would stack two copies, and of the cycle settings the
+// older copy's save would undo the newer one's.
+const openGuard = createTapGuard();
+
+function openPage(load: () => Promise<ComponentType>): void {
+  openGuard(async () => navigator.push(createElement(await load())));
 }
+
+const openLogin = () => openGuard(() => navigator.pushNamed('/login'));
 
 const openMensesSetting = () =>
   openPage(async () => (await import('../menses/menses_setting_page')).MensesSettingPage);
@@ -30,7 +37,7 @@ const UserHeader = observer(function UserHeader() {
     return (
       <div className="me-invite">
         <div className="me-invite-text">登录帐号 体验更多功能</div>
-        <button type="button" className="me-login-button" onClick={() => void navigator.pushNamed('/login')}>
+        <button type="button" className="me-login-button" onClick={openLogin}>
           登录
         </button>
       </div>
@@ -39,7 +46,7 @@ const UserHeader = observer(function UserHeader() {
   const user = users.user;
   const name = user?.name ? user.name : '昵称未设置';
   return (
-    <button type="button" className="me-user" data-testid="me-user" onClick={() => void openSetting()}>
+    <button type="button" className="me-user" data-testid="me-user" onClick={openSetting}>
       <HeadImage src={user?.userpic} size={80} className="me-avatar" />
       <span className="me-name">{name}</span>
       <IonIcon icon={chevronForward} className="me-user-arrow" />
@@ -105,18 +112,14 @@ export function Tab4Page() {
       <IonContent className="me-tab" data-testid="tab4-page">
         <div className="me-body">
           <UserHeader />
-          <MenuEntry
-            icon="assets/images/my_state.png"
-            label="我的状态"
-            onTap={() => void openMensesSetting()}
-          />
+          <MenuEntry icon="assets/images/my_state.png" label="我的状态" onTap={openMensesSetting} />
           <CycleSummary />
           <div className="me-gap" />
-          <MenuEntry icon="assets/images/tip.png" label="姨妈小贴士" onTap={() => void openMensesTip()} />
+          <MenuEntry icon="assets/images/tip.png" label="姨妈小贴士" onTap={openMensesTip} />
           <div className="me-gap" />
-          <MenuEntry icon="assets/images/question.png" label="问题反馈" onTap={() => void openFeedback()} />
+          <MenuEntry icon="assets/images/question.png" label="问题反馈" onTap={openFeedback} />
           <div className="me-gap" />
-          <MenuEntry icon="assets/images/about.png" label="关于我们" onTap={() => void openAbout()} />
+          <MenuEntry icon="assets/images/about.png" label="关于我们" onTap={openAbout} />
         </div>
       </IonContent>
     </>

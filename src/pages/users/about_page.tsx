@@ -8,6 +8,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { getVersion, TitleBar } from '../../common/common';
+import { useTapGuard } from '../../common/tap_guard';
 import { navigator } from '../../routes/navigator';
 import { LocalHtmlPage } from '../common/local_html_page';
 import './users.css';
@@ -24,8 +25,9 @@ export function AboutPage() {
     };
   }, []);
 
+  const guard = useTapGuard();
   const open = (title: string, path: string) =>
-    void navigator.push(<LocalHtmlPage title={title} path={path} />);
+    guard(() => navigator.push(<LocalHtmlPage title={title} path={path} />));
 
   return (
     <>

@@ -21,6 +21,7 @@ import {
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
+import { useTapGuard } from '../../common/tap_guard';
 import { navigator } from '../../routes/navigator';
 import { LocalHtmlPage } from '../common/local_html_page';
 import { LoginModel, type LoginButtonState } from './login_model';
@@ -62,13 +63,12 @@ const BUTTON_LOOK: Record<LoginButtonState, { className: string; body: ReactNode
   },
 };
 
-function openDocument(title: string, path: string) {
-  void navigator.push(<LocalHtmlPage title={title} path={path} />);
-}
-
 export const LoginPage = observer(function LoginPage() {
   const [model] = useState(() => new LoginModel({ close: () => void navigator.pop() }));
   useEffect(() => () => model.dispose(), [model]);
+  const guard = useTapGuard();
+  const openDocument = (title: string, path: string) =>
+    guard(() => navigator.push(<LocalHtmlPage title={title} path={path} />));
   const look = BUTTON_LOOK[model.buttonState];
 
   return (

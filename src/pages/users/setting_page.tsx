@@ -5,6 +5,7 @@ import { chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement } from 'react';
 import { TitleBar } from '../../common/common';
+import { useTapGuard } from '../../common/tap_guard';
 import { UserController } from '../../controllers/user_controller';
 import { imagePicker } from '../../platform/image_picker';
 import { navigator } from '../../routes/navigator';
@@ -75,6 +76,8 @@ function Row({
 
 export const SettingPage = observer(function SettingPage() {
   const user = UserController().user;
+  // One flow at a time: a double tap would open two sheets or dialogs, or log out and open the login twice.
+  const guard = useTapGuard();
   return (
     <>
       <TitleBar title="个人信息" />
@@ -84,16 +87,16 @@ export const SettingPage = observer(function SettingPage() {
             label="头像"
             className="head"
             value={<HeadImage src={user?.userpic} size={56} className="profile-avatar" />}
-            onTap={() => void onHeadTap()}
+            onTap={() => guard(onHeadTap)}
           />
-          <Row label="昵称" value={user?.name ?? ''} onTap={() => void changeNickname()} />
-          <Row label="性别" value={sexLabel(user?.sex)} onTap={() => void changeSex()} />
+          <Row label="昵称" value={user?.name ?? ''} onTap={() => guard(changeNickname)} />
+          <Row label="性别" value={sexLabel(user?.sex)} onTap={() => guard(changeSex)} />
           <Row label="手机号" value={user?.tel ?? ''} />
         </div>
-        <button type="button" className="profile-switch" onClick={() => void switchAccount()}>
+        <button type="button" className="profile-switch" onClick={() => guard(switchAccount)}>
           切换账户
         </button>
-        <button type="button" className="profile-logoff" onClick={() => void deleteAccount()}>
+        <button type="button" className="profile-logoff" onClick={() => guard(deleteAccount)}>
           注销账户
         </button>
       </IonContent>
