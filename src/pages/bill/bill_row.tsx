@@ -1,5 +1,4 @@
 // Pieces every bill list draws the same way: the tinted category picture and the record row.
-import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { INCOME, type BillBean } from '../../beans/bill_bean';
 import type { BillTypeBean } from '../../beans/bill_type_bean';
@@ -62,8 +61,7 @@ export function TintedIcon({
   );
 }
 
-/** Observes the categories itself: windowed lists draw their rows outside the page's own tracking. */
-export const BillRow = observer(function BillRow({
+export function BillRow({
   bill,
   controller,
   right,
@@ -94,7 +92,7 @@ export const BillRow = observer(function BillRow({
       </div>
     </div>
   );
-});
+}
 
 export const ymdFormat = new Intl.DateTimeFormat('zh-CN', {
   year: 'numeric',
