@@ -272,3 +272,25 @@ describe('logging in', () => {
     expect(toasts).toEqual(['服务器被火星人劫持了～']);
   });
 });
+
+describe('a second tap while the request is on the way', () => {
+  it('asks for one code and shows no refusal over it', async () => {
+    const m = model();
+    m.setPhone(TEL);
+    await Promise.all([m.requestCode(), m.requestCode()]);
+    expect(toasts).toEqual([]);
+    expect(m.countdown).toBe(120);
+  });
+
+  it('logs in once, even while the device id is slow to come', async () => {
+    const m = model({ deviceId: () => new Promise((r) => setTimeout(() => r('device-1'), 30)) });
+    m.setCode(await codeFor(m));
+    m.toggleAgreed();
+    await Promise.all([m.login(), m.login()]);
+    // A second login would spend the used code and toast its refusal over the sign-in.
+    expect(toasts).toEqual([]);
+    expect(m.buttonState).toBe('success');
+    expect(UserController().logined).toBe(true);
+    expect(closed).toBe(1);
+  });
+});

@@ -36,6 +36,11 @@ export class LoginModel {
   buttonState: LoginButtonState = 'idle';
   private timer?: ReturnType<typeof setInterval>;
   private closed = false;
+  // Taps that land while the same request is still on the way are dropped: a second code request would be
+  // refused as too frequent and toast a failure over the code just sent, a second login would spend the
+  // code again and show 登录失败 over a successful sign-in.
+  private requestingCode = false;
+  private loggingIn = false;
   private readonly deps: LoginDeps;
 
   constructor(deps: Partial<LoginDeps> & Pick<LoginDeps, 'close'>) {
@@ -84,8 +89,14 @@ export class LoginModel {
   }
 
   async requestCode(): Promise<void> {
-    if (!this.codeButtonEnabled) return;
-    const res = await this.deps.http().post('/user/', { tel: this.phone.trim(), action: 'checked' }, true);
+    if (!this.codeButtonEnabled || this.requestingCode) return;
+    this.requestingCode = true;
+    let res;
+    try {
+      res = await this.deps.http().post('/user/', { tel: this.phone.trim(), action: 'checked' }, true);
+    } finally {
+      this.requestingCode = false;
+    }
     if (res.status !== 0) {
       this.deps.toast(res.msg ?? '');
       return;
@@ -106,7 +117,16 @@ export class LoginModel {
   }
 
   async login(): Promise<void> {
-    if (this.buttonState !== 'idle') return;
+    if (this.buttonState !== 'idle' || this.loggingIn) return;
+    this.loggingIn = true;
+    try {
+      await this.loginOnce();
+    } finally {
+      this.loggingIn = false;
+    }
+  }
+
+  private async loginOnce(): Promise<void> {
     const tel = this.phone.trim();
     const code = this.code;
     if (tel === '' || code === '') {
