@@ -134,6 +134,44 @@ test.describe('the calendar tab', () => {
   });
 });
 
+test.describe('quick taps on a day without a record', () => {
+  // Each pair runs faster than the store hands back the new record: the second tap must still be kept.
+  for (const [first, second] of [
+    ['开心', '已经来啦'],
+    ['已经来啦', '开心'],
+  ]) {
+    test(`"${first}" and then "${second}" are both stored`, async ({ page }) => {
+      await seedPreferences(page, SETTINGS);
+      await openApp(page);
+      await calendarVisible(page);
+      const start = addDays(await today(page), -2);
+      await showMonthOf(page, start);
+      await selectDay(page, start);
+      // The store's queries wait until released, so the second tap surely comes before the new record.
+      await page.evaluate(() => {
+        const w = globalThis as unknown as {
+          __corvela: { db: () => { driver: { all: (...a: unknown[]) => Promise<unknown> } } };
+          releaseQueries: () => void;
+        };
+        const driver = w.__corvela.db().driver;
+        const all = driver.all.bind(driver);
+        const gate = new Promise<void>((r) => (w.releaseQueries = r));
+        driver.all = async (...a) => {
+          await gate;
+          return all(...a);
+        };
+      });
+      await page.getByRole('button', { name: first }).click();
+      await page.getByRole('button', { name: second }).click();
+      await expect(page.getByRole('button', { name: '已经走啦' })).toBeVisible();
+      await page.evaluate(() => (globalThis as unknown as { releaseQueries: () => void }).releaseQueries());
+      await expect(page.getByTestId('mood-check')).toHaveCount(1);
+      await expect.poll(async () => storedPeriodOffsets(page, start)).toEqual([0, 1, 2, 3, 4]);
+      expect(await sql(page, 'SELECT mood FROM menses_day WHERE mood > 0')).toEqual([{ mood: 1 }]);
+    });
+  }
+});
+
 test.describe('predicted and future period days', () => {
   test('future period days are light and unmarked; a past predicted day offers flow, pain and symptoms', async ({
     page,

@@ -127,15 +127,19 @@ export class MensesDayDao extends Dao<MensesDayBean> {
   updateMensesList(days: readonly MensesDayBean[]): Promise<number> {
     return this.updateMany(days);
   }
-  /** Inserts and updates of one user action, committed together. */
-  async saveMensesDays(inserts: readonly MensesDayBean[], updates: readonly MensesDayBean[]): Promise<void> {
+  /** Inserts and updates of one user action, committed together; returns the row ids of the inserts. */
+  async saveMensesDays(
+    inserts: readonly MensesDayBean[],
+    updates: readonly MensesDayBean[],
+  ): Promise<number[]> {
     const statements = [
       ...updates.map((d) => this.table.update(d)),
       ...inserts.map((d) => this.table.insert(d)),
     ];
-    if (statements.length === 0) return;
-    await this.driver.batch(statements);
+    if (statements.length === 0) return [];
+    const results = await this.driver.batch(statements);
     this.notify();
+    return results.slice(updates.length).map((r) => r.lastInsertRowid);
   }
 }
 

@@ -361,6 +361,94 @@ describe('updateMenses', () => {
   });
 });
 
+describe('writes faster than the store re-delivers', () => {
+  /** Holds back every query, the change stream's included, until released: a slow phone's worker. */
+  function holdDeliveries(db: AppDatabase): () => void {
+    const all = db.driver.all.bind(db.driver);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(db.driver, 'all').mockImplementation(async (sql, params) => {
+      await gate;
+      return all(sql, params);
+    });
+    return release;
+  }
+
+  async function rows(db: AppDatabase) {
+    const all = await db.driver.all('SELECT date, isComing, mood, note FROM menses_day ORDER BY date');
+    return all.map((r) => [daysFrom(new Date(r.date as number), DAY0), r.isComing, r.mood, r.note]);
+  }
+
+  const period = (from: number, to: number, first: Partial<Record<'mood' | 'note', unknown>> = {}) =>
+    seq(from, to).map((k, i) => [
+      k,
+      1,
+      i === 0 ? (first.mood ?? 0) : 0,
+      i === 0 ? (first.note ?? null) : null,
+    ]);
+
+  it.each<[string, (c: MensesController) => Promise<unknown>, unknown[][]]>([
+    [
+      'a mood on a new day, then the period on it',
+      async (c) => {
+        const sel = c.selectDay!;
+        sel.mood = 1;
+        await Promise.all([c.updateMenses(sel), c.mensesComing(day(0))]);
+      },
+      period(0, 4, { mood: 1 }),
+    ],
+    [
+      'the period, then a mood on its first day',
+      async (c) => {
+        const sel = c.selectDay!;
+        const coming = c.mensesComing(day(0));
+        sel.mood = 2;
+        await Promise.all([coming, c.updateMenses(sel)]);
+      },
+      period(0, 4, { mood: 2 }),
+    ],
+    [
+      'the period, then a memo on its second day',
+      async (c) => {
+        await c.mensesComing(day(0));
+        const second = c.getMensesDay(day(1));
+        second.note = '热水袋';
+        await c.updateMenses(second);
+      },
+      [[0, 1, 0, null], [1, 1, 0, '热水袋'], ...period(2, 4)],
+    ],
+    [
+      'the period, then its end on its last day',
+      async (c) => {
+        await c.mensesComing(day(0));
+        await c.mensesFuckingOff(day(4));
+      },
+      [...period(0, 3), [4, 0, 0, null]],
+    ],
+  ])('keeps every tap: %s', async (_, actions, expected) => {
+    const { c, db } = await setup({ prefs: settingsOf(5, 28) });
+    c.selectDay = c.getMensesDay(day(0));
+    const release = holdDeliveries(db);
+    const done = actions(c);
+    // The writes do not wait for the store's query; only the check below does.
+    await done;
+    release();
+    await flush();
+    expect(await rows(db)).toEqual(expected);
+    expect(c.selectDay).toBe(c.mensesDays[0]);
+  });
+
+  it('a failed period write leaves the selected new day unmarked, and the next try marks it', async () => {
+    const { c, db } = await setup({ prefs: settingsOf(5, 28) });
+    c.selectDay = c.getMensesDay(day(0));
+    vi.spyOn(db.driver, 'batch').mockRejectedValueOnce(new Error('disk full'));
+    await expect(c.mensesComing(day(0))).rejects.toThrow('disk full');
+    expect(c.selectDay.isComing).toBe(false);
+    await c.mensesComing(day(0));
+    expect(await periodOffsets(db)).toEqual(seq(0, 4));
+  });
+});
+
 describe('predictions', () => {
   const periodTable: [string, MensesDayBean[], [number, number], number, number, number[]][] = [
     ['one run 0–4', run(0, 4), [0, 64], 5, 28, [...seq(0, 4), ...seq(28, 32), ...seq(56, 60)]],

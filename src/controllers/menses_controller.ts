@@ -10,6 +10,7 @@ import type { Unsubscribe } from '../common/stream';
 import {
   addDays,
   continuesRun,
+  dayNumber,
   daysFrom,
   isPeriodDay,
   isSameDay,
@@ -40,17 +41,28 @@ export class MensesController implements Controller {
   private revision = 0;
   private index?: { revision: number; settings: MensesSettingBean; index: MensesIndex };
   private off?: Unsubscribe;
+  /** The last queued write of day records; the next one starts when it has ended. */
   private pendingDayWrite: Promise<unknown> = Promise.resolve();
+  /**
+   * Records this controller inserted (row id known) whose day the store has not delivered yet, by day
+   * number. Until it does, they stand for their day: a second write of the day must update, not insert it
+   * again against the unique day index.
+   */
+  private readonly unsynced = new Map<number, MensesDayBean>();
 
   constructor() {
-    makeAutoObservable<MensesController, 'off' | 'index' | 'predictions' | 'pendingDayWrite'>(this, {
-      off: false,
-      pendingDayWrite: false,
-      index: false,
-      // A plain getter with its own cache: a computed would be recomputed on every read outside a reaction.
-      predictions: false,
-      selectDay: observable.ref,
-    });
+    makeAutoObservable<MensesController, 'off' | 'index' | 'predictions' | 'pendingDayWrite' | 'unsynced'>(
+      this,
+      {
+        off: false,
+        pendingDayWrite: false,
+        unsynced: false,
+        index: false,
+        // A plain getter with its own cache: a computed would be recomputed on every read outside a reaction.
+        predictions: false,
+        selectDay: observable.ref,
+      },
+    );
   }
 
   onInit(): void {
@@ -59,6 +71,7 @@ export class MensesController implements Controller {
         runInAction(() => {
           this.mensesDays.replace(list);
           this.revision++;
+          for (const r of list) this.unsynced.delete(dayNumber(r.date));
           log(`MensesController stream listen ${list.length}`);
           this.selectDay = this.getMensesDay(this.selectDay?.date ?? new Date());
         }),
@@ -91,7 +104,40 @@ export class MensesController implements Controller {
 
   /** The stored record of the day, or a blank one (not added to the list). */
   getMensesDay(date: Date): MensesDayBean {
-    return this.predictions.recordOf(date) ?? blankMensesDay(date);
+    return this.storedRecordOf(date) ?? blankMensesDay(date);
+  }
+
+  private storedRecordOf(date: Date): MensesDayBean | undefined {
+    return this.predictions.recordOf(date) ?? this.unsynced.get(dayNumber(date));
+  }
+
+  /**
+   * The record a write of the day works on. The selected day's blank record is the object the calendar
+   * edits: writing that very object keeps a mood tapped while the write runs and gives it its row id.
+   */
+  private recordToWrite(date: Date): MensesDayBean {
+    const stored = this.storedRecordOf(date);
+    if (stored) return stored;
+    const selected = this.selectDay;
+    return selected && selected.mid == null && isSameDay(selected.date, date)
+      ? selected
+      : blankMensesDay(date);
+  }
+
+  /** Day-record writes run one after the other, each from the state the ones before it left. */
+  private enqueue<T>(write: () => Promise<T>): Promise<T> {
+    const next = this.pendingDayWrite.then(write, write);
+    this.pendingDayWrite = next.catch(() => undefined);
+    return next;
+  }
+
+  /** New records now stored: they get their row ids and stand for their days until the store delivers. */
+  private inserted(records: readonly MensesDayBean[], ids: readonly number[]): void {
+    records.forEach((r, i) => {
+      if (ids[i] == null) return;
+      r.mid = ids[i];
+      this.unsynced.set(dayNumber(r.date), r);
+    });
   }
 
   /** The first record of the last run of period days. */
@@ -128,7 +174,16 @@ export class MensesController implements Controller {
   }
 
   /** Saves the settings and records the named last period, unless that day already has a record. */
-  async initMenses(
+  initMenses(
+    birthday: Date | undefined,
+    lastComeDay: Date,
+    comeDays: number,
+    internalDays: number,
+  ): Promise<void> {
+    return this.enqueue(() => this.writeInitMenses(birthday, lastComeDay, comeDays, internalDays));
+  }
+
+  private async writeInitMenses(
     birthday: Date | undefined,
     lastComeDay: Date,
     comeDays: number,
@@ -137,12 +192,12 @@ export class MensesController implements Controller {
     await this.storeSettings(
       new MensesSettingBean({ birthday, lastComeDay: roundDateTime(lastComeDay), comeDays, internalDays }),
     );
-    if (this.mensesDays.some((r) => isSameDay(r.date, lastComeDay))) return;
+    if (this.storedRecordOf(lastComeDay)) return;
     const inserts: MensesDayBean[] = [];
     const updates: MensesDayBean[] = [];
     for (let i = 0; i < comeDays; i++) {
       const date = addDays(lastComeDay, i);
-      const stored = this.predictions.recordOf(date);
+      const stored = this.storedRecordOf(date);
       // A day of the run may already hold a memo or a mood: inserting it again would break the unique
       // day index and lose the whole run, so such a day is marked on its own record.
       if (stored) updates.push(stored);
@@ -152,11 +207,15 @@ export class MensesController implements Controller {
         );
     }
     if (updates.length) this.markChanged(updates, true);
-    await dbInstance.mensesDayDao.saveMensesDays(inserts, updates);
+    this.inserted(inserts, await dbInstance.mensesDayDao.saveMensesDays(inserts, updates));
   }
 
   /** The period came on this day: marks the run the settings and the neighbouring periods give. */
-  async mensesComing(date: Date): Promise<void> {
+  mensesComing(date: Date): Promise<void> {
+    return this.enqueue(() => this.writeMensesComing(date));
+  }
+
+  private async writeMensesComing(date: Date): Promise<void> {
     const d = roundDateTime(date);
     if (isPeriodDay(this.getMensesDay(d))) return;
     if (!preferences.has(PrefKeys.menses)) {
@@ -183,18 +242,30 @@ export class MensesController implements Controller {
     }
     if (days.length === 0) days = range(d, C, 1);
 
-    const run = days.map((day) => this.getMensesDay(day));
+    const run = days.map((day) => this.recordToWrite(day));
     this.markChanged(run, true);
     const updates = run.filter((r) => r.mid != null);
     const inserts = run.filter((r) => r.mid == null);
     for (const r of updates) console.log(`update ${r.mid} ${r.date.toString()}`);
     for (const r of inserts) console.log(`insert  ${r.date.toString()}`);
     // Updates before inserts, in one transaction: a failure leaves no half-marked run behind.
-    await dbInstance.mensesDayDao.saveMensesDays(inserts, updates);
+    let ids: number[];
+    try {
+      ids = await dbInstance.mensesDayDao.saveMensesDays(inserts, updates);
+    } catch (e) {
+      // No delivery will replace the selected day's blank record: it must not go on showing a period.
+      for (const r of inserts) r.isComing = false;
+      throw e;
+    }
+    this.inserted(inserts, ids);
   }
 
   /** The period has gone: inside a run this ends it the day before; at its edges it unmarks one day. */
-  async mensesFuckingOff(date: Date): Promise<void> {
+  mensesFuckingOff(date: Date): Promise<void> {
+    return this.enqueue(() => this.writeMensesFuckingOff(date));
+  }
+
+  private async writeMensesFuckingOff(date: Date): Promise<void> {
     const r = this.getMensesDay(date);
     if (!isPeriodDay(r)) return;
     const d = roundDateTime(date);
@@ -213,11 +284,8 @@ export class MensesController implements Controller {
 
   /** Stores one day's details; returns its row id. */
   updateMenses(record: MensesDayBean): Promise<number> {
-    // One after the other: a second tap on a new day must find the row id the first insert gave.
-    const write = () => this.writeDay(record);
-    const next = this.pendingDayWrite.then(write, write);
-    this.pendingDayWrite = next.catch(() => undefined);
-    return next;
+    // Queued: a second tap on a new day must find the row id the first insert gave.
+    return this.enqueue(() => this.writeDay(record));
   }
 
   private async writeDay(record: MensesDayBean): Promise<number> {
@@ -228,7 +296,7 @@ export class MensesController implements Controller {
     }
     const mid = await dbInstance.mensesDayDao.insertMenses(record);
     // A second save of the same object before the store re-delivers must update, not insert the day twice.
-    record.mid = mid;
+    this.inserted([record], [mid]);
     return mid;
   }
 }
