@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import sharp from 'sharp';
 import { bills, entryPage, openBillTab, pressKeys, runSql, seedBills, shot, touchDrag } from './bill_support';
 import { sql } from './support';
 
@@ -161,6 +162,39 @@ test.describe('bill tab and entry page', () => {
     // Only the visible rows are in the DOM.
     expect(await page.getByTestId('bill-row').count()).toBeLessThan(20);
     expect((await sql(page, 'SELECT count(*) AS n FROM bill_record'))[0].n).toBe(25);
+  });
+
+  test('the entry page slides away whole, uncovering the tab bar below', async ({ page }) => {
+    await openBillTab(page);
+    const running = () =>
+      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
+    await page.getByRole('button', { name: '记一笔' }).click();
+    await expect(entryPage(page)).toBeVisible();
+    await expect.poll(running).toBe(0);
+    await page.getByRole('button', { name: '返回' }).last().click();
+    // Hold the page transition near its end: only the last tenth of the entry page still covers the screen.
+    await page.waitForFunction(
+      () => {
+        const all = document.getAnimations();
+        if (!all.some((a) => a.playState === 'running')) return false;
+        for (const a of all) {
+          a.pause();
+          a.currentTime = Number(a.effect!.getComputedTiming().endTime) * 0.9;
+        }
+        return true;
+      },
+      undefined,
+      { polling: 'raf' },
+    );
+    const bar = await page.screenshot({ clip: { x: 0, y: 800, width: 300, height: 44 } });
+    const { data, info } = await sharp(bar).raw().toBuffer({ resolveWithObject: true });
+    let marked = 0;
+    for (let i = 0; i < data.length; i += info.channels)
+      if (data[i] + data[i + 1] + data[i + 2] < 600) marked++;
+    // The tab icons and labels show; a footer left standing would paint this strip plain white.
+    expect(marked).toBeGreaterThan(500);
+    await page.evaluate(() => document.getAnimations().forEach((a) => a.play()));
+    await expect(page.getByTestId('tab2-page')).toBeVisible();
   });
 
   test('a failed swipe-delete says so and keeps the record', async ({ page }) => {
