@@ -72,13 +72,20 @@ const CASES: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
-    'the horoscope card, the sign and a sign of the picker',
+    'the horoscope card, the period title, the sign and a sign of the picker',
     async (page) => {
       await page.getByTestId('constellation-card').dblclick();
       const reader = page.getByTestId('constellation-page');
       await expect(reader).toBeVisible();
       await settle(page);
       await expect(reader).toHaveCount(1);
+      await reader.locator('.cons-title').dblclick();
+      await expect(page.locator('ion-popover.cons-menu')).toBeVisible();
+      await settle(page);
+      await expect(page.locator('ion-popover.cons-menu')).toHaveCount(1);
+      await page.locator('ion-popover.cons-menu ion-item', { hasText: '本周运势' }).click();
+      await expect(page.locator('ion-popover.cons-menu')).toHaveCount(0);
+      await expect(reader.locator('.cons-title')).toHaveText('本周运势');
       await reader.locator('.cons-sign').dblclick();
       await expect(page.getByTestId('constellation-select-page')).toBeVisible();
       await settle(page);

@@ -136,18 +136,24 @@ export const ConstellationPage = observer(function ConstellationPage() {
     onChoose: (key: PeriodKey) => dismissMenu.current(key, 'select'),
   });
   dismissMenu.current = closeMenu;
+  // One menu or picker at a time: a double tap on the title would stack two menus.
+  const guard = useTapGuard();
+  /** Resolves when the menu has closed. */
   const openMenu = (event: Event) =>
-    presentMenu({
-      event,
-      side: 'bottom',
-      alignment: 'center',
-      cssClass: 'cons-menu',
-      onDidDismiss: (e: CustomEvent<{ data?: unknown; role?: string }>) => {
-        const key = e.detail.data;
-        // Dismissing without a choice changes nothing.
-        if (e.detail.role === 'select' && typeof key === 'string' && alive.current)
-          setPeriod(key as PeriodKey);
-      },
+    new Promise<void>((closed) => {
+      presentMenu({
+        event,
+        side: 'bottom',
+        alignment: 'center',
+        cssClass: 'cons-menu',
+        onDidDismiss: (e: CustomEvent<{ data?: unknown; role?: string }>) => {
+          const key = e.detail.data;
+          // Dismissing without a choice changes nothing.
+          if (e.detail.role === 'select' && typeof key === 'string' && alive.current)
+            setPeriod(key as PeriodKey);
+          closed();
+        },
+      });
     });
   const alive = useRef(true);
   useEffect(() => {
@@ -166,7 +172,6 @@ export const ConstellationPage = observer(function ConstellationPage() {
 
   const shown = result?.key === key ? result.res : cache.peek(period, sign);
 
-  const guard = useTapGuard();
   const pickSign = async () => {
     const chosen = await navigator.push<number>(<ConstellationSelectPage />);
     if (typeof chosen === 'number' && alive.current) setSign(chosen);
@@ -181,7 +186,10 @@ export const ConstellationPage = observer(function ConstellationPage() {
           <button
             type="button"
             className="cons-title"
-            onClick={(e) => openMenu(e.nativeEvent)}
+            onClick={(e) => {
+              const event = e.nativeEvent;
+              guard(() => openMenu(event));
+            }}
             aria-haspopup="menu"
           >
             {periodLabel(period)}
