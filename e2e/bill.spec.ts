@@ -167,7 +167,15 @@ test.describe('bill tab and entry page', () => {
   test('the entry page slides away whole, uncovering the tab bar below', async ({ page }) => {
     await openBillTab(page);
     const running = () =>
-      page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter(
+              (a) =>
+                a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)),
+            ).length,
+      );
     await page.getByRole('button', { name: '记一笔' }).click();
     await expect(entryPage(page)).toBeVisible();
     await expect.poll(running).toBe(0);
@@ -175,9 +183,12 @@ test.describe('bill tab and entry page', () => {
     // Hold the page transition near its end: only the last tenth of the entry page still covers the screen.
     await page.waitForFunction(
       () => {
-        const all = document.getAnimations();
-        if (!all.some((a) => a.playState === 'running')) return false;
-        for (const a of all) {
+        // Only the transition's own animations: a spinner elsewhere would run forever.
+        const finite = document
+          .getAnimations()
+          .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+        if (!finite.some((a) => a.playState === 'running')) return false;
+        for (const a of finite) {
           a.pause();
           a.currentTime = Number(a.effect!.getComputedTiming().endTime) * 0.9;
         }
