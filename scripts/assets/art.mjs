@@ -2,6 +2,7 @@
 import {
   BRAND,
   FONT,
+  HAN_FONT,
   glyph,
   glyphAt,
   linear,
@@ -109,7 +110,7 @@ export function welcome(w = 1080, h = 1920) {
     emblem(w / 2, cy - 6, 230, { filter: f }) +
     `<g filter="url(#${tf})" font-family="${FONT}" fill="#fff" text-anchor="middle">` +
     `<text x="${w / 2}" y="${cy + 360}" font-size="150">Corvela</text>` +
-    `<text x="${w / 2}" y="${cy + 450}" font-size="44" opacity="0.92" letter-spacing="4">cycle · bills · journal</text></g>`;
+    `<text x="${w / 2}" y="${cy + 450}" font-family="${HAN_FONT}" font-size="44" opacity="0.92" letter-spacing="6">经期 · 记账 · 随笔</text></g>`;
   const defs =
     linear(bg, ['#FFB8CF', ['#FB7FA8', 0.45], ['#F75F92', 1]]) +
     radial(glow, [
@@ -323,18 +324,18 @@ export function tipArt(name, size = 600) {
 
 // Star signs in the app's index order (1 = Capricorn ... 12 = Sagittarius).
 export const SIGNS = [
-  ['capricorn', 'Capricorn', '12.22-1.19', 'earth'],
-  ['aquarius', 'Aquarius', '1.20-2.18', 'air'],
-  ['pisces', 'Pisces', '2.19-3.20', 'water'],
-  ['aries', 'Aries', '3.21-4.19', 'fire'],
-  ['taurus', 'Taurus', '4.20-5.20', 'earth'],
-  ['gemini', 'Gemini', '5.21-6.21', 'air'],
-  ['cancer', 'Cancer', '6.22-7.22', 'water'],
-  ['leo', 'Leo', '7.23-8.22', 'fire'],
-  ['virgo', 'Virgo', '8.23-9.22', 'earth'],
-  ['libra', 'Libra', '9.23-10.23', 'air'],
-  ['scorpio', 'Scorpio', '10.24-11.22', 'water'],
-  ['sagittarius', 'Sagittarius', '11.23-12.21', 'fire'],
+  ['capricorn', '摩羯座', '12.22-1.19', 'earth'],
+  ['aquarius', '水瓶座', '1.20-2.18', 'air'],
+  ['pisces', '双鱼座', '2.19-3.20', 'water'],
+  ['aries', '白羊座', '3.21-4.19', 'fire'],
+  ['taurus', '金牛座', '4.20-5.20', 'earth'],
+  ['gemini', '双子座', '5.21-6.21', 'air'],
+  ['cancer', '巨蟹座', '6.22-7.22', 'water'],
+  ['leo', '狮子座', '7.23-8.22', 'fire'],
+  ['virgo', '处女座', '8.23-9.22', 'earth'],
+  ['libra', '天秤座', '9.23-10.23', 'air'],
+  ['scorpio', '天蝎座', '10.24-11.22', 'water'],
+  ['sagittarius', '射手座', '11.23-12.21', 'fire'],
 ];
 
 const ELEMENT = {
@@ -374,7 +375,6 @@ export function signBanner(i, w = 540, h = 180) {
   const rand = rng(100 + i);
   const r = (h - 16) / 2;
   const [, mid] = ELEMENT[el];
-  const nameSize = name.length > 9 ? 44 : 52;
   // A tiny constellation in the free corner under the name, clear of the longest name and dates.
   const stars = Array.from({ length: 4 }, (_, k) => [w - 132 + k * 28 + rand() * 8, h * 0.6 + rand() * 36]);
   const lines = stars
@@ -393,7 +393,7 @@ export function signBanner(i, w = 540, h = 180) {
         .join('') +
       `<circle cx="${6 + r}" cy="${4 + r}" r="${r - 16}" fill="#fff"/>` +
       glyphAt(`zodiac-${key}`, 6 + r, 4 + r, 80, { color: mid, stroke: 2.2 }) +
-      `<text x="${2 * r + 20}" y="${h * 0.46}" font-family="${FONT}" font-size="${nameSize}" fill="#fff">${name}</text>` +
+      `<text x="${2 * r + 20}" y="${h * 0.46}" font-family="${HAN_FONT}" font-weight="bold" font-size="50" fill="#fff">${name}</text>` +
       `<text x="${2 * r + 22}" y="${h * 0.72}" font-family="${FONT}" font-size="32" fill="#fff" opacity="0.9">${dates}</text>` +
       sparkle(w - 40, 38, 10, '#fff', 0.9),
     linear(g, ELEMENT[el], { x1: 0, y1: 0, x2: 1, y2: 0.4 }) +

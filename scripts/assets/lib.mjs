@@ -1,7 +1,7 @@
 // Building blocks of the picture generator: Tabler glyphs as SVG fragments,
 // the brand font for Latin lettering, and rasterizing to compact PNG/JPEG.
 import { Buffer } from 'node:buffer';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -174,12 +174,28 @@ function brandFontFile() {
 
 export const FONT = 'McLaren';
 
+// Chinese names need a Han font; the pictures are made with the system's Noto Sans CJK (Debian's
+// fonts-noto-cjk), which is only read here, when the pictures are generated.
+export const HAN_FONT = 'Noto Sans CJK SC';
+const HAN_FONT_FILES = [
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
+  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+];
+function hanFontFiles() {
+  const found = HAN_FONT_FILES.filter((f) => existsSync(f));
+  if (found.length === 0) throw new Error('Noto Sans CJK not found: install fonts-noto-cjk (apt-get install fonts-noto-cjk)');
+  return found;
+}
+
+/** The Han font files, only for documents that use the Han font (loading them takes a while). */
+const hanFonts = (svg) => (svg.includes(HAN_FONT) ? hanFontFiles() : []);
+
 // Rasterize an SVG document and write it as PNG or JPEG.
 // Transparent pictures are palette-quantized (a third of the size, no visible loss at these sizes);
 // opaque backgrounds stay true-colour RGB, which is both smaller and free of banding on wide gradients.
 export async function rasterize(svg, outFile, { format = 'png', quality = 80 } = {}) {
   const resvg = new Resvg(svg, {
-    font: { loadSystemFonts: false, fontFiles: [brandFontFile()], defaultFontFamily: FONT },
+    font: { loadSystemFonts: false, fontFiles: [brandFontFile(), ...hanFonts(svg)], defaultFontFamily: FONT },
     shapeRendering: 2,
     textRendering: 1,
   });
