@@ -183,7 +183,8 @@ const HAN_FONT_FILES = [
 ];
 function hanFontFiles() {
   const found = HAN_FONT_FILES.filter((f) => existsSync(f));
-  if (found.length === 0) throw new Error('Noto Sans CJK not found: install fonts-noto-cjk (apt-get install fonts-noto-cjk)');
+  if (found.length === 0)
+    throw new Error('Noto Sans CJK not found: install fonts-noto-cjk (apt-get install fonts-noto-cjk)');
   return found;
 }
 
