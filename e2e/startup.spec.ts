@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test';
-import { DEFAULT_SETTINGS, openApp, seedPreferences, shot, sql } from './support';
+import { expect, test, type Page } from '@playwright/test';
+import { seedBills } from './bill_support';
+import { DEFAULT_SETTINGS, openApp, seedPreferences, settledBox, shot, sql } from './support';
 
 test.describe('start-up', () => {
   test('a first start creates the database with its defaults and lands on the set-up page', async ({
@@ -79,6 +80,10 @@ test.describe('start-up', () => {
 
 test.describe('navigation stack', () => {
   type Nav = { depth: number; pushNamed(name: string): Promise<unknown> };
+  const settledDepth = (page: Page) =>
+    page.evaluate(
+      () => (globalThis as unknown as { __corvela: { navigator: Nav } }).__corvela.navigator.depth,
+    );
 
   test('two quick back keys close the top page only; the main page keeps its own back key', async ({
     page,
@@ -113,4 +118,39 @@ test.describe('navigation stack', () => {
     await page.goBack();
     await expect(page.getByTestId('ad-interstitial')).toBeVisible();
   });
+
+  for (const arrived of [false, true]) {
+    test(`a double tap on a back arrow with its own handler closes its page only (${arrived ? 'page in place' : 'page still sliding in'})`, async ({
+      page,
+    }) => {
+      await seedPreferences(page, DEFAULT_SETTINGS);
+      await openApp(page);
+      await seedBills(page, [
+        { bid: 1, tid: 4, income: 2, amount: -10, remark: '早餐', billTime: Date.now() },
+      ]);
+      // The bill tab reads the book when the app starts.
+      await page.reload();
+      await expect(page.locator('.welcome-page')).toHaveCount(0, { timeout: 20_000 });
+      await page.locator('ion-tab-button', { hasText: '记账' }).click();
+      await expect(page.getByTestId('bill-row')).toHaveCount(1);
+      await page.getByRole('button', { name: '统计' }).click();
+      await expect(page.getByTestId('bill-statistics-page')).toBeVisible();
+      await page.getByTestId('rank-row').click();
+      const records = page.getByTestId('bill-type-records-page');
+      await expect(records).toBeVisible();
+      if (arrived) await settledBox(records);
+
+      // The second tap lands while the page is still arriving or already sliding away, its arrow still
+      // under the finger.
+      await page.evaluate(async () => {
+        const arrow = [...document.querySelectorAll('.app-back-button')].at(-1) as HTMLElement;
+        arrow.click();
+        await new Promise((r) => setTimeout(r, 60));
+        arrow.click();
+      });
+      await expect(records).toHaveCount(0);
+      await expect.poll(() => settledDepth(page)).toBe(2);
+      await expect(page.getByTestId('bill-statistics-page')).toBeVisible();
+    });
+  }
 });

@@ -6,7 +6,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { deviceInfo } from '../platform/device';
-import { usePageBack } from '../routes/navigator';
+import { useIsTopPage, usePageBack } from '../routes/navigator';
 
 defineToast();
 defineLoading();
@@ -69,15 +69,16 @@ export function backButton(onPressed?: () => void) {
 }
 
 function BackButton({ onPressed }: { onPressed?: () => void }) {
-  // Closes the page it sits on, never the one below: a double tap must not go back twice.
+  // Closes the page it sits on, never the one below: a double tap must not go back twice. A handler of
+  // its own runs only while its page is on top, for the same reason (it usually pops the page).
   const back = usePageBack();
+  const isTop = useIsTopPage();
+  const press = () => {
+    if (!onPressed) back();
+    else if (isTop()) onPressed();
+  };
   return (
-    <IonButton
-      fill="clear"
-      aria-label="返回"
-      className="app-back-button"
-      onClick={() => (onPressed ? onPressed() : back())}
-    >
+    <IonButton fill="clear" aria-label="返回" className="app-back-button" onClick={press}>
       <img src="assets/images/back.png" alt="" width={24} height={24} />
     </IonButton>
   );

@@ -117,10 +117,13 @@ class Navigator {
 
   /** Closes the top page and hands `result` to the page that opened it. */
   pop(result?: unknown): Promise<void> {
+    // The page on top when pop is called is the one that asked to close. A second call queued behind
+    // the first (a double tap while the page is still sliding in) finds it gone and closes nothing.
+    const top = this.entries.at(-1);
     return this.serial(async () => {
-      if (this.entries.length <= 1) return;
-      const entry = this.entries.pop()!;
-      entry.resolve(result);
+      if (this.entries.length <= 1 || this.entries.at(-1) !== top) return;
+      this.entries.pop();
+      top!.resolve(result);
       await this.nav!.pop();
     });
   }
@@ -207,6 +210,11 @@ class Navigator {
     }
   }
 
+  /** The page is on top and not closing. */
+  isTop(entry: Entry): boolean {
+    return this.entries.at(-1) === entry && !entry.leaving;
+  }
+
   register(entry: Entry, patch: Partial<Pick<Entry, 'backResult' | 'onBack'>>): () => void {
     Object.assign(entry, patch);
     return () => {
@@ -232,6 +240,15 @@ export function useBackResult(result: () => unknown): void {
 export function usePageBack(): () => void {
   const entry = useContext(PageEntryContext);
   return () => void navigator.backFrom(entry).catch((e) => log(`back: ${String(e)}`, true));
+}
+
+/**
+ * Whether this page is on top and not closing, asked at the moment of a tap: a tap that lands on a page
+ * already sliding away must not act for it (outside a page, always true).
+ */
+export function useIsTopPage(): () => boolean {
+  const entry = useContext(PageEntryContext);
+  return () => !entry || navigator.isTop(entry);
 }
 
 /** Handles the back key while this page is on top; return true to stay. */
