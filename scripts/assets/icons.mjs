@@ -1,5 +1,5 @@
 // Small pictures: category, tab, weather, menu and mark icons.
-import { BRAND, glyphAt, linear, shade, shadow, sparkle, starPath, svgDoc, uid } from './lib.mjs';
+import { BRAND, HAN_FONT, glyphAt, linear, shade, shadow, sparkle, starPath, svgDoc, uid } from './lib.mjs';
 
 export const GREY = '#BDBDBD';
 
@@ -247,7 +247,7 @@ export function todayLabel(h = 72) {
     `<rect x="3" y="3" width="${w - 6}" height="${h - 6}" rx="${r}" fill="url(#${g})" filter="url(#${f})"/>` +
       `<circle cx="${h / 2}" cy="${h / 2}" r="${h * 0.3}" fill="#fff"/>` +
       glyphAt('mood-smile', h / 2, h / 2, h * 0.52, { color: BRAND, stroke: 2.4 }) +
-      `<text x="${h * 0.98}" y="${h * 0.66}" font-family="McLaren" font-size="${h * 0.46}" fill="#fff">Today</text>` +
+      `<text x="${h * 0.98}" y="${h * 0.67}" font-family="${HAN_FONT}" font-weight="bold" font-size="${h * 0.42}" fill="#fff">今日心情</text>` +
       sparkle(w - h * 0.42, h * 0.36, h * 0.14, '#fff', 0.9),
     linear(g, ['#FF9CBD', BRAND], { x1: 0, y1: 0, x2: 1, y2: 0 }) +
       shadow(f, { dy: 1, blur: 1.2, opacity: 0.12 }),
