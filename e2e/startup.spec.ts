@@ -35,6 +35,17 @@ test.describe('start-up', () => {
     expect(await sql(page, 'SELECT count(*) AS n FROM bill_book')).toEqual([{ n: 1 }]);
   });
 
+  test('a start asks for nothing that is missing', async ({ page }) => {
+    const missing: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Failed to load resource/.test(m.text())) missing.push(m.location().url);
+    });
+    await seedPreferences(page, DEFAULT_SETTINGS);
+    await openApp(page);
+    await expect(page.getByTestId('news-section').locator('.news-card').first()).toBeVisible();
+    expect(missing).toEqual([]);
+  });
+
   test('stored cycle settings lead straight to the main page', async ({ page }) => {
     await seedPreferences(page, DEFAULT_SETTINGS);
     await openApp(page);
