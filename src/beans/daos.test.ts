@@ -309,6 +309,14 @@ describe('reading by column', () => {
     expect(none).toEqual([{ names: [], rowCount: 0, columns: [] }]);
   });
 
+  it('runs a statement without result columns through the readers too', async () => {
+    const db = await makeTestDatabase();
+    await db.driver.run('CREATE TABLE t (a)');
+    expect(await db.driver.all('INSERT INTO t VALUES (1)')).toEqual([]);
+    expect((await db.driver.columns('INSERT INTO t VALUES (2)')).rowCount).toBe(0);
+    expect(await db.driver.all('SELECT a FROM t ORDER BY a')).toEqual([{ a: 1 }, { a: 2 }]);
+  });
+
   it('reads blobs back byte for byte, by row and by column', async () => {
     const db = await makeTestDatabase();
     await db.driver.run('CREATE TABLE blobs (b BLOB)');

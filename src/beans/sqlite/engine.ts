@@ -145,6 +145,10 @@ class ColumnGatherer {
   }
 }
 
+/** oo1 refuses to name the columns of a statement that has none (an INSERT, say). */
+const columnNames = (stmt: PreparedStatement): string[] =>
+  stmt.columnCount === 0 ? [] : stmt.getColumnNames();
+
 interface RawExports {
   sqlite3_reset(stmt: number): number;
   sqlite3_clear_bindings(stmt: number): number;
@@ -232,7 +236,7 @@ export class SqliteEngine {
     let total = 0;
     try {
       this.bindFast(stmt, params);
-      const names = stmt.getColumnNames();
+      const names = columnNames(stmt);
       const p = stmt.pointer!;
       let chunk = new ColumnGatherer(names);
       while (this.step(p)) {
@@ -265,7 +269,7 @@ export class SqliteEngine {
     const stmt = this.prepare(sql);
     try {
       this.bindFast(stmt, params);
-      const names = stmt.getColumnNames();
+      const names = columnNames(stmt);
       const capi = this.sqlite3.capi;
       const x = this.sqlite3.wasm.exports as unknown as RawExports;
       const cstr = this.sqlite3.wasm.cstrToJs;
