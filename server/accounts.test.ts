@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CODE_INTERVAL_MS, CODE_MAX_TRIES, CODE_TTL_MS } from './accounts';
+import { CODE_DAILY_MAX, CODE_INTERVAL_MS, CODE_MAX_TRIES, CODE_TTL_MS } from './accounts';
 import { startTestServer, type TestServer } from './test_server';
 
 const USER = '/api/app//user/';
@@ -156,6 +156,27 @@ describe('login codes', () => {
     const second = t.sentCodes.get(TEL)!;
     if (second !== first) expect((await login(first)).status).toBe(3);
     expect((await login(second)).status).toBe(0);
+  });
+
+  it('are sent to one phone at most ten times in 24 hours', async () => {
+    const first = t.clock.now;
+    for (let i = 0; i < CODE_DAILY_MAX; i++) {
+      expect((await requestCode()).status).toBe(0);
+      t.clock.now += CODE_INTERVAL_MS;
+    }
+    const capped = { status: 4, msg: '24小时内验证码发送次数已达上限，请稍后再试' };
+    const last = t.sentCodes.get(TEL)!;
+    t.sentCodes.clear();
+    expect(await requestCode()).toEqual(capped);
+    expect(t.sentCodes.size).toBe(0);
+    // The refusal leaves the code already sent usable, and other phones are not held back.
+    expect((await login(last)).status).toBe(0);
+    expect((await requestCode('13900139000')).status).toBe(0);
+
+    t.clock.now = first + 24 * 3600_000 - 1;
+    expect(await requestCode()).toEqual(capped);
+    t.clock.now = first + 24 * 3600_000;
+    expect((await requestCode()).status).toBe(0);
   });
 
   it('can be asked for again at once when delivery failed', async () => {

@@ -6,6 +6,12 @@ import { formatDateTime } from './time';
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const CODE_INTERVAL_MS = 60 * 1000;
 export const CODE_MAX_TRIES = 5;
+/**
+ * Each new code brings five fresh tries, so without a cap one phone's code could be guessed at
+ * 7200 tries a day (and its owner sent 1440 texts).
+ */
+export const CODE_DAILY_MAX = 10;
+const DAY_MS = 24 * 60 * 60 * 1000;
 export const NAME_MAX_CHARS = 20;
 const URL_MAX_CHARS = 512;
 const SHEBEI_MAX_CHARS = 128;
@@ -78,6 +84,11 @@ export class Accounts {
         'INSERT OR REPLACE INTO login_codes (tel, code_hash, issued_at, tries, used) VALUES (?, ?, ?, 0, 0)',
       ),
       dropCode: db.prepare('DELETE FROM login_codes WHERE tel = ?'),
+      // All phones at once, so numbers that never come back leave nothing behind.
+      pruneSends: db.prepare('DELETE FROM code_sends WHERE sent_at <= ?'),
+      countSends: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM code_sends WHERE tel = ?'),
+      addSend: db.prepare<[string, number]>('INSERT INTO code_sends (tel, sent_at) VALUES (?, ?)'),
+      dropSend: db.prepare('DELETE FROM code_sends WHERE tel = ? AND sent_at = ?'),
       countTry: db.prepare('UPDATE login_codes SET tries = tries + 1 WHERE tel = ?'),
       useCode: db.prepare('UPDATE login_codes SET used = 1 WHERE tel = ?'),
       setName: db.prepare('UPDATE users SET name = ? WHERE uid = ?'),
@@ -101,13 +112,20 @@ export class Accounts {
     if (previous && now - previous.issued_at < CODE_INTERVAL_MS) {
       return fail(Status.tooFrequent, '验证码发送太频繁，请一分钟后再试');
     }
+    this.q.pruneSends.run(now - DAY_MS);
+    if (this.q.countSends.get(tel)!.n >= CODE_DAILY_MAX) {
+      return fail(Status.tooFrequent, '24小时内验证码发送次数已达上限，请稍后再试');
+    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    // Both rows are written before the wait, so a second request meanwhile sees them.
     this.q.putCode.run(tel, hashCode(tel, code).toString('hex'), now);
+    this.q.addSend.run(tel, now);
     try {
       await this.settings.deliverCode(tel, code);
     } catch (error) {
-      // An undelivered code must not block the next request for a minute.
+      // An undelivered code must not block the next request for a minute, nor count against the day.
       this.q.dropCode.run(tel);
+      this.q.dropSend.run(tel, now);
       console.error(`验证码发送失败 ${maskTel(tel)}:`, error instanceof Error ? error.message : error);
       return fail(Status.serverError, '验证码发送失败，请稍后再试');
     }

@@ -26,6 +26,12 @@ CREATE TABLE IF NOT EXISTS login_codes (
   tries INTEGER NOT NULL DEFAULT 0,
   used INTEGER NOT NULL DEFAULT 0
 );
+-- Every code sent, kept a day: the daily cap per phone outlives the replaced login_codes row.
+CREATE TABLE IF NOT EXISTS code_sends (
+  tel TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS code_sends_tel ON code_sends(tel, sent_at);
 CREATE TABLE IF NOT EXISTS uploads (
   name TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
