@@ -118,7 +118,7 @@ export function createServer(options: ServerOptions) {
       if (form.get('action') !== 'base64') return fail(Status.badRequest, '未知的操作');
       const user = accounts.findUser(form.get('uid'));
       if ('status' in user) return user;
-      return uploads.save(user.uid, form.get('context'), publicBase(c));
+      return uploads.save(user, form.get('context'), publicBase(c));
     }),
   );
 

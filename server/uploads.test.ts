@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UPLOADS_KEPT } from './uploads';
 import { startTestServer, type TestServer } from './test_server';
 
 const FILE = '/api/app//file/';
@@ -112,6 +113,26 @@ describe('picture upload', () => {
     '0123456789abcdef0123456789abcdef.jpg',
   ])('serves nothing for %s', async (name) => {
     expect((await fetch(`${t.url}/uploads/${name}`)).status).toBe(404);
+  });
+
+  it('keeps only the newest pictures of an account and the one in use', async () => {
+    const addresses: string[] = [];
+    for (let i = 0; i < UPLOADS_KEPT + 3; i++) {
+      const reply = await upload(jpeg(64 + i).toString('base64'));
+      addresses.push((reply.results as { dizhi: string }).dizhi);
+      if (i === 0) await t.post(USER, { userpic: addresses[0], action: 'update', uid });
+    }
+    const kept = [addresses[0], ...addresses.slice(-UPLOADS_KEPT)];
+    const status = async (dizhi: string) => (await fetch(dizhi)).status;
+    expect(await Promise.all(addresses.map(status))).toEqual(
+      addresses.map((a) => (kept.includes(a) ? 200 : 404)),
+    );
+    expect(storedFiles().sort()).toEqual(kept.map((a) => a.split('/').pop()).sort());
+
+    // Another account's pictures are its own.
+    const other = (await t.signIn('13900139000')).uid;
+    expect((await upload(png().toString('base64'), other)).status).toBe(0);
+    expect(storedFiles()).toHaveLength(kept.length + 1);
   });
 
   it('removes the pictures of a deleted account', async () => {

@@ -8,6 +8,13 @@ export const UPLOAD_URL_PREFIX = '/uploads/';
 /** Only names this server made are ever looked up on disk. */
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 
+/**
+ * Pictures kept per account besides the one in use: the app uploads, then names the upload as the
+ * profile picture, so older ones are left over and would otherwise fill the disk without bound.
+ */
+export const UPLOADS_KEPT = 3;
+const UPLOAD_IN_ADDRESS = /\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/;
+
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -30,8 +37,11 @@ export class Uploads {
     mkdirSync(this.dir, { recursive: true });
   }
 
-  /** Stores a Base64 picture under a fresh random name; `base` is the origin the address is built on. */
-  save(uid: string, context: string | null, base: string): Reply {
+  /**
+   * Stores a Base64 picture of `user` under a fresh random name; `base` is the origin the address is
+   * built on.
+   */
+  save(user: { uid: string; userpic: string }, context: string | null, base: string): Reply {
     // Base64 from some encoders is wrapped in lines; the alphabet check below does the rest.
     const text = (context ?? '').replace(/[\r\n]/g, '');
     if (text === '') return fail(Status.badRequest, '图片内容为空');
@@ -45,7 +55,8 @@ export class Uploads {
     writeFileSync(join(this.dir, name), bytes, { flag: 'wx' });
     this.db
       .prepare('INSERT INTO uploads (name, uid, size, created_at) VALUES (?, ?, ?, ?)')
-      .run(name, uid, bytes.length, this.now());
+      .run(name, user.uid, bytes.length, this.now());
+    this.prune(user.uid, user.userpic);
     return ok('上传成功', { dizhi: `${base}${UPLOAD_URL_PREFIX}${name}` });
   }
 
@@ -60,6 +71,21 @@ export class Uploads {
     } catch {
       return null;
     }
+  }
+
+  /** Drops the account's pictures older than the newest few, keeping the profile picture. */
+  private prune(uid: string, userpic: string): void {
+    const inUse = UPLOAD_IN_ADDRESS.exec(userpic)?.[1];
+    const stale = this.db
+      .prepare<[string, number], { name: string }>(
+        'SELECT name FROM uploads WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?',
+      )
+      .all(uid, UPLOADS_KEPT)
+      .map((r) => r.name)
+      .filter((name) => name !== inUse);
+    const drop = this.db.prepare('DELETE FROM uploads WHERE name = ?');
+    this.db.transaction(() => stale.forEach((name) => drop.run(name)))();
+    this.removeFiles(stale);
   }
 
   removeFiles(names: string[]): void {
