@@ -138,7 +138,7 @@ export const ConstellationPage = observer(function ConstellationPage() {
   dismissMenu.current = closeMenu;
   // One menu or picker at a time: a double tap on the title would stack two menus.
   const guard = useTapGuard();
-  /** Resolves when the menu has closed. */
+  /** Resolves as the menu starts to close, so a tap on the title while it fades out opens the next one. */
   const openMenu = (event: Event) =>
     new Promise<void>((closed) => {
       presentMenu({
@@ -146,7 +146,7 @@ export const ConstellationPage = observer(function ConstellationPage() {
         side: 'bottom',
         alignment: 'center',
         cssClass: 'cons-menu',
-        onDidDismiss: (e: CustomEvent<{ data?: unknown; role?: string }>) => {
+        onWillDismiss: (e: CustomEvent<{ data?: unknown; role?: string }>) => {
           const key = e.detail.data;
           // Dismissing without a choice changes nothing.
           if (e.detail.role === 'select' && typeof key === 'string' && alive.current)
