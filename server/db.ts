@@ -32,6 +32,7 @@ CREATE TABLE IF NOT EXISTS code_sends (
   sent_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS code_sends_tel ON code_sends(tel, sent_at);
+CREATE INDEX IF NOT EXISTS code_sends_time ON code_sends(sent_at);
 CREATE TABLE IF NOT EXISTS uploads (
   name TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
