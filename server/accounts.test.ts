@@ -179,17 +179,19 @@ describe('login codes', () => {
     expect((await requestCode()).status).toBe(0);
   });
 
-  it('can be asked for again at once when delivery failed', async () => {
+  it('can be asked for again at once when delivery failed, without using up the day', async () => {
     await t.close();
     let attempts = 0;
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     t = await startTestServer({
       deliverCode: () => {
-        if (++attempts === 1) throw new Error('gateway down');
+        if (++attempts <= CODE_DAILY_MAX) throw new Error('gateway down');
       },
     });
     try {
-      expect(await requestCode()).toMatchObject({ status: 500, msg: '验证码发送失败，请稍后再试' });
+      for (let i = 0; i < CODE_DAILY_MAX; i++) {
+        expect(await requestCode()).toMatchObject({ status: 500, msg: '验证码发送失败，请稍后再试' });
+      }
       expect((await requestCode()).status).toBe(0);
     } finally {
       quiet.mockRestore();
