@@ -1,5 +1,5 @@
 // The horoscope reader: one sign, five periods, each reply cached for the life of the page.
-import { IonButtons, IonContent, IonIcon, IonItem, IonList, IonToolbar, useIonPopover } from '@ionic/react';
+import { IonButtons, IonContent, IonIcon, IonItem, IonList, IonPopover, IonToolbar } from '@ionic/react';
 import { caretDown, chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
@@ -130,31 +130,25 @@ export const ConstellationPage = observer(function ConstellationPage() {
   );
   const [cache] = useState(() => new HoroscopeCache({ http: HttpController, showLoading, hideLoading }));
   const [result, setResult] = useState<{ key: string; res: ResponseBean }>();
-  const dismissMenu = useRef<(data?: unknown, role?: string) => void>(() => undefined);
-  const [presentMenu, closeMenu] = useIonPopover(PeriodMenu, {
-    current: period,
-    onChoose: (key: PeriodKey) => dismissMenu.current(key, 'select'),
-  });
-  dismissMenu.current = closeMenu;
-  // One menu or picker at a time: a double tap on the title would stack two menus.
+  // The period menu is open from a tap on the title until it has fully closed; a tap meanwhile (a
+  // double tap, or one while it fades out) opens no second menu.
+  const [menuEvent, setMenuEvent] = useState<Event>();
+  const menuOpen = useRef(false);
+  const menu = useRef<HTMLIonPopoverElement>(null);
+  const openMenu = (event: Event) => {
+    if (menuOpen.current) return;
+    menuOpen.current = true;
+    setMenuEvent(event);
+  };
+  const onMenuClosed = () => {
+    menuOpen.current = false;
+    setMenuEvent(undefined);
+  };
+  const choosePeriod = (key: PeriodKey) => {
+    setPeriod(key);
+    void menu.current?.dismiss();
+  };
   const guard = useTapGuard();
-  /** Resolves as the menu starts to close, so a tap on the title while it fades out opens the next one. */
-  const openMenu = (event: Event) =>
-    new Promise<void>((closed) => {
-      presentMenu({
-        event,
-        side: 'bottom',
-        alignment: 'center',
-        cssClass: 'cons-menu',
-        onWillDismiss: (e: CustomEvent<{ data?: unknown; role?: string }>) => {
-          const key = e.detail.data;
-          // Dismissing without a choice changes nothing.
-          if (e.detail.role === 'select' && typeof key === 'string' && alive.current)
-            setPeriod(key as PeriodKey);
-          closed();
-        },
-      });
-    });
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -186,10 +180,7 @@ export const ConstellationPage = observer(function ConstellationPage() {
           <button
             type="button"
             className="cons-title"
-            onClick={(e) => {
-              const event = e.nativeEvent;
-              guard(() => openMenu(event));
-            }}
+            onClick={(e) => openMenu(e.nativeEvent)}
             aria-haspopup="menu"
           >
             {periodLabel(period)}
@@ -197,6 +188,17 @@ export const ConstellationPage = observer(function ConstellationPage() {
           </button>
         </IonToolbar>
       </div>
+      <IonPopover
+        ref={menu}
+        isOpen={menuEvent !== undefined}
+        event={menuEvent}
+        side="bottom"
+        alignment="center"
+        className="cons-menu"
+        onDidDismiss={onMenuClosed}
+      >
+        <PeriodMenu current={period} onChoose={choosePeriod} />
+      </IonPopover>
       <div className="cons-area">
         <div className="cons-card">
           <img className="cons-card-icon" src={getConstellationIconAsset(sign)} alt="" />
