@@ -127,6 +127,10 @@ export class MensesDayDao extends Dao<MensesDayBean> {
   updateMensesList(days: readonly MensesDayBean[]): Promise<number> {
     return this.updateMany(days);
   }
+  /** Delivers the stored table again, for listeners whose copies were changed by a write that failed. */
+  redeliver(): void {
+    this.notify();
+  }
   /** Inserts and updates of one user action, committed together; returns the row ids of the inserts. */
   async saveMensesDays(
     inserts: readonly MensesDayBean[],

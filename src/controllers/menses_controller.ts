@@ -124,9 +124,18 @@ export class MensesController implements Controller {
       : blankMensesDay(date);
   }
 
-  /** Day-record writes run one after the other, each from the state the ones before it left. */
+  /**
+   * Day-record writes run one after the other, each from the state the ones before it left. A write that
+   * fails has the store deliver its records again: the flags and details set in place before the write
+   * must not go on showing what was never stored.
+   */
   private enqueue<T>(write: () => Promise<T>): Promise<T> {
-    const next = this.pendingDayWrite.then(write, write);
+    const guarded = () =>
+      write().catch((e: unknown) => {
+        dbInstance.mensesDayDao.redeliver();
+        throw e;
+      });
+    const next = this.pendingDayWrite.then(guarded, guarded);
     this.pendingDayWrite = next.catch(() => undefined);
     return next;
   }

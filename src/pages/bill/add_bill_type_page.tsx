@@ -45,9 +45,8 @@ export const AddBillTypePage = observer(function AddBillTypePage({
     saving.current = true;
     try {
       if (billType) {
-        void dbInstance.billTypeDao
-          .updateBillTypes([{ ...billType, icon: selectedIcon, name }])
-          .catch((e) => log(`updating a category failed: ${String(e)}`, true));
+        // Awaited: closing first would report a failed write as saved and lose the input.
+        await dbInstance.billTypeDao.updateBillTypes([{ ...billType, icon: selectedIcon, name }]);
       } else {
         const sort = await controller.nextBillTypeSort();
         await dbInstance.billTypeDao.insertBillType({

@@ -19,7 +19,7 @@ import { observer } from 'mobx-react-lite';
 import { createElement, useRef, useState } from 'react';
 import type { BillTypeBean } from '../../beans/bill_type_bean';
 import { dbInstance } from '../../beans/database';
-import { backButton } from '../../common/common';
+import { backButton, showToast } from '../../common/common';
 import { log } from '../../common/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
@@ -53,14 +53,19 @@ export const BillTypeSettingPage = observer(function BillTypeSettingPage(props: 
     );
     void dbInstance.billTypeDao.updateBillTypes(pair).then(
       (n) => console.log(`updated ${n} categories`),
-      (err) => log(`reordering categories failed: ${String(err)}`, true),
+      (err) => {
+        // The list keeps the stored order: it follows the table, not the drag.
+        log(`reordering categories failed: ${String(err)}`, true);
+        showToast('排序失败，请重试');
+      },
     );
   };
 
   const onDelete = (t: BillTypeBean) => {
-    void dbInstance.billTypeDao
-      .updateBillTypes([{ ...t, del: 1 }])
-      .catch((err) => log(`deleting a category failed: ${String(err)}`, true));
+    void dbInstance.billTypeDao.updateBillTypes([{ ...t, del: 1 }]).catch((err) => {
+      log(`deleting a category failed: ${String(err)}`, true);
+      showToast('删除失败，请重试');
+    });
   };
 
   return (

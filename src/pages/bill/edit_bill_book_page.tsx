@@ -33,9 +33,8 @@ export function EditBillBookPage({ book }: { book?: BillBookBean }) {
     saving.current = true;
     try {
       if (book) {
-        void dbInstance.bookDao
-          .updateBook({ ...book, name, bgColor: selectedColor })
-          .catch((e) => log(`updating a book failed: ${String(e)}`, true));
+        // Awaited: closing first would report a failed write as saved and lose the input.
+        await dbInstance.bookDao.updateBook({ ...book, name, bgColor: selectedColor });
       } else {
         const bid = await dbInstance.bookDao.insertBook({
           name,

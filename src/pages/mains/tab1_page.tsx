@@ -84,8 +84,9 @@ export const Tab1Page = observer(function Tab1Page() {
     try {
       await controller.updateMenses(record);
     } catch (e) {
-      // The change stays visible until the store delivers its state again.
+      // The store delivers its records again, which takes the unsaved change back off the calendar.
       log(`calendar: saving the day failed: ${String(e)}`, true);
+      showToast('保存失败，请重试');
     }
     redraw();
   };
@@ -278,6 +279,7 @@ const DayPanel = observer(function DayPanel({
       else await controller.mensesComing(date);
     } catch (e) {
       log(`calendar: recording the period failed: ${String(e)}`, true);
+      showToast('保存失败，请重试');
     } finally {
       setBusy(false);
       redraw();

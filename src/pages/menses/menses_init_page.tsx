@@ -1,6 +1,7 @@
 // First-run cycle set-up; "先随便逛逛" skips it until the next start.
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
+import { showToast } from '../../common/common';
 import { log } from '../../common/log';
 import { navigator } from '../../routes/navigator';
 import { useCycleForm } from './cycle_form';
@@ -29,6 +30,8 @@ export function MensesInitPage() {
       await form.save();
     } catch (e) {
       log(`set-up: saving failed: ${String(e)}`, true);
+      // The page stays with the choices, so the user can save again.
+      showToast('保存失败，请重试');
       return;
     }
     await navigator.offAll('/mainpage');

@@ -1,7 +1,7 @@
 // Change the cycle settings later (opened from the "me" tab).
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { backButton } from '../../common/common';
+import { backButton, showToast } from '../../common/common';
 import { log } from '../../common/log';
 import { navigator } from '../../routes/navigator';
 import { useCycleForm } from './cycle_form';
@@ -28,6 +28,8 @@ export function MensesSettingPage() {
       await form.save();
     } catch (e) {
       log(`cycle settings: saving failed: ${String(e)}`, true);
+      // The page stays with the choices, so the user can save again.
+      showToast('保存失败，请重试');
       return;
     }
     await navigator.pop();

@@ -2,7 +2,7 @@
 import { IonContent, IonInput, IonTextarea } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { TitleBar } from '../../common/common';
-import { navigator } from '../../routes/navigator';
+import { usePageBack } from '../../routes/navigator';
 import { sendFeedback } from './profile_actions';
 import './users.css';
 
@@ -11,16 +11,21 @@ export function FeedbackPage() {
   const [contact, setContact] = useState('');
   const descriptionField = useRef<HTMLIonTextareaElement>(null);
   const sending = useRef(false);
+  const [busy, setBusy] = useState(false);
+  // Closes this page only: a slow reply may come after the user has left it for another page.
+  const close = usePageBack();
 
   const submit = async () => {
     if (sending.current) return;
     sending.current = true;
+    setBusy(true);
     try {
       const result = await sendFeedback(description, contact);
       if (result.missingDescription) void descriptionField.current?.setFocus();
-      if (result.sent) await navigator.pop();
+      if (result.sent) close();
     } finally {
       sending.current = false;
+      setBusy(false);
     }
   };
 
@@ -60,8 +65,8 @@ export function FeedbackPage() {
               onIonInput={(e) => setContact(String(e.detail.value ?? ''))}
             />
           </div>
-          <button type="button" className="feedback-submit" onClick={() => void submit()}>
-            提交反馈
+          <button type="button" className="feedback-submit" disabled={busy} onClick={() => void submit()}>
+            {busy ? '提交中…' : '提交反馈'}
           </button>
         </div>
       </IonContent>
