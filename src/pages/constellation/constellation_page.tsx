@@ -130,7 +130,7 @@ export const ConstellationPage = observer(function ConstellationPage() {
   );
   const [cache] = useState(() => new HoroscopeCache({ http: HttpController, showLoading, hideLoading }));
   const [result, setResult] = useState<{ key: string; res: ResponseBean }>();
-  // The period menu is open from a tap on the title until it has fully closed; a tap meanwhile (a
+  // The period menu exists from a tap on the title until it has fully closed; a tap meanwhile (a
   // double tap, or one while it fades out) opens no second menu.
   const [menuEvent, setMenuEvent] = useState<Event>();
   const menuOpen = useRef(false);
@@ -188,17 +188,19 @@ export const ConstellationPage = observer(function ConstellationPage() {
           </button>
         </IonToolbar>
       </div>
-      <IonPopover
-        ref={menu}
-        isOpen={menuEvent !== undefined}
-        event={menuEvent}
-        side="bottom"
-        alignment="center"
-        className="cons-menu"
-        onDidDismiss={onMenuClosed}
-      >
-        <PeriodMenu current={period} onChoose={choosePeriod} />
-      </IonPopover>
+      {menuEvent && (
+        <IonPopover
+          ref={menu}
+          isOpen
+          event={menuEvent}
+          side="bottom"
+          alignment="center"
+          className="cons-menu"
+          onDidDismiss={onMenuClosed}
+        >
+          <PeriodMenu current={period} onChoose={choosePeriod} />
+        </IonPopover>
+      )}
       <div className="cons-area">
         <div className="cons-card">
           <img className="cons-card-icon" src={getConstellationIconAsset(sign)} alt="" />
