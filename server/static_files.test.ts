@@ -77,6 +77,9 @@ describe('the built app', () => {
     '/..%2fpackage.json',
     '/%00',
     '/a%5c..%5cb.js',
+    '//etc/passwd',
+    '/%2fetc%2fpasswd',
+    '/%2e%2e%2f%2e%2e%2f%2e%2e%2fetc%2fpasswd',
   ])('never leaves its folder for %s', async (path) => {
     const { status, body } = await rawGet(path);
     expect(body).not.toContain('"name"');

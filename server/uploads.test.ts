@@ -46,6 +46,14 @@ describe('picture upload', () => {
     expect((await t.post(USER, { action: 'info', uid })).results).toMatchObject({ userpic: dizhi });
   });
 
+  it('serves a JPEG that carries a page as a picture that browsers will not run', async () => {
+    const polyglot = Buffer.concat([jpeg(4), Buffer.from('<html><script>alert(document.domain)</script>')]);
+    const { dizhi } = (await upload(polyglot.toString('base64'))).results as { dizhi: string };
+    const response = await fetch(dizhi);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   it('accepts Base64 wrapped in lines and a picture of exactly the limit', async () => {
     const text = jpeg(MAX).toString('base64');
     const wrapped = text.replace(/(.{76})/g, '$1\r\n');
