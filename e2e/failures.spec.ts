@@ -20,6 +20,8 @@ const BROKEN_REPLIES: readonly [string, (route: Route) => Promise<void>][] = [
     'the reply has a status of the wrong type',
     (r) => r.fulfill({ json: { status: '0', msg: 'ok', results: { uid: 'u1' } } }),
   ],
+  // A refusal in a proper envelope but without a word for the user.
+  ['the server refuses without a message', (r) => r.fulfill({ json: { status: 1 } })],
 ];
 
 const SIGNED_IN = {

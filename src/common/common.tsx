@@ -15,6 +15,8 @@ let currentToast: Promise<HTMLIonToastElement> | undefined;
 
 /** Shows the text for 2 seconds; returns at once. A new toast replaces the one still showing. */
 export function showToast(text: string): void {
+  // A reply without a message (a success the server did not word) would show an empty box.
+  if (text.trim() === '') return;
   const previous = currentToast;
   const next = toastController.create({
     message: text,

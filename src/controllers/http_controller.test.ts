@@ -10,10 +10,12 @@ import {
   vi,
   type MockInstance,
 } from 'vitest';
+import { ResponseBean } from '../beans/response_bean';
 import { setLogSink } from '../common/log';
 import {
   createHttpController,
   HttpController,
+  messageOf,
   NETWORK_FAILURE_MSG,
   setHttpIdentity,
   type HttpOptions,
@@ -494,5 +496,18 @@ describe('against the reference server', () => {
     } finally {
       await ref.close();
     }
+  });
+});
+
+describe('messageOf', () => {
+  it.each([
+    ['a refusal with its own message', { status: 1, msg: '验证码错误' }, '验证码错误'],
+    ['a refusal without a message', { status: 1 }, NETWORK_FAILURE_MSG],
+    ['a refusal with a blank message', { status: 3, msg: '  ' }, NETWORK_FAILURE_MSG],
+    ['a refusal without any status', { msg: '' }, NETWORK_FAILURE_MSG],
+    ['a success with its message', { status: 0, msg: '修改成功' }, '修改成功'],
+    ['a success without a message', { status: 0 }, ''],
+  ])('%s', (_, fields, shown) => {
+    expect(messageOf(new ResponseBean(fields))).toBe(shown);
   });
 });

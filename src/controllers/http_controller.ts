@@ -90,6 +90,15 @@ function describe(e: unknown): string {
   return String(e);
 }
 
+/**
+ * The text a caller toasts for a result: the server's own message, or the local one for a failure that
+ * came without any, so a refusal never shows as an empty toast.
+ */
+export function messageOf(res: ResponseBean): string {
+  if (res.msg !== undefined && res.msg.trim() !== '') return res.msg;
+  return res.status === 0 ? '' : NETWORK_FAILURE_MSG;
+}
+
 function failure(status = FAILURE_STATUS): ResponseBean {
   return new ResponseBean({ status, msg: NETWORK_FAILURE_MSG });
 }

@@ -5,7 +5,7 @@ import { UserBean, type UserFields } from '../beans/user_bean';
 import { showToast } from '../common/common';
 import { log } from '../common/log';
 import { PrefKeys, preferences, type Preferences } from '../common/preferences';
-import { HttpController, setHttpIdentity, type HttpController as Http } from './http_controller';
+import { HttpController, messageOf, setHttpIdentity, type HttpController as Http } from './http_controller';
 
 export interface UserControllerDeps {
   http: () => Http;
@@ -118,7 +118,7 @@ export class UserControllerImpl {
   async logoff(): Promise<void> {
     const res = await this.deps.http().post('/user/', { action: 'exit', uid: this.uid });
     if (res.status === 0) await this.logout();
-    else showToast(res.msg ?? '');
+    else showToast(messageOf(res));
   }
 
   dispose(): void {

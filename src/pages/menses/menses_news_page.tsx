@@ -5,7 +5,7 @@ import { NewsDetailBean } from '../../beans/news_detail_bean';
 import { showToast, TitleBar } from '../../common/common';
 import { log } from '../../common/log';
 import { PangleView } from '../../common/pangle_plugin';
-import { HttpController } from '../../controllers/http_controller';
+import { HttpController, messageOf } from '../../controllers/http_controller';
 import { openOutside, sanitizeHtml } from '../common/safe_html';
 import '../common/safe_html.css';
 import './menses_news.css';
@@ -22,7 +22,7 @@ export function MensesNewsPage({ title, wid }: { title: string; wid?: string }) 
       .then((res) => {
         if (!alive) return;
         if (res.status !== 0) {
-          showToast(res.msg ?? '');
+          showToast(messageOf(res));
           return;
         }
         try {

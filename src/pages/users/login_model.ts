@@ -6,6 +6,7 @@ import { getUniqueId, showToast } from '../../common/common';
 import { log } from '../../common/log';
 import {
   HttpController,
+  messageOf,
   NETWORK_FAILURE_MSG,
   type HttpController as Http,
 } from '../../controllers/http_controller';
@@ -98,7 +99,7 @@ export class LoginModel {
       this.requestingCode = false;
     }
     if (res.status !== 0) {
-      this.deps.toast(res.msg ?? '');
+      this.deps.toast(messageOf(res));
       return;
     }
     if (this.closed) return;
@@ -150,7 +151,7 @@ export class LoginModel {
     if (this.deps.now() - started < 1000) await this.deps.sleep(1000);
 
     let user: UserBean | undefined;
-    let msg = res.msg ?? '';
+    let msg = messageOf(res);
     if (res.status === 0) {
       try {
         user = UserBean.fromJson(res.results);

@@ -5,6 +5,7 @@ import { showActionSheetDialog, showTextFieldDialog } from '../../common/dialogs
 import { isNotBlank } from '../../extensions/string_ext';
 import {
   HttpController,
+  messageOf,
   type HttpController as Http,
   type HttpParams,
 } from '../../controllers/http_controller';
@@ -54,7 +55,7 @@ export async function changeNickname(over?: Partial<ProfileDeps>): Promise<void>
   try {
     const res = await postUserInfo({ name: text }, true, over);
     if (res.status === 0) d.users().updateUser({ name: text });
-    d.toast(res.msg ?? '');
+    d.toast(messageOf(res));
   } finally {
     d.hideLoading();
   }
@@ -69,7 +70,7 @@ export async function changeSex(over?: Partial<ProfileDeps>): Promise<void> {
   if (sex === undefined) return;
   const res = await postUserInfo({ sex }, true, over);
   if (res.status === 0) d.users().updateUser({ sex });
-  d.toast(res.msg ?? '');
+  d.toast(messageOf(res));
 }
 
 export function sexLabel(sex: string | undefined): string {
@@ -90,7 +91,7 @@ export async function uploadHeadPicture(bytes: Uint8Array, over?: Partial<Profil
   const d = withDeps(over);
   const up = await d.http().post('/file/', { action: 'base64', context: toBase64(bytes) });
   if (up.status !== 0) {
-    d.toast(up.msg ?? '');
+    d.toast(messageOf(up));
     return;
   }
   const dizhi = (up.results as { dizhi?: unknown } | null | undefined)?.dizhi;
@@ -101,7 +102,7 @@ export async function uploadHeadPicture(bytes: Uint8Array, over?: Partial<Profil
   }
   const res = await postUserInfo({ userpic: dizhi }, false, over);
   if (res.status === 0) d.users().updateUser({ userpic: dizhi });
-  d.toast(res.msg ?? '');
+  d.toast(messageOf(res));
 }
 
 /** The picture flow after the choice of source: pick, crop, upload. */
@@ -160,6 +161,6 @@ export async function sendFeedback(
     tel: contact,
     context: description,
   });
-  d.toast(res.msg ?? '');
+  d.toast(messageOf(res));
   return { sent: res.status === 0 };
 }
