@@ -60,6 +60,7 @@ test.describe('horoscope', () => {
 
     await reader.locator('.cons-title').click();
     await page.locator('ion-popover.cons-menu ion-item', { hasText: '今日运势' }).click();
+    await expect(page.locator('ion-popover.cons-menu')).toHaveCount(0);
     await expect(reader.getByTestId('cons-day-view')).toBeVisible();
     // Served from the page's cache: no loading overlay, no request.
     await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -67,12 +68,14 @@ test.describe('horoscope', () => {
 
     await reader.locator('.cons-title').click();
     await page.locator('ion-popover.cons-menu ion-item', { hasText: '本月运势' }).click();
+    await expect(page.locator('ion-popover.cons-menu')).toHaveCount(0);
     await expect(reader.locator('.cons-title')).toHaveText('本月运势');
     await expect(reader.getByTestId('cons-section-view').locator('.cons-badge').first()).toHaveText('有效期');
     await keepShot(page, 'horoscope-month');
 
     await reader.locator('.cons-title').click();
     await page.locator('ion-popover.cons-menu ion-item', { hasText: '本年运势' }).click();
+    await expect(page.locator('ion-popover.cons-menu')).toHaveCount(0);
     await expect(reader.getByText('年度密码')).toBeVisible();
     await keepShot(page, 'horoscope-year');
 
@@ -107,10 +110,11 @@ test.describe('horoscope', () => {
     fail = false;
     await reader.locator('.cons-title').click();
     await page.locator('ion-popover.cons-menu ion-item', { hasText: '明日运势' }).click();
-    await expect(reader.getByTestId('cons-day-view')).toBeVisible();
     await expect(page.locator('ion-popover.cons-menu')).toHaveCount(0);
+    await expect(reader.getByTestId('cons-day-view')).toBeVisible();
     await reader.locator('.cons-title').click();
     await page.locator('ion-popover.cons-menu ion-item', { hasText: '今日运势' }).click();
+    await expect(page.locator('ion-popover.cons-menu')).toHaveCount(0);
     await expect(reader.locator('.cons-title')).toHaveText('今日运势');
     await expect(reader.getByTestId('cons-day-view')).toBeVisible();
     await expect.poll(() => count).toBe(3);
