@@ -2,7 +2,7 @@
 // button left stuck, nothing shown as done that was not done, and the stored records as they were.
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { openMeTab } from './account_support';
-import { runSql } from './bill_support';
+import { entryPage, pressKeys, runSql } from './bill_support';
 import { calendarVisible } from './cycle_support';
 import { DEFAULT_SETTINGS, openApp, seedPreferences, sql } from './support';
 
@@ -37,6 +37,20 @@ const SIGNED_IN = {
 const toast = (page: Page) => page.locator('ion-toast').last();
 const storedUser = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('corvela.key_user') ?? 'null') as unknown);
+
+/** A small picture, drawn by the browser itself. */
+async function tinyPng(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 64;
+    c.height = 64;
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = '#6ab0de';
+    ctx.fillRect(0, 0, 64, 64);
+    return c.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(b64, 'base64');
+}
 
 /** Holds matching requests until `release` is called, then lets them through to the server. */
 async function holdRequests(page: Page, url: RegExp, match: (body: string) => boolean = () => true) {
@@ -96,6 +110,15 @@ test.describe('server failures', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(setting.getByRole('button', { name: /性别/ })).toContainText('女');
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+    // A picture whose upload fails leaves the old one and takes the loading indicator away.
+    await setting.getByRole('button', { name: /头像/ }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await tinyPng(page) });
+    await page.getByRole('button', { name: '完成' }).click();
+    await expect(toast(page)).toContainText(NETWORK_FAILED);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
 
     // Deleting the account: refused, still signed in, and the login page as after any answer.
     // A tap within a moment of the last flow's start is dropped as a double tap: tap until it opens.
@@ -267,6 +290,14 @@ test.describe('database write failures', () => {
     await openApp(page);
     await page.locator('ion-tab-button', { hasText: '记账' }).click();
     await page.getByRole('button', { name: '记一笔' }).click();
+    // A record that cannot be stored: the entry page stays with its amount.
+    await failWrites(page, 'bill_record');
+    await pressKeys(page, '42S');
+    await expect(toast(page)).toContainText('保存失败，请重试');
+    await expect(entryPage(page)).toBeVisible();
+    await expect(page.getByTestId('bill-amount-text').last()).toContainText('42');
+    expect(await sql(page, 'SELECT * FROM bill_record')).toEqual([]);
+
     await page.locator('.bill-type-cell', { hasText: '自定义' }).last().click();
     const settings = page.getByTestId('bill-type-setting-page');
     await expect(settings.getByTestId('type-row')).toHaveCount(18);
