@@ -312,10 +312,20 @@ describe('feedback', () => {
     [{ context: '字'.repeat(1001) }, 5, '问题描述不能超过1000字'],
     [{ tel: '1'.repeat(51) }, 5, '联系方式太长'],
     [{ appname: 'x'.repeat(51) }, 5, '提交的内容过长'],
-    [{ uid: 'forged-id' }, 2, '登录已失效，请重新登录'],
   ])('refuses %j', async (change, status, msg) => {
     expect(await t.post(TOUSU, { ...feedback, ...change })).toEqual({ status, msg });
     expect(rows()).toEqual([]);
+  });
+
+  it('is stored without a sender from a uid the server no longer knows', async () => {
+    const { uid } = await t.signIn();
+    await t.post(USER, { action: 'exit', uid });
+    expect((await t.post(TOUSU, { ...feedback, uid })).status).toBe(0);
+    expect((await t.post(TOUSU, { ...feedback, uid: 'forged-id' })).status).toBe(0);
+    expect(rows()).toEqual([
+      { uid: null, context: '日历打不开' },
+      { uid: null, context: '日历打不开' },
+    ]);
   });
 
   it('refuses a body over the form limit with the envelope', async () => {

@@ -125,14 +125,10 @@ export function createServer(options: ServerOptions) {
   app.post(
     `${API_PREFIX}/tousu`,
     ...endpoint(FORM_LIMIT, (form) => {
-      // Feedback is open to everybody; a uid, when sent, must still be a real one.
-      const uid = form.get('uid');
-      let sender: string | null = null;
-      if (uid) {
-        const user = accounts.findUser(uid);
-        if ('status' in user) return user;
-        sender = user.uid;
-      }
+      // Feedback is open to everybody. The app keeps a user signed in after her account is gone
+      // (deleted on another phone), so a uid the server no longer knows sends without a sender.
+      const user = form.get('uid') ? accounts.findUser(form.get('uid')) : null;
+      const sender = user && !('status' in user) ? user.uid : null;
       return saveFeedback(db, form, sender, now());
     }),
   );
