@@ -449,6 +449,38 @@ describe('writes faster than the store re-delivers', () => {
   });
 });
 
+describe('a write that fails', () => {
+  // What each action changes in place before its write; after the failure the list shows the table again.
+  const cases: [string, (c: MensesController) => Promise<unknown>][] = [
+    ['marking a period on stored days', (c) => c.mensesComing(day(2))],
+    ['ending the period', (c) => c.mensesFuckingOff(day(0))],
+    [
+      'changing a stored day',
+      (c) => {
+        const r = c.getMensesDay(day(2));
+        r.mood = 3;
+        r.note = '改过';
+        return c.updateMenses(r);
+      },
+    ],
+  ];
+  it.each(cases)('%s: the list goes back to what is stored', async (_, act) => {
+    const { c, db } = await setup({ records: [rec(0), note(2), note(3)], prefs: settingsOf(5, 28) });
+    const stored = await db.driver.all('SELECT * FROM menses_day ORDER BY date');
+    vi.spyOn(db.driver, 'batch').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(db.driver, 'run').mockRejectedValueOnce(new Error('disk full'));
+    await expect(act(c)).rejects.toThrow('disk full');
+    await flush();
+    expect(await db.driver.all('SELECT * FROM menses_day ORDER BY date')).toEqual(stored);
+    expect(c.mensesDays.map((r) => [daysFrom(r.date, DAY0), r.isComing, r.mood, r.note ?? null])).toEqual([
+      [0, true, 0, null],
+      [2, false, 0, '备忘'],
+      [3, false, 0, '备忘'],
+    ]);
+    expect(c.isMensesDay(day(2))).toBe(false);
+  });
+});
+
 describe('predictions', () => {
   const periodTable: [string, MensesDayBean[], [number, number], number, number, number[]][] = [
     ['one run 0–4', run(0, 4), [0, 64], 5, 28, [...seq(0, 4), ...seq(28, 32), ...seq(56, 60)]],
