@@ -257,8 +257,9 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
         isOpen={pickerOpen}
         onDidDismiss={() => setPickerOpen(false)}
         className="bill-date-modal"
-        initialBreakpoint={0.55}
-        breakpoints={[0, 0.55]}
+        // As tall as the calendar: a six-week month keeps its buttons on a short screen.
+        initialBreakpoint={1}
+        breakpoints={[0, 1]}
       >
         <IonDatetime
           presentation="date"
