@@ -4,7 +4,7 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { openMeTab } from './account_support';
 import { entryPage, pressKeys, runSql } from './bill_support';
 import { calendarVisible } from './cycle_support';
-import { DEFAULT_SETTINGS, openApp, seedPreferences, sql } from './support';
+import { DEFAULT_SETTINGS, openApp, seedPreferences, shot, sql } from './support';
 
 const NETWORK_FAILED = '服务器被火星人劫持了～';
 
@@ -83,6 +83,7 @@ test.describe('server failures', () => {
       await login.getByTestId('login-button').click();
       await expect(login.getByTestId('login-button')).toHaveText('登录失败');
       await expect(toast(page)).toContainText(NETWORK_FAILED);
+      if (name === BROKEN_REPLIES[0][0]) await shot(page, 'failures-login-failed');
       await expect(login.getByTestId('login-button')).toHaveText('登录', { timeout: 6000 });
       await expect(login.getByRole('textbox', { name: '验证码' })).toHaveValue('123456');
       expect(await storedUser(page)).toBeNull();
@@ -182,6 +183,7 @@ test.describe('server failures', () => {
     await feedback.getByRole('button', { name: '提交反馈' }).click();
     // While it is on the way the button says so and takes no second tap.
     await expect(feedback.getByRole('button', { name: '提交中…' })).toBeDisabled();
+    await shot(page, 'failures-feedback-sending');
     await page.getByRole('button', { name: '返回' }).last().click();
     await expect(page.getByTestId('feedback-page')).toHaveCount(0);
     await page.getByRole('button', { name: '关于我们' }).click();
@@ -244,6 +246,7 @@ test.describe('database write failures', () => {
     await page.getByRole('button', { name: '已经来啦' }).click();
     await expect(toast(page)).toContainText('保存失败，请重试');
     await expect(page.getByRole('button', { name: '已经来啦' })).toBeEnabled();
+    await shot(page, 'failures-calendar-not-saved');
     expect(await sql(page, 'SELECT * FROM menses_day')).toEqual([]);
 
     // Once the store works again, the same taps are kept.
