@@ -4,7 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { signInOnLoginPage, freshTel, openMeTab } from './account_support';
 import { pressKeys, seedBills } from './bill_support';
 import { calendarVisible } from './cycle_support';
-import { DEFAULT_SETTINGS, openApp, seedPreferences, shot, sql } from './support';
+import { DEFAULT_SETTINGS, openApp, seedPreferences, settledBox, shot, sql } from './support';
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -205,6 +205,14 @@ for (const size of SIZES) {
       await drawer.getByText('添加账本').click();
       await expect(page.getByTestId('edit-bill-book-page')).toBeVisible();
       await look(page, size, 'bill-book-editor');
+      // Four colours to a row, as on every phone width, the first row starting at the page's margin.
+      const swatches = page.getByTestId('book-swatch');
+      const [first, fourth] = [
+        (await swatches.nth(0).boundingBox())!,
+        (await swatches.nth(3).boundingBox())!,
+      ];
+      expect(fourth.y).toBe(first.y);
+      await inViewport(page, fourth, 'fourth colour');
       await back(page);
       await drawer.evaluate((m: HTMLIonMenuElement) => m.close());
 
@@ -242,6 +250,8 @@ for (const size of SIZES) {
       await look(page, size, 'bill-stats');
       await page.getByRole('button', { name: '饼图' }).click();
       await expect(page.getByTestId('pie-chart')).toBeVisible();
+      // The slices sweep in: wait until their titles stand still.
+      await settledBox(page.getByTestId('pie-title').first());
       await look(page, size, 'bill-pie');
       await page.getByTestId('rank-row').first().click();
       await expect(page.getByTestId('bill-type-records-page')).toBeVisible();
@@ -271,6 +281,16 @@ for (const size of SIZES) {
       const reader = page.getByTestId('constellation-page');
       await expect(reader.getByTestId('cons-day-view')).toBeVisible();
       await look(page, size, 'horoscope-today');
+      // Every star whole inside its cell.
+      const starsCut = await reader.locator('.cons-cell').evaluateAll((cells) =>
+        cells.flatMap((cell) => {
+          const edge = cell.getBoundingClientRect().right;
+          return [...cell.querySelectorAll('img')].filter(
+            (img) => img.getBoundingClientRect().right > edge + 0.5,
+          ).length;
+        }),
+      );
+      expect(starsCut.reduce((a, b) => a + b, 0)).toBe(0);
       await reader.locator('.cons-title').click();
       await page.locator('ion-popover.cons-menu ion-item', { hasText: '本年运势' }).click();
       await expect(reader.getByText('年度密码')).toBeVisible();
