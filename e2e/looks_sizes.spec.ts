@@ -105,6 +105,10 @@ for (const size of SIZES) {
       await page.goto('/');
       await expect(page.locator('.welcome-image')).toBeVisible();
       await shot(page, `sizes-${size.width}-welcome`);
+      const splash = page.getByTestId('ad-splash');
+      await expect(splash).toBeVisible({ timeout: 20_000 });
+      await page.waitForTimeout(800);
+      await shot(page, `sizes-${size.width}-splash`);
       const setup = page.getByTestId('menses-init-page');
       await expect(setup).toBeVisible({ timeout: 20_000 });
       await look(page, size, 'setup');
