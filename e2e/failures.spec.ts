@@ -133,28 +133,41 @@ test.describe('server failures', () => {
     expect(await storedUser(page)).toEqual(SIGNED_IN);
   });
 
-  test('a slow nickname change keeps the loading indicator up until its answer, then takes it away', async ({
-    page,
-  }) => {
-    await seedPreferences(page, { ...DEFAULT_SETTINGS, key_user: SIGNED_IN });
-    await page.route(/\/user\/$/, async (route) => {
-      if ((route.request().postData() ?? '').includes('action=update')) {
-        await new Promise((r) => setTimeout(r, 1500));
-        await route.fulfill({ json: { status: 1, msg: '昵称含有敏感词' } });
-      } else await route.abort('connectionrefused');
+  const SLOW_NICKNAME_REPLIES = [
+    ['a refusal', { status: 1, msg: '昵称含有敏感词' }, '昵称含有敏感词', '小雨'],
+    // Nothing to say: no empty toast, and the change is made.
+    ['a success without a message', { status: 0 }, null, '新名字'],
+  ] as const;
+  for (const [name, reply, shown, nickname] of SLOW_NICKNAME_REPLIES) {
+    test(`a slow nickname change answered by ${name}: the loading indicator until the answer, then gone`, async ({
+      page,
+    }) => {
+      await seedPreferences(page, { ...DEFAULT_SETTINGS, key_user: SIGNED_IN });
+      await page.route(/\/user\/$/, async (route) => {
+        if ((route.request().postData() ?? '').includes('action=update')) {
+          await new Promise((r) => setTimeout(r, 1500));
+          await route.fulfill({ json: reply });
+        } else await route.abort('connectionrefused');
+      });
+      await openApp(page);
+      await openMeTab(page);
+      await page.getByTestId('me-user').click();
+      const setting = page.getByTestId('setting-page');
+      await setting.getByRole('button', { name: /昵称/ }).click();
+      await page.locator('ion-alert input').fill('新名字');
+      await page.locator('ion-alert').getByRole('button', { name: '确认' }).click();
+      await expect(page.locator('ion-loading').first()).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 12_000 });
+      await expect(setting.getByRole('button', { name: /昵称/ })).toContainText(nickname);
+      if (shown) await expect(toast(page)).toContainText(shown);
+      else {
+        // An absence: give a toast the time it would take to appear.
+        await page.waitForTimeout(600);
+        // Counted once, not awaited: a toast shown would be gone again within the expect's wait.
+        expect(await page.locator('ion-toast').count()).toBe(0);
+      }
     });
-    await openApp(page);
-    await openMeTab(page);
-    await page.getByTestId('me-user').click();
-    const setting = page.getByTestId('setting-page');
-    await setting.getByRole('button', { name: /昵称/ }).click();
-    await page.locator('ion-alert input').fill('新名字');
-    await page.locator('ion-alert').getByRole('button', { name: '确认' }).click();
-    await expect(page.locator('ion-loading').first()).toBeVisible();
-    await expect(toast(page)).toContainText('昵称含有敏感词');
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await expect(setting.getByRole('button', { name: /昵称/ })).toContainText('小雨');
-  });
+  }
 
   test('failed feedback keeps the page and its texts', async ({ page }) => {
     await seedPreferences(page, DEFAULT_SETTINGS);
