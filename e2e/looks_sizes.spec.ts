@@ -115,6 +115,8 @@ for (const size of SIZES) {
       // The first question is not hidden under the calendar picture over the panel's corner.
       const question = await textBox(page, '.init-question');
       expect(overlap(question, (await page.locator('.init-panel-ico').boundingBox())!)).toBe(false);
+      // Skipping the set-up is offered on the first screen, without scrolling.
+      await inViewport(page, await setup.getByRole('button', { name: '先随便逛逛' }).boundingBox(), 'skip');
       await setup.getByRole('button', { name: '保存' }).click();
       await calendarVisible(page);
       const dialog = page.locator('ion-modal.policy-dialog');
