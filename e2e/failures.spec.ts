@@ -4,7 +4,7 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { openMeTab } from './account_support';
 import { entryPage, pressKeys, runSql } from './bill_support';
 import { calendarVisible } from './cycle_support';
-import { DEFAULT_SETTINGS, openApp, seedPreferences, shot, sql } from './support';
+import { DEFAULT_SETTINGS, dragVertically, openApp, seedPreferences, shot, sql } from './support';
 
 const NETWORK_FAILED = '服务器被火星人劫持了～';
 
@@ -328,6 +328,16 @@ test.describe('database write failures', () => {
     await expect(editor.getByPlaceholder('8个字以内')).toHaveValue('吃饭');
     await page.getByRole('button', { name: '返回' }).last().click();
     await expect(page.getByTestId('add-bill-type-page')).toHaveCount(0);
+
+    // A reorder that cannot be stored: the list keeps the stored order.
+    await dragVertically(page, settings.locator('ion-reorder').nth(1), -72, () =>
+      expect(toast(page)).toContainText('排序失败，请重试', { timeout: 2_000 }),
+    );
+    await expect(settings.getByTestId('type-row').first()).toContainText('住房');
+    expect(await sql(page, 'SELECT name, sort FROM bill_type WHERE tid IN (1, 2) ORDER BY tid')).toEqual([
+      { name: '住房', sort: 1 },
+      { name: '生活', sort: 2 },
+    ]);
 
     await page
       .locator('ion-header ion-button', { hasText: /^删除$/ })
