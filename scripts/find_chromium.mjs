@@ -20,3 +20,13 @@ export function findChromium() {
   }
   return undefined;
 }
+
+// Without the background-networking flags Chromium keeps dialling Google's hosts, which a closed
+// network refuses many times over.
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
