@@ -4,6 +4,7 @@ import { INCOME, type BillBean } from '../../beans/bill_bean';
 import type { BillTypeBean } from '../../beans/bill_type_bean';
 import { BillController } from '../../controllers/bill_controller';
 import { amountText } from './bill_items';
+import { EmptyView } from '../../widgets/empty_view';
 import './bill.css';
 
 /** 0xAARRGGBB → CSS colour. */
@@ -99,3 +100,14 @@ export const ymdFormat = new Intl.DateTimeFormat('zh-CN', {
   month: 'numeric',
   day: 'numeric',
 });
+
+/** What the bill pages show when they have nothing to list. */
+export function NoBills({ height = 360 }: { height?: number }) {
+  return (
+    <EmptyView
+      message="好像什么都还没有~"
+      height={height}
+      textStyle={{ color: 'var(--app-grey)', fontSize: 16 }}
+    />
+  );
+}

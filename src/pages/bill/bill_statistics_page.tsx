@@ -22,9 +22,8 @@ import { log } from '../../common/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
-import { EmptyView } from '../../widgets/empty_view';
 import { doubleText, fixed2, nextMonth } from './bill_items';
-import { TintedIcon, typeOf } from './bill_row';
+import { NoBills, TintedIcon, typeOf } from './bill_row';
 import { monthStatistics, percent, showsDayLabel, type RankBean } from './bill_statistics';
 import './bill.css';
 
@@ -339,11 +338,7 @@ export const BillStatisticsPage = observer(function BillStatisticsPage(props: Bi
           </button>
         </div>
         {stats.ofKind.length === 0 ? (
-          <EmptyView
-            message="好像什么都还没有~"
-            height={window.innerWidth / 1.3}
-            textStyle={{ color: 'var(--app-grey)', fontSize: 16 }}
-          />
+          <NoBills height={window.innerWidth / 1.3} />
         ) : showLineChart ? (
           <LineChartView {...stats.line} />
         ) : (

@@ -11,9 +11,8 @@ import { log } from '../../common/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator, useBackResult } from '../../routes/navigator';
-import { EmptyView } from '../../widgets/empty_view';
 import { VirtualList } from '../../widgets/virtual_list';
-import { BillRow, ymdFormat } from './bill_row';
+import { BillRow, NoBills, ymdFormat } from './bill_row';
 import { openEditBillPage, replaceByRid } from './bill_pages';
 import './bill.css';
 
@@ -89,11 +88,7 @@ export const SearchBillPage = observer(function SearchBillPage() {
         onPointerDown={() => document.activeElement === field.current && field.current?.blur()}
       >
         {results.length === 0 ? (
-          <EmptyView
-            message="好像什么都还没有~"
-            height={360}
-            textStyle={{ color: 'var(--app-grey)', fontSize: 16 }}
-          />
+          <NoBills />
         ) : (
           <IonList className="bill-tab-list" lines="none">
             <VirtualList

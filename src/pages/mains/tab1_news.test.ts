@@ -68,8 +68,8 @@ describe('NewsState', () => {
     expect(s.current!.page).toBe(2);
   });
 
-  it('a failed pull-up keeps the list and the next one asks for the page after it', async () => {
-    let failing = false;
+  /** A client that talks to the test server, or to a closed port while `failing` is set. */
+  const switchableServer = (failing: boolean) => {
     const real = createHttpController({
       baseUrl: `${server.url}/api/app`,
       loading: { show() {}, hide() {} },
@@ -78,42 +78,40 @@ describe('NewsState', () => {
       baseUrl: 'http://127.0.0.1:9/api/app',
       loading: { show() {}, hide() {} },
     });
-    const s = state({
-      post: (p: string, params: Record<string, string | number | null | undefined>) =>
-        (failing ? dead : real).post(p, params),
-    } as HttpController);
+    const link = {
+      failing,
+      http: {
+        post: (p: string, params: Record<string, string | number | null | undefined>) =>
+          (link.failing ? dead : real).post(p, params),
+      } as HttpController,
+    };
+    return link;
+  };
+
+  it('a failed pull-up keeps the list and the next one asks for the page after it', async () => {
+    const link = switchableServer(false);
+    const s = state(link.http);
     s.onNewsChanged();
     await settle(s, 10);
-    failing = true;
+    link.failing = true;
     await s.loadMore();
     expect(s.current!.items).toHaveLength(10);
-    failing = false;
+    link.failing = false;
     await s.loadMore();
     expect(sent).toEqual(['1/1', '1/2', '1/3']);
     expect(s.current!.page).toBe(3);
   });
 
   it('a failed first page leaves the empty list open to a pull-up, which asks for page 2', async () => {
-    let failing = true;
-    const real = createHttpController({
-      baseUrl: `${server.url}/api/app`,
-      loading: { show() {}, hide() {} },
-    });
-    const dead = createHttpController({
-      baseUrl: 'http://127.0.0.1:9/api/app',
-      loading: { show() {}, hide() {} },
-    });
-    const s = state({
-      post: (p: string, params: Record<string, string | number | null | undefined>) =>
-        (failing ? dead : real).post(p, params),
-    } as HttpController);
+    const link = switchableServer(true);
+    const s = state(link.http);
     s.onNewsChanged();
     // On the way: nothing to pull past yet.
     expect(s.current!.canPullUp).toBe(false);
     for (let i = 0; i < 200 && s.current!.pending > 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(s.current!.items).toHaveLength(0);
     expect(s.current!.canPullUp).toBe(true);
-    failing = false;
+    link.failing = false;
     await s.loadMore();
     expect(sent).toEqual(['1/1', '1/2']);
     expect(s.current!.items).toHaveLength(10);

@@ -32,11 +32,10 @@ import { log } from '../../common/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
-import { EmptyView } from '../../widgets/empty_view';
 import { VirtualList } from '../../widgets/virtual_list';
 import { DateBean, fixed2 } from '../bill/bill_items';
 import { openEditBillPage } from '../bill/bill_pages';
-import { argbToCss, BillRow } from '../bill/bill_row';
+import { argbToCss, BillRow, NoBills } from '../bill/bill_row';
 import { BillTabState } from '../bill/bill_tab_state';
 import '../bill/bill.css';
 
@@ -170,27 +169,9 @@ export const Tab2Page = observer(function Tab2Page() {
             {state.managing ? '取消' : '管理'}
           </button>
           <div className="bill-drawer-card">
-            <div className="bill-drawer-col">
-              <div>累计收入</div>
-              <div
-                className="bill-drawer-value"
-                data-testid="total-income"
-                style={{ fontSize: totalValueSize(fixed2(state.totalIncome)) }}
-              >
-                {fixed2(state.totalIncome)}
-              </div>
-            </div>
+            <DrawerTotal label="累计收入" testId="total-income" value={state.totalIncome} />
             <div className="bill-drawer-tag">{'总\n账\n本'}</div>
-            <div className="bill-drawer-col">
-              <div>累计支出</div>
-              <div
-                className="bill-drawer-value"
-                data-testid="total-expense"
-                style={{ fontSize: totalValueSize(fixed2(state.totalExpense)) }}
-              >
-                {fixed2(state.totalExpense)}
-              </div>
-            </div>
+            <DrawerTotal label="累计支出" testId="total-expense" value={state.totalExpense} />
             <div className="bill-drawer-balance">{'余额: ' + fixed2(state.totalBalance)}</div>
           </div>
         </div>
@@ -280,11 +261,7 @@ export const Tab2Page = observer(function Tab2Page() {
         </IonHeader>
         <IonContent scrollY={false} data-testid="tab2-page" className="bill-tab-content">
           {items.length === 0 ? (
-            <EmptyView
-              message="好像什么都还没有~"
-              height={360}
-              textStyle={{ color: 'var(--app-grey)', fontSize: 16 }}
-            />
+            <NoBills />
           ) : (
             <IonList className="bill-tab-list" lines="none">
               <MySliverChildBuilderDelegate
@@ -314,3 +291,16 @@ export const Tab2Page = observer(function Tab2Page() {
     </>
   );
 });
+
+/** One all-book total of the drawer; a long figure gets a smaller font so it stays on one line. */
+function DrawerTotal({ label, testId, value }: { label: string; testId: string; value: number }) {
+  const text = fixed2(value);
+  return (
+    <div className="bill-drawer-col">
+      <div>{label}</div>
+      <div className="bill-drawer-value" data-testid={testId} style={{ fontSize: totalValueSize(text) }}>
+        {text}
+      </div>
+    </div>
+  );
+}
