@@ -80,13 +80,20 @@ class ColumnGatherer {
   private heap: Uint8Array = new Uint8Array(0);
   rowCount = 0;
 
-  constructor(private readonly names: string[]) {
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly x: RawExports,
+    /** The statement being stepped. */
+    private readonly p: number,
+    private readonly names: string[],
+  ) {
     this.numbers = names.map(() => new Float64Array(this.capacity));
     this.values = names.map(() => undefined);
   }
 
   /** Reads the statement's current row. */
-  addRow(sqlite3: Sqlite3Static, x: RawExports, p: number): void {
+  addRow(): void {
+    const { sqlite3, x, p } = this;
     const { sqlite3_column_type: columnType, sqlite3_column_double: columnDouble } = x;
     const row = this.rowCount;
     if (row === this.capacity) this.grow();
@@ -238,13 +245,13 @@ export class SqliteEngine {
       this.bindFast(stmt, params);
       const names = columnNames(stmt);
       const p = stmt.pointer!;
-      let chunk = new ColumnGatherer(names);
+      let chunk = new ColumnGatherer(this.sqlite3, x, p, names);
       while (this.step(p)) {
-        chunk.addRow(this.sqlite3, x, p);
+        chunk.addRow();
         if (chunk.rowCount >= chunkRows) {
           total += chunk.rowCount;
           onChunk(chunk.result());
-          chunk = new ColumnGatherer(names);
+          chunk = new ColumnGatherer(this.sqlite3, x, p, names);
         }
       }
       if (chunk.rowCount > 0 || total === 0) {
