@@ -13,7 +13,8 @@ export default defineConfig({
   workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   // A failure is reported as flaky when its second run passes; a real fault fails both runs.
   retries: 1,
-  reporter: [['list']],
+  // The JSON report lets `npm test` name the tests that passed only on their retry.
+  reporter: [['list'], ['json', { outputFile: 'test-results/report.json' }]],
   outputDir: 'test-results',
   use: {
     ...devices['iPhone 13'],
