@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_DAILY_MAX, CODE_INTERVAL_MS, CODE_MAX_TRIES, CODE_TTL_MS } from './accounts';
 import { startTestServer, type TestServer } from './test_server';
 
@@ -82,19 +82,15 @@ describe('the login flow', () => {
 });
 
 describe('login codes', () => {
-  it('are never in the reply, and go to the console when no gateway is set', async () => {
+  it('are never in the reply, and go to the log, phone masked, when no gateway is set', async () => {
     await t.close();
-    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
     t = await startTestServer({ deliverCode: undefined });
-    try {
-      const reply = await requestCode();
-      expect(reply).toEqual({ status: 0, msg: '验证码已发送' });
-      const line = printed.mock.calls.map((c) => String(c[0])).find((l) => l.includes('验证码'));
-      expect(line).toMatch(/138\*\*\*\*8000：\d{6}/);
-      expect(line).not.toContain(TEL);
-    } finally {
-      printed.mockRestore();
-    }
+    const reply = await requestCode();
+    expect(reply).toEqual({ status: 0, msg: '验证码已发送' });
+    const line = t.logs.find((l) => l.event === 'code-sent');
+    expect(line).toMatchObject({ level: 30, tel: '138****8000' });
+    expect(String(line?.msg)).toMatch(/138\*\*\*\*8000：\d{6}/);
+    expect(JSON.stringify(t.logs)).not.toContain(TEL);
   });
 
   it('come back in the reply only when the test setting asks for it', async () => {
@@ -182,20 +178,16 @@ describe('login codes', () => {
   it('can be asked for again at once when delivery failed, without using up the day', async () => {
     await t.close();
     let attempts = 0;
-    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     t = await startTestServer({
       deliverCode: () => {
         if (++attempts <= CODE_DAILY_MAX) throw new Error('gateway down');
       },
     });
-    try {
-      for (let i = 0; i < CODE_DAILY_MAX; i++) {
-        expect(await requestCode()).toMatchObject({ status: 500, msg: '验证码发送失败，请稍后再试' });
-      }
-      expect((await requestCode()).status).toBe(0);
-    } finally {
-      quiet.mockRestore();
+    for (let i = 0; i < CODE_DAILY_MAX; i++) {
+      expect(await requestCode()).toMatchObject({ status: 500, msg: '验证码发送失败，请稍后再试' });
     }
+    expect((await requestCode()).status).toBe(0);
+    expect(t.logs.filter((l) => l.event === 'code-delivery-failed')).toHaveLength(CODE_DAILY_MAX);
   });
 
   it.each(['', '1380013800', '138001380001', '23800138000', '1380013800a', '+8613800138000'])(
@@ -321,10 +313,10 @@ describe('feedback', () => {
     const { uid } = await t.signIn();
     await t.post(USER, { action: 'exit', uid });
     expect((await t.post(TOUSU, { ...feedback, uid })).status).toBe(0);
-    expect((await t.post(TOUSU, { ...feedback, uid: 'forged-id' })).status).toBe(0);
+    expect((await t.post(TOUSU, { ...feedback, context: '日历打不开了', uid: 'forged-id' })).status).toBe(0);
     expect(rows()).toEqual([
       { uid: null, context: '日历打不开' },
-      { uid: null, context: '日历打不开' },
+      { uid: null, context: '日历打不开了' },
     ]);
   });
 
