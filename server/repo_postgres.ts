@@ -161,7 +161,11 @@ export class PostgresRepository implements Repository {
     await this.pool.query('SELECT 1');
   }
 
+  private closed = false;
+
   async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
     await this.pool.end();
   }
 
