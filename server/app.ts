@@ -272,6 +272,8 @@ export async function createServer(options: ServerOptions) {
     app,
     log,
     repo,
+    /** Deletes expired codes, old send records and spent limit counters (also run on a timer). */
+    prune,
     /** From now on the health check answers 503, so a load balancer stops sending new requests. */
     drain: () => {
       draining = true;
