@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_DAILY_MAX, CODE_INTERVAL_MS, CODE_MAX_TRIES, CODE_TTL_MS } from './accounts';
 import { startTestServer, type TestServer } from './test_server';
@@ -327,5 +329,44 @@ describe('feedback', () => {
     });
     expect(response.status).toBe(413);
     expect(await response.json()).toEqual({ status: 5, msg: '提交的内容过大' });
+  });
+});
+
+describe('deleting an account', () => {
+  it('leaves nothing of it in any table or folder, and keeps the feedback text without sender', async () => {
+    const TOUSU = '/api/app//tousu/';
+    const base = { appname: 'Corvela', appvison: '1.0.0' };
+    // Sent before signing in, with the phone as contact.
+    await t.post(TOUSU, { ...base, name: '', tel: TEL, context: '登录前的反馈' });
+    const { uid } = await t.signIn();
+    await t.post(USER, { name: '小雨', action: 'update', uid });
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64');
+    const { dizhi } = (await t.post('/api/app//file/', { action: 'base64', context: jpeg, uid })).results as {
+      dizhi: string;
+    };
+    await t.post(USER, { userpic: dizhi, action: 'update', uid });
+    await t.post(TOUSU, { ...base, name: '小雨', tel: '', context: '登录后的反馈', uid });
+    // A second code: send records and a code row for the phone.
+    t.clock.now += CODE_INTERVAL_MS;
+    await requestCode();
+    const picture = dizhi.split('/').pop()!;
+
+    expect(await t.post(USER, { action: 'exit', uid })).toEqual({ status: 0, msg: '账户已注销' });
+
+    const tables = await t.server.repo.dump();
+    const { news, settings, totals, feedback, limit_counters, ...rest } = tables;
+    expect(rest).toEqual({ users: [], login_codes: [], code_sends: [], uploads: [] });
+    expect(
+      feedback.map((f) => ({ uid: f.uid, name: f.name, tel: f.tel, digest: f.digest, context: f.context })),
+    ).toEqual([
+      { uid: null, name: '', tel: '', digest: null, context: '登录前的反馈' },
+      { uid: null, name: '', tel: '', digest: null, context: '登录后的反馈' },
+    ]);
+    // What is left besides the seeded articles (per-address counters, shared settings) names nobody.
+    expect(news.length).toBeGreaterThan(0);
+    const left = JSON.stringify({ settings, totals, feedback, limit_counters });
+    for (const trace of [uid, TEL, '小雨', picture]) expect(left).not.toContain(trace);
+    expect(readdirSync(join(t.dataDir, 'uploads'))).toEqual([]);
+    expect((await fetch(dizhi)).status).toBe(404);
   });
 });
