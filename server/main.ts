@@ -62,7 +62,7 @@ const listening = await listen(server, port, host).catch(async (error: unknown) 
 });
 
 log.info(
-  { event: 'listening', url: listening.url, engine: server.repo.engine },
+  { event: 'listening', url: listening.url, engine: server.repo.engine, pid: process.pid },
   `Corvela 已启动：${listening.url}/`,
 );
 if (host === '0.0.0.0' || host === '::') {

@@ -44,6 +44,8 @@ describe('the server process', () => {
     const reply = await postForm(`${p.url}/api/app/user`, { tel: '13800138000', action: 'checked' });
     expect(reply.status).toBe(0);
     await postForm(`${p.url}/api/app/nvxing`, { classid: '1', page: '1' });
+    // The lines come through a pipe: wait until both requests' lines are in.
+    while (p.lines.filter((l) => l.event === 'request').length < 2) await new Promise((r) => setImmediate(r));
     expect(p.stray).toEqual([]);
     expect(p.lines.find((l) => l.event === 'listening')).toMatchObject({ level: 30, engine: 'sqlite' });
     const requests = p.lines.filter((l) => l.event === 'request');

@@ -9,6 +9,8 @@ const root = resolve(import.meta.dirname, '..');
 
 export interface ServerProcess {
   url: string;
+  /** The server's own process (the child may be a launcher in front of it). */
+  serverPid: number;
   dataDir: string;
   child: ChildProcess;
   /** Every line written to standard output, parsed. */
@@ -44,6 +46,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
   const stray: string[] = [];
   let errors = '';
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  let serverPid = 0;
   const url = await new Promise<string>((resolveUrl, reject) => {
     let pending = '';
     child.stdout!.setEncoding('utf8');
@@ -56,7 +59,10 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
         try {
           const line = JSON.parse(part) as Record<string, unknown>;
           lines.push(line);
-          if (line.event === 'listening') resolveUrl(String(line.url));
+          if (line.event === 'listening') {
+            serverPid = Number(line.pid);
+            resolveUrl(String(line.url));
+          }
         } catch {
           stray.push(part);
         }
@@ -72,6 +78,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
   });
   return {
     url,
+    serverPid,
     dataDir,
     child,
     lines,

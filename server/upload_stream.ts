@@ -8,20 +8,8 @@ import { pictureKind } from './uploads';
 const PICTURE_FIELD = 'context';
 const SMALL_FIELD_MAX = 4096;
 
-/** Base64 alphabet by byte value; '=' is handled apart. */
-const ALPHABET = new Uint8Array(256);
-for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/')
-  ALPHABET[c.charCodeAt(0)] = 1;
-const EQ = 0x3d;
-const CR = 0x0d;
-const LF = 0x0a;
 const AMP = 0x26;
 const EQUALS_SIGN = 0x3d;
-const PERCENT = 0x25;
-const PLUS = 0x2b;
-
-const hex = (b: number) =>
-  b >= 0x30 && b <= 0x39 ? b - 0x30 : b >= 0x41 && b <= 0x46 ? b - 55 : b >= 0x61 && b <= 0x66 ? b - 87 : -1;
 
 export interface UploadLimits {
   /** Largest body accepted, in bytes as sent. */
@@ -59,9 +47,8 @@ export async function receiveUpload(
   let inValue = false;
   let inPicture = false;
   let sawPicture = false;
-  // Percent escape in progress inside the picture: 0 none, 1 after '%', 2 after one hex digit.
-  let escape = 0;
-  let high = 0;
+  // The start of a percent escape that the next piece completes.
+  let pending = '';
   let carry = '';
   let chars = 0;
   let pads = 0;
@@ -103,7 +90,7 @@ export async function receiveUpload(
   const endField = async (): Promise<Reply | null> => {
     if (inPicture) {
       inPicture = false;
-      if (escape !== 0) return badData();
+      if (pending !== '') return badData();
       return null;
     }
     const name = new URLSearchParams(`${Buffer.from(key).toString('latin1')}=`).keys().next().value ?? '';
@@ -115,55 +102,59 @@ export async function receiveUpload(
     return check(name, text);
   };
 
+  /** Checks and decodes one run of the picture's field as sent; a refusal or null. */
+  const picture = async (sent: string): Promise<Reply | null> => {
+    let text = pending + sent;
+    pending = '';
+    // An escape cut off at the end of this piece is finished by the next one.
+    const cut = text.lastIndexOf('%');
+    if (cut >= 0 && cut > text.length - 3) {
+      pending = text.slice(cut);
+      text = text.slice(0, cut);
+    }
+    // A '+' on the wire is a blank, which Base64 has not.
+    if (text.includes('+')) return badData();
+    if (text.includes('%')) {
+      text = text.replace(/%2B/gi, '+').replace(/%2F/gi, '/').replace(/%3D/gi, '=');
+      if (text.includes('%')) {
+        text = text.replace(/%([0-9A-Fa-f]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+      }
+    }
+    if (text.includes('\r') || text.includes('\n')) text = text.replace(/[\r\n]/g, '');
+    if (pads > 0) {
+      if (!/^=*$/.test(text)) return badData();
+      pads += text.length;
+    } else {
+      const valid = /^[A-Za-z0-9+/]*(=*)$/.exec(text);
+      if (!valid) return badData();
+      pads = valid[1].length;
+    }
+    if (pads > 2) return badData();
+    chars += text.length;
+    return flush(text, false);
+  };
+
   try {
     for (;;) {
       const next = reader ? await reader.read() : { done: true as const, value: undefined };
       if (next.done) break;
-      const chunk = next.value;
+      const chunk = Buffer.from(next.value.buffer, next.value.byteOffset, next.value.byteLength);
       total += chunk.length;
       if (total > limits.maxBody) return await refuse(fail(Status.tooLarge, '提交的内容过大'), 413);
-      let out = '';
       for (let i = 0; i < chunk.length; i++) {
+        if (inPicture) {
+          const amp = chunk.indexOf(AMP, i);
+          const end = amp < 0 ? chunk.length : amp;
+          const r = await picture(chunk.toString('latin1', i, end));
+          if (r) return await refuse(r);
+          if (amp < 0) break;
+          i = amp;
+        }
         const b = chunk[i];
         if (b === AMP) {
-          if (inPicture && out) {
-            const r = await flush(out, false);
-            out = '';
-            if (r) return await refuse(r);
-          }
           const r = await endField();
           if (r) return await refuse(r);
           inValue = false;
-          continue;
-        }
-        if (inPicture) {
-          let c = b;
-          if (escape === 1) {
-            high = hex(b);
-            if (high < 0) return await refuse(badData());
-            escape = 2;
-            continue;
-          }
-          if (escape === 2) {
-            const low = hex(b);
-            if (low < 0) return await refuse(badData());
-            c = high * 16 + low;
-            escape = 0;
-          } else if (b === PERCENT) {
-            escape = 1;
-            continue;
-          } else if (b === PLUS) {
-            // A '+' on the wire is a blank, which Base64 has not.
-            return await refuse(badData());
-          }
-          if (c === CR || c === LF) continue;
-          if (c === EQ) {
-            if (++pads > 2) return await refuse(badData());
-          } else if (ALPHABET[c] && pads === 0) {
-            // fine
-          } else return await refuse(badData());
-          out += String.fromCharCode(c);
-          chars++;
           continue;
         }
         if (!inValue) {
@@ -183,10 +174,6 @@ export async function receiveUpload(
         }
         value.push(b);
         if (value.length > SMALL_FIELD_MAX) return await refuse(fail(Status.tooLarge, '提交的内容过大'), 413);
-      }
-      if (inPicture && out) {
-        const r = await flush(out, false);
-        if (r) return await refuse(r);
       }
     }
     if (key.length || value.length || inValue) {

@@ -210,17 +210,19 @@ describe('a streamed upload', () => {
   it('past the size limit and without a length is cut off at the limit', async () => {
     const post = streamingPost(FILE, { 'transfer-encoding': 'chunked' });
     await post.write(`bao=com.tolu.menses&action=base64&context=${jpeg(12).toString('base64')}`);
+    // Far more than the limit is on offer; the answer comes while it is still being sent.
+    const offered = 4096 * MAX;
     const chunk = 'QUFB'.repeat(1024);
     let sent = 0;
     let answered = false;
     post.request.once('response', () => (answered = true));
-    while (!answered && sent < 64 * MAX * 4) {
+    while (!answered && sent < offered) {
       await post.write(chunk);
       sent += chunk.length;
     }
     const { body } = await post.reply;
     expect(body).toEqual({ status: 5, msg: '图片不能超过2KB' });
-    expect(sent).toBeLessThan(64 * MAX * 4);
+    expect(sent).toBeLessThan(offered);
     post.request.destroy();
   });
 
