@@ -160,8 +160,10 @@ export async function createServer(options: ServerOptions) {
     }),
   );
 
-  // Base64 of a picture of maxUpload bytes, form-encoded ("+", "/" and "=" become three characters each).
-  const uploadLimit = Math.ceil((maxUpload * 4) / 3) * 3 + FORM_LIMIT;
+  // Base64 of a picture of maxUpload bytes, form-encoded: "+", "/" and "=" become three characters each.
+  // They are about one Base64 character in thirty; room for one in four leaves any real picture well
+  // inside, while a body far larger is refused by its declared length before it is read.
+  const uploadLimit = Math.ceil(((maxUpload * 4) / 3) * 1.5) + FORM_LIMIT;
   app.post(`${API_PREFIX}/file`, async (c) => {
     const tooLarge = fail(Status.tooLarge, '提交的内容过大');
     if (Number(c.req.header('content-length') ?? 0) > uploadLimit) return c.json(tooLarge, 413);

@@ -136,7 +136,13 @@ export async function receiveUpload(
 
   try {
     for (;;) {
-      const next = reader ? await reader.read() : { done: true as const, value: undefined };
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = reader ? await reader.read() : { done: true, value: undefined };
+      } catch {
+        // The sender went away mid-body: nobody is left to read the answer.
+        return await refuse(fail(Status.badRequest, '上传未完成，请重试'));
+      }
       if (next.done) break;
       const chunk = Buffer.from(next.value.buffer, next.value.byteOffset, next.value.byteLength);
       total += chunk.length;

@@ -278,3 +278,16 @@ describe('the profile picture address', () => {
     expect((await t.post(USER, { userpic: '', action: 'update', uid })).status).toBe(0);
   });
 });
+
+it('keeps nothing of an upload whose sender goes away halfway', async () => {
+  const post = streamingPost(FILE);
+  await post.write(
+    `bao=com.tolu.menses&action=base64&context=${jpeg(3000).toString('base64').slice(0, 2000)}`,
+  );
+  const incoming = join(t.dataDir, 'incoming');
+  while (readdirSync(incoming).length === 0) await new Promise((r) => setImmediate(r));
+  post.request.destroy();
+  while (readdirSync(incoming).length > 0) await new Promise((r) => setImmediate(r));
+  expect(storedFiles()).toEqual([]);
+  expect(t.logs.filter((l) => Number(l.level) >= 50)).toEqual([]);
+});

@@ -123,6 +123,7 @@ const codesSent = (setup: Setup) =>
 
 /** Code requests to ever new numbers, from one address and then as if from a botnet of addresses. */
 async function codeFlood(setup: Setup) {
+  const firstMinute = Math.floor(Date.now() / 60_000);
   for (const spread of [false, true]) {
     const before = codesSent(setup);
     let n = 0;
@@ -156,7 +157,8 @@ async function codeFlood(setup: Setup) {
     console.log(
       `  code flood ${spread ? 'from a new address each time' : 'from one address'}: ${total} requests in ${FLOOD_S} s, ` +
         `${codesSent(setup) - before} codes sent, ${rows} send records stored` +
-        (spread ? ' in all (one minute: the server-wide allowance counts both floods)' : ''),
+        (spread ? ' in all' : '') +
+        ` (the code floods so far spanned ${Math.floor(Date.now() / 60_000) - firstMinute + 1} clock minute(s); allowances count per clock minute)`,
     );
   }
 }
