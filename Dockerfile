@@ -4,6 +4,9 @@
 
 FROM node:20-bookworm-slim AS build
 WORKDIR /app
+# For better-sqlite3 when no prebuilt binary matches.
+RUN apt-get update && apt-get install -y --no-install-recommends python3 make g++ \
+    && rm -rf /var/lib/apt/lists/*
 COPY package.json package-lock.json ./
 RUN npm ci --no-audit --no-fund
 COPY . .

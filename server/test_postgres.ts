@@ -63,6 +63,18 @@ export async function startPostgres(): Promise<TestPostgres | null> {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`no free port for PostgreSQL in ${FIRST_PORT}–${FIRST_PORT + PORTS_TRIED - 1}`);
   }
+  let stopped = false;
+  // A test run that dies without its clean-up must not leave the server running.
+  const stopNow = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  process.once('exit', stopNow);
   let n = 0;
   const admin = new pg.Client({ connectionString: `postgres://corvela@127.0.0.1:${port}/postgres` });
   await admin.connect();
@@ -75,11 +87,8 @@ export async function startPostgres(): Promise<TestPostgres | null> {
     },
     async stop() {
       await admin.end().catch(() => {});
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      process.off('exit', stopNow);
+      stopNow();
     },
   };
 }
