@@ -222,7 +222,7 @@ export async function createServer(options: ServerOptions) {
     ...endpoint(FORM_LIMIT, (form) => news.list(form.get('classid'), form.get('page'))),
   );
 
-  app.post(AD_CONFIG_PATH, ...endpoint(FORM_LIMIT, async (form) => ads.reply(form.get('gid'))));
+  app.post(AD_CONFIG_PATH, ...endpoint(FORM_LIMIT, (form) => ads.reply(form.get('gid'))));
 
   app.all('/api/*', (c) =>
     c.req.method === 'POST'
