@@ -10,7 +10,10 @@ import { isPostgresUrl } from './repository';
 
 const root = resolve(import.meta.dirname, '..');
 const env = process.env;
-const log = createLogger(env.LOG_LEVEL || 'info');
+const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
+const level = env.LOG_LEVEL || 'info';
+const log = createLogger(LEVELS.includes(level) ? level : 'info');
+if (!LEVELS.includes(level)) log.warn(`LOG_LEVEL 不正确：${level}，使用 info`);
 const port = Number(env.PORT ?? 8080);
 const host = env.HOST ?? '127.0.0.1';
 const production = env.NODE_ENV === 'production';
