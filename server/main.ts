@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { AD_CONFIG_PATH, API_PREFIX, createServer, HOROSCOPE_PATH } from './app';
-import { DEFAULT_ADDRESS_HEADER } from './client_address';
+import { DEFAULT_ADDRESS_HEADER, trustList } from './client_address';
 import { limitsFromEnv } from './limits';
 import { DEFAULT_GRACE_MS, listen } from './listen';
 import { createLogger } from './log';
@@ -44,6 +44,11 @@ const trustedProxies = (env.TRUSTED_PROXIES ?? '')
   .split(',')
   .map((s) => s.trim())
   .filter(Boolean);
+try {
+  trustList(trustedProxies);
+} catch (error) {
+  stop(`TRUSTED_PROXIES 不正确：${(error as Error).message}`);
+}
 
 const server = await createServer({
   dataDir: resolve(env.DATA_DIR ?? resolve(root, 'data')),
