@@ -24,6 +24,11 @@ const child = spawn(
       RETURN_CODE_IN_REPLY: '1',
       LOG_REQUESTS: '0',
       NODE_ENV: 'test',
+      // Every browser test signs in from this one address.
+      LIMIT_CODES_PER_ADDRESS_MINUTE: '100000',
+      LIMIT_CODES_PER_ADDRESS_HOUR: '100000',
+      LIMIT_CODES_PER_MINUTE: '100000',
+      LIMIT_FEEDBACK_PER_ADDRESS_HOUR: '100000',
     },
   },
 );

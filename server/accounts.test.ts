@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_DAILY_MAX, CODE_INTERVAL_MS, CODE_MAX_TRIES, CODE_TTL_MS } from './accounts';
 import { startTestServer, type TestServer } from './test_server';
 
@@ -82,19 +84,15 @@ describe('the login flow', () => {
 });
 
 describe('login codes', () => {
-  it('are never in the reply, and go to the console when no gateway is set', async () => {
+  it('are never in the reply, and go to the log, phone masked, when no gateway is set', async () => {
     await t.close();
-    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
     t = await startTestServer({ deliverCode: undefined });
-    try {
-      const reply = await requestCode();
-      expect(reply).toEqual({ status: 0, msg: '验证码已发送' });
-      const line = printed.mock.calls.map((c) => String(c[0])).find((l) => l.includes('验证码'));
-      expect(line).toMatch(/138\*\*\*\*8000：\d{6}/);
-      expect(line).not.toContain(TEL);
-    } finally {
-      printed.mockRestore();
-    }
+    const reply = await requestCode();
+    expect(reply).toEqual({ status: 0, msg: '验证码已发送' });
+    const line = t.logs.find((l) => l.event === 'code-sent');
+    expect(line).toMatchObject({ level: 30, tel: '138****8000' });
+    expect(String(line?.msg)).toMatch(/138\*\*\*\*8000：\d{6}/);
+    expect(JSON.stringify(t.logs)).not.toContain(TEL);
   });
 
   it('come back in the reply only when the test setting asks for it', async () => {
@@ -182,20 +180,16 @@ describe('login codes', () => {
   it('can be asked for again at once when delivery failed, without using up the day', async () => {
     await t.close();
     let attempts = 0;
-    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     t = await startTestServer({
       deliverCode: () => {
         if (++attempts <= CODE_DAILY_MAX) throw new Error('gateway down');
       },
     });
-    try {
-      for (let i = 0; i < CODE_DAILY_MAX; i++) {
-        expect(await requestCode()).toMatchObject({ status: 500, msg: '验证码发送失败，请稍后再试' });
-      }
-      expect((await requestCode()).status).toBe(0);
-    } finally {
-      quiet.mockRestore();
+    for (let i = 0; i < CODE_DAILY_MAX; i++) {
+      expect(await requestCode()).toMatchObject({ status: 500, msg: '验证码发送失败，请稍后再试' });
     }
+    expect((await requestCode()).status).toBe(0);
+    expect(t.logs.filter((l) => l.event === 'code-delivery-failed')).toHaveLength(CODE_DAILY_MAX);
   });
 
   it.each(['', '1380013800', '138001380001', '23800138000', '1380013800a', '+8613800138000'])(
@@ -321,10 +315,10 @@ describe('feedback', () => {
     const { uid } = await t.signIn();
     await t.post(USER, { action: 'exit', uid });
     expect((await t.post(TOUSU, { ...feedback, uid })).status).toBe(0);
-    expect((await t.post(TOUSU, { ...feedback, uid: 'forged-id' })).status).toBe(0);
+    expect((await t.post(TOUSU, { ...feedback, context: '日历打不开了', uid: 'forged-id' })).status).toBe(0);
     expect(rows()).toEqual([
       { uid: null, context: '日历打不开' },
-      { uid: null, context: '日历打不开' },
+      { uid: null, context: '日历打不开了' },
     ]);
   });
 
@@ -335,5 +329,44 @@ describe('feedback', () => {
     });
     expect(response.status).toBe(413);
     expect(await response.json()).toEqual({ status: 5, msg: '提交的内容过大' });
+  });
+});
+
+describe('deleting an account', () => {
+  it('leaves nothing of it in any table or folder, and keeps the feedback text without sender', async () => {
+    const TOUSU = '/api/app//tousu/';
+    const base = { appname: 'Corvela', appvison: '1.0.0' };
+    // Sent before signing in, with the phone as contact.
+    await t.post(TOUSU, { ...base, name: '', tel: TEL, context: '登录前的反馈' });
+    const { uid } = await t.signIn();
+    await t.post(USER, { name: '小雨', action: 'update', uid });
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString('base64');
+    const { dizhi } = (await t.post('/api/app//file/', { action: 'base64', context: jpeg, uid })).results as {
+      dizhi: string;
+    };
+    await t.post(USER, { userpic: dizhi, action: 'update', uid });
+    await t.post(TOUSU, { ...base, name: '小雨', tel: '', context: '登录后的反馈', uid });
+    // A second code: send records and a code row for the phone.
+    t.clock.now += CODE_INTERVAL_MS;
+    await requestCode();
+    const picture = dizhi.split('/').pop()!;
+
+    expect(await t.post(USER, { action: 'exit', uid })).toEqual({ status: 0, msg: '账户已注销' });
+
+    const tables = await t.server.repo.dump();
+    const { news, settings, totals, feedback, limit_counters, ...rest } = tables;
+    expect(rest).toEqual({ users: [], login_codes: [], code_sends: [], uploads: [] });
+    expect(
+      feedback.map((f) => ({ uid: f.uid, name: f.name, tel: f.tel, digest: f.digest, context: f.context })),
+    ).toEqual([
+      { uid: null, name: '', tel: '', digest: null, context: '登录前的反馈' },
+      { uid: null, name: '', tel: '', digest: null, context: '登录后的反馈' },
+    ]);
+    // What is left besides the seeded articles (per-address counters, shared settings) names nobody.
+    expect(news.length).toBeGreaterThan(0);
+    const left = JSON.stringify({ settings, totals, feedback, limit_counters });
+    for (const trace of [uid, TEL, '小雨', picture]) expect(left).not.toContain(trace);
+    expect(readdirSync(join(t.dataDir, 'uploads'))).toEqual([]);
+    expect((await fetch(dizhi)).status).toBe(404);
   });
 });

@@ -1,6 +1,6 @@
 import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { AD_KINDS } from './ad_config';
 import { startTestServer, type TestServer } from './test_server';
 
@@ -69,14 +69,10 @@ it.each([
   ['a channel without "checked"', JSON.stringify({ ...defaults, qudao: [{ classid: '5002' }] })],
   ['a channel id that is a number', JSON.stringify({ ...defaults, qudao: [{ classid: 5002, checked: 0 }] })],
 ])('turns ads off, without crashing, while the file holds %s', async (_, text) => {
-  const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-  try {
-    writeConfig(text);
-    expect(await ask('50322')).toEqual({ status: 500, msg: '广告配置暂不可用' });
-    expect(logged).toHaveBeenCalledOnce();
-    writeConfig(JSON.stringify(defaults));
-    expect((await ask('50322')).status).toBe(0);
-  } finally {
-    logged.mockRestore();
-  }
+  writeConfig(text);
+  expect(await ask('50322')).toEqual({ status: 500, msg: '广告配置暂不可用' });
+  expect(await ask('50322')).toEqual({ status: 500, msg: '广告配置暂不可用' });
+  expect(t.logs.filter((l) => l.event === 'ad-config-unreadable')).toHaveLength(1);
+  writeConfig(JSON.stringify(defaults));
+  expect((await ask('50322')).status).toBe(0);
 });

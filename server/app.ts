@@ -1,23 +1,32 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { Accounts, maskTel } from './accounts';
+import { Accounts, CODE_TTL_MS, maskTel } from './accounts';
 import { AdSettings } from './ad_config';
-import { openDatabase } from './db';
+import { clientAddress, DEFAULT_ADDRESS_HEADER, limitKey, trustList } from './client_address';
 import { saveFeedback } from './feedback';
 import { isPeriod, isSign, keyMatches, reading, serviceError } from './horoscope';
+import { DEFAULT_LIMITS, feedbackRules, Limiter } from './limits';
+import { createLogger, type Logger } from './log';
 import { News, NEWS_PICTURE_PREFIX } from './news';
 import { APP_ID, DEFAULT_MAX_UPLOAD_BYTES, type ServerOptions } from './options';
+import { FolderPictureStore, incomingFolder } from './picture_store';
 import { fail, parseForm, Status, type Form, type Reply } from './reply';
+import { openRepository, type UserRow } from './repository';
 import { fixedFile, staticFiles } from './static_files';
-import { UPLOAD_URL_PREFIX, Uploads } from './uploads';
+import { receiveUpload } from './upload_stream';
+import { ownUploadName, UPLOAD_URL_PREFIX, Uploads } from './uploads';
 
 export const API_PREFIX = '/api/app';
 export const AD_CONFIG_PATH = '/api/ad/config';
 export const HOROSCOPE_PATH = '/constellation/getAll';
 
 const FORM_LIMIT = 64 * 1024;
+const DAY_MS = 24 * 3600_000;
+/** Expired codes, old send records and spent limit counters are deleted this often. */
+export const PRUNE_EVERY_MS = 10 * 60_000;
 const NEWS_PICTURES = join(import.meta.dirname, 'public', 'news');
 const NEWS_PICTURE_NAME = /^[a-z]+\.svg$/;
 
@@ -34,34 +43,69 @@ function routingPath(request: Request): string {
   return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
 }
 
-function defaultDelivery(tel: string, code: string) {
-  // Development stand-in for the text-message gateway.
-  console.log(`[验证码] ${maskTel(tel)}：${code}（5 分钟内有效）`);
-}
+/** Development stand-in for the text-message gateway: the code goes to the log, the phone masked. */
+const logDelivery = (log: Logger) => (tel: string, code: string) => {
+  log.info({ event: 'code-sent', tel: maskTel(tel) }, `[验证码] ${maskTel(tel)}：${code}（5 分钟内有效）`);
+};
 
-export function createServer(options: ServerOptions) {
+export async function createServer(options: ServerOptions) {
   const now = options.now ?? Date.now;
+  const log = options.logger ?? createLogger();
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const maxUpload = options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
-  const db = openDatabase(options.dataDir, now);
-  const accounts = new Accounts(db, {
+  const proxies = options.trustedProxies?.length ? trustList(options.trustedProxies) : null;
+  const addressHeader = (options.addressHeader ?? DEFAULT_ADDRESS_HEADER).toLowerCase();
+  const repo =
+    options.repository ??
+    (await openRepository({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, now }));
+  const accounts = new Accounts(repo, {
     now,
-    deliverCode: options.deliverCode ?? defaultDelivery,
+    deliverCode: options.deliverCode ?? logDelivery(log),
     returnCodeInReply: options.returnCodeInReply ?? false,
+    limits,
+    log,
   });
-  const uploads = new Uploads(options.dataDir, db, maxUpload, now);
-  const news = new News(db);
-  const ads = new AdSettings(options.dataDir);
+  const pictures = options.pictureStore ?? new FolderPictureStore(join(options.dataDir, 'uploads'));
+  const incoming = incomingFolder(options.dataDir);
+  const uploads = new Uploads(repo, pictures, maxUpload, now);
+  const news = new News(repo);
+  const ads = await AdSettings.open(options.dataDir, repo, log);
+  const limiter = new Limiter(repo, now);
+  const feedbackLimits = feedbackRules(limits);
   const serveApp = staticFiles(options.staticDir);
   const publicBase = (c: Context) => options.publicUrl?.replace(/\/+$/, '') || new URL(c.req.url).origin;
+  /** The client's address as the limits see it: the socket's peer, or a trusted proxy's header. */
+  const addressOf = (c: Context) => {
+    const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
+    return limitKey(clientAddress(socket?.remoteAddress, c.req.header(addressHeader), proxies));
+  };
+
+  const prune = async () => {
+    const t = now();
+    try {
+      await repo.prune(t - CODE_TTL_MS, t - DAY_MS, t);
+    } catch (error) {
+      log.error({ event: 'prune-failed', err: String(error) }, 'pruning old codes and counters failed');
+    }
+  };
+  await prune();
+  const pruning = setInterval(() => void prune(), PRUNE_EVERY_MS);
+  pruning.unref();
+  let draining = false;
 
   const app = new Hono({ getPath: routingPath });
 
-  if (options.log) {
-    const log = options.log;
+  if (options.logRequests) {
     app.use(async (c, next) => {
       const started = performance.now();
       await next();
-      log(`${c.req.method} ${c.req.path} ${c.res.status} ${(performance.now() - started).toFixed(1)}ms`);
+      log.info({
+        event: 'request',
+        method: c.req.method,
+        path: c.req.path,
+        status: c.res.status,
+        ms: Math.round((performance.now() - started) * 10) / 10,
+      });
     });
   }
 
@@ -71,7 +115,10 @@ export function createServer(options: ServerOptions) {
   app.use(`${HOROSCOPE_PATH}`, cors({ origin: '*', allowMethods: ['GET'] }));
 
   app.onError((error, c) => {
-    console.error(`${c.req.method} ${c.req.path} failed:`, error);
+    log.error(
+      { event: 'request-failed', method: c.req.method, path: c.req.path, err: String(error) },
+      'request failed',
+    );
     return c.json(fail(Status.serverError, '服务器开小差了，请稍后再试'), 500);
   });
 
@@ -88,20 +135,23 @@ export function createServer(options: ServerOptions) {
 
   app.post(
     `${API_PREFIX}/user`,
-    ...endpoint(FORM_LIMIT, (form) => {
+    ...endpoint(FORM_LIMIT, async (form, c) => {
       const uid = form.get('uid');
       switch (form.get('action')) {
         case 'checked':
-          return accounts.requestCode(form.get('tel'));
+          return accounts.requestCode(form.get('tel'), addressOf(c));
         case 'login':
           return accounts.login(form.get('tel'), form.get('checked'), form.get('shebei'));
         case 'info':
           return accounts.info(uid);
         case 'update':
-          return accounts.update(uid, form);
+          return accounts.update(uid, form, async (address, owner) => {
+            const name = ownUploadName(address, publicBase(c));
+            return name !== null && (await repo.uploadOwner(name)) === owner;
+          });
         case 'exit': {
-          const { removedUploads, ...reply } = accounts.exit(uid);
-          if (removedUploads) uploads.removeFiles(removedUploads);
+          const { removedUploads, ...reply } = await accounts.exit(uid);
+          if (removedUploads) await uploads.removeFiles(removedUploads);
           return reply;
         }
         default:
@@ -110,26 +160,56 @@ export function createServer(options: ServerOptions) {
     }),
   );
 
-  // Base64 of a picture of maxUpload bytes, form-encoded ("+", "/" and "=" become three characters each).
-  const uploadLimit = Math.ceil((maxUpload * 4) / 3) * 3 + FORM_LIMIT;
-  app.post(
-    `${API_PREFIX}/file`,
-    ...endpoint(uploadLimit, (form, c) => {
-      if (form.get('action') !== 'base64') return fail(Status.badRequest, '未知的操作');
-      const user = accounts.findUser(form.get('uid'));
-      if ('status' in user) return user;
-      return uploads.save(user, form.get('context'), publicBase(c));
-    }),
-  );
+  // Base64 of a picture of maxUpload bytes, form-encoded: "+", "/" and "=" become three characters each.
+  // They are about one Base64 character in thirty; room for one in four leaves any real picture well
+  // inside, while a body far larger is refused by its declared length before it is read.
+  const uploadLimit = Math.ceil(((maxUpload * 4) / 3) * 1.5) + FORM_LIMIT;
+  app.post(`${API_PREFIX}/file`, async (c) => {
+    const tooLarge = fail(Status.tooLarge, '提交的内容过大');
+    if (Number(c.req.header('content-length') ?? 0) > uploadLimit) return c.json(tooLarge, 413);
+    let user: UserRow | null = null;
+    const seen = new Set<string>();
+    const received = await receiveUpload(
+      c.req.raw.body,
+      {
+        maxBody: uploadLimit,
+        maxBytes: maxUpload,
+        tooLargeText: uploads.tooLargeText(),
+        incomingDir: incoming,
+      },
+      async (key, value) => {
+        seen.add(key);
+        if (key === 'bao') return value === APP_ID ? null : fail(Status.badRequest, '应用标识不正确');
+        if (key === 'action') return value === 'base64' ? null : fail(Status.badRequest, '未知的操作');
+        if (key === 'uid') {
+          const found = await accounts.findUser(value);
+          if ('status' in found) return found;
+          user = found;
+          return null;
+        }
+        if (key !== '') return null;
+        // The whole body has arrived.
+        if (!seen.has('bao')) return fail(Status.badRequest, '应用标识不正确');
+        if (!seen.has('action')) return fail(Status.badRequest, '未知的操作');
+        return user ? null : fail(Status.notSignedIn, '请先登录');
+      },
+    );
+    if ('refused' in received) return c.json(received.refused, received.httpStatus);
+    return c.json(await uploads.save(user!, received.file, received.kind, received.bytes, publicBase(c)));
+  });
 
   app.post(
     `${API_PREFIX}/tousu`,
-    ...endpoint(FORM_LIMIT, (form) => {
+    ...endpoint(FORM_LIMIT, async (form, c) => {
       // Feedback is open to everybody. The app keeps a user signed in after her account is gone
       // (deleted on another phone), so a uid the server no longer knows sends without a sender.
-      const user = form.get('uid') ? accounts.findUser(form.get('uid')) : null;
+      const user = form.get('uid') ? await accounts.findUser(form.get('uid')) : null;
       const sender = user && !('status' in user) ? user.uid : null;
-      return saveFeedback(db, form, sender, now());
+      const address = addressOf(c);
+      const tooMany = fail(Status.tooFrequent, '反馈提交太频繁，请稍后再试');
+      if (!(await limiter.take(feedbackLimits.perAddress, address))) return tooMany;
+      if (sender && !(await limiter.take(feedbackLimits.perUid, sender))) return tooMany;
+      return saveFeedback(repo, form, sender, sender ?? address, now(), limits.feedbackQuotaBytes);
     }),
   );
 
@@ -159,8 +239,20 @@ export function createServer(options: ServerOptions) {
     return c.json(reading(consName, type, now()));
   });
 
-  app.get(`${UPLOAD_URL_PREFIX}:name`, (c) => {
-    const file = uploads.read(c.req.param('name'));
+  app.get('/healthz', async (c) => {
+    c.header('Cache-Control', 'no-store');
+    if (draining) return c.json({ status: 'draining', engine: repo.engine }, 503);
+    try {
+      await repo.ping();
+      return c.json({ status: 'ok', engine: repo.engine });
+    } catch (error) {
+      log.error({ event: 'health-failed', err: String(error) }, 'database unreachable');
+      return c.json({ status: 'database unreachable', engine: repo.engine }, 503);
+    }
+  });
+
+  app.get(`${UPLOAD_URL_PREFIX}:name`, async (c) => {
+    const file = await uploads.read(c.req.param('name'));
     if (!file) return c.text('Not Found', 404);
     return c.body(new Uint8Array(file.bytes), 200, {
       'Content-Type': file.type,
@@ -180,11 +272,21 @@ export function createServer(options: ServerOptions) {
 
   return {
     app,
+    log,
+    repo,
+    /** Deletes expired codes, old send records and spent limit counters (also run on a timer). */
+    prune,
+    /** From now on the health check answers 503, so a load balancer stops sending new requests. */
+    drain: () => {
+      draining = true;
+    },
     /** Closes the database; the HTTP listener belongs to whoever started it. */
-    close: () => db.close(),
-    db,
+    close: async () => {
+      clearInterval(pruning);
+      await repo.close();
+    },
     adConfigFile: ads.file,
   };
 }
 
-export type CorvelaServer = ReturnType<typeof createServer>;
+export type CorvelaServer = Awaited<ReturnType<typeof createServer>>;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from './app';
+import { createLogger } from './log';
 import { NEWS_CLASSES, NEWS_PAGE_SIZE } from './news';
 import { DEV_HOROSCOPE_KEY } from './options';
 import { startTestServer, type TestServer } from './test_server';
@@ -98,7 +99,11 @@ it('answers a page far past the end with an empty list', async () => {
 it('seeds the articles once, not again on the next start', async () => {
   const count = () => (t.server.db.prepare('SELECT COUNT(*) AS n FROM news').get() as { n: number }).n;
   const seeded = count();
-  const again = createServer({ dataDir: t.dataDir, horoscopeKey: DEV_HOROSCOPE_KEY });
-  again.close();
+  const again = await createServer({
+    dataDir: t.dataDir,
+    horoscopeKey: DEV_HOROSCOPE_KEY,
+    logger: createLogger('silent'),
+  });
+  await again.close();
   expect(count()).toBe(seeded);
 });

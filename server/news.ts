@@ -1,5 +1,5 @@
-import type { Db } from './db';
 import { fail, ok, Status, type Reply } from './reply';
+import type { Repository } from './repository';
 
 export const NEWS_PAGE_SIZE = 10;
 export const NEWS_CLASSES: Record<number, string> = { 1: '女性保健', 2: '女性生活' };
@@ -10,31 +10,16 @@ export const NEWS_PICTURE_PREFIX = '/news-img/';
 const POSITIVE_INT = /^[1-9]\d{0,8}$/;
 
 export class News {
-  private readonly q;
+  constructor(private readonly repo: Repository) {}
 
-  constructor(db: Db) {
-    this.q = {
-      page: db.prepare<
-        [number, number, number],
-        { wid: number; name: string; time: string; miaoshu: string }
-      >(
-        'SELECT wid, name, time, miaoshu FROM news WHERE classid = ? ORDER BY time DESC, wid DESC LIMIT ? OFFSET ?',
-      ),
-      detail: db.prepare<
-        [number],
-        { wid: number; classid: number; name: string; time: string; miaoshu: string; context: string }
-      >('SELECT * FROM news WHERE wid = ?'),
-    };
-  }
-
-  list(classidText: string | null, pageText: string | null): Reply {
+  async list(classidText: string | null, pageText: string | null): Promise<Reply> {
     const classid = Number(classidText);
     if (!POSITIVE_INT.test(classidText ?? '') || !(classid in NEWS_CLASSES)) {
       return fail(Status.badRequest, '文章分类不存在');
     }
     if (!POSITIVE_INT.test(pageText ?? '')) return fail(Status.badRequest, '页码不正确');
     const page = Number(pageText);
-    const rows = this.q.page.all(classid, NEWS_PAGE_SIZE, (page - 1) * NEWS_PAGE_SIZE);
+    const rows = await this.repo.newsPage(classid, NEWS_PAGE_SIZE, (page - 1) * NEWS_PAGE_SIZE);
     // Every field is text on the wire, the id too.
     return ok(
       '获取成功',
@@ -42,8 +27,8 @@ export class News {
     );
   }
 
-  detail(widText: string | null, base: string): Reply {
-    const row = POSITIVE_INT.test(widText ?? '') ? this.q.detail.get(Number(widText)) : undefined;
+  async detail(widText: string | null, base: string): Promise<Reply> {
+    const row = POSITIVE_INT.test(widText ?? '') ? await this.repo.newsItem(Number(widText)) : null;
     if (!row) return fail(Status.notFound, '文章不存在或已下架');
     return ok('获取成功', {
       wid: String(row.wid),

@@ -1,4 +1,5 @@
 import { readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UPLOADS_KEPT } from './uploads';
@@ -151,4 +152,142 @@ describe('picture upload', () => {
     expect(storedFiles()).toEqual([]);
     expect((await fetch(dizhi)).status).toBe(404);
   });
+});
+
+/** A POST whose body the test writes piece by piece; `reply` settles as soon as the server answers. */
+function streamingPost(path: string, headers: Record<string, string> = {}) {
+  const url = new URL(`${t.url}${path}`);
+  const request = httpRequest({
+    host: url.hostname,
+    port: url.port,
+    path: url.pathname,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+  });
+  // The server may close the connection while the test still writes: that is the point.
+  request.on('error', () => {});
+  const reply = new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+    request.once('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (c: string) => (text += c));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+      response.on('error', reject);
+    });
+  });
+  // Each piece is followed by a turn of the event loop, so that the answer can come in between.
+  const write = (text: string) =>
+    new Promise<void>((resolve) => request.write(text, () => setImmediate(resolve)));
+  return { request, reply, write };
+}
+
+describe('a streamed upload', () => {
+  it.each([
+    ['without an account', 'uid=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 2, '登录已失效，请重新登录'],
+    ['with an empty uid', 'uid=', 2, '请先登录'],
+    ['for another app', 'bao=com.other.app', 1, '应用标识不正确'],
+  ])('%s is answered before the picture is read', async (_, field, status, msg) => {
+    const post = streamingPost(FILE);
+    await post.write(`action=base64&${field}&context=`);
+    await post.write('A'.repeat(1000));
+    // The body is still open: the answer comes without it.
+    expect(await post.reply).toMatchObject({ status: 200, body: { status, msg } });
+    post.request.destroy();
+    expect(readdirSync(join(t.dataDir, 'incoming'))).toEqual([]);
+  });
+
+  it('without a uid at its end is refused, with nothing kept', async () => {
+    const post = streamingPost(FILE);
+    await post.write(
+      `bao=com.tolu.menses&action=base64&context=${encodeURIComponent(jpeg().toString('base64'))}`,
+    );
+    post.request.end();
+    expect((await post.reply).body).toEqual({ status: 2, msg: '请先登录' });
+    expect(storedFiles()).toEqual([]);
+    expect(readdirSync(join(t.dataDir, 'incoming'))).toEqual([]);
+  });
+
+  it('past the size limit and without a length is cut off at the limit', async () => {
+    const post = streamingPost(FILE, { 'transfer-encoding': 'chunked' });
+    await post.write(`bao=com.tolu.menses&action=base64&context=${jpeg(12).toString('base64')}`);
+    // Far more than the limit is on offer; the answer comes while it is still being sent.
+    const offered = 4096 * MAX;
+    const chunk = 'QUFB'.repeat(1024);
+    let sent = 0;
+    let answered = false;
+    post.request.once('response', () => (answered = true));
+    while (!answered && sent < offered) {
+      await post.write(chunk);
+      sent += chunk.length;
+    }
+    const { body } = await post.reply;
+    expect(body).toEqual({ status: 5, msg: '图片不能超过2KB' });
+    expect(sent).toBeLessThan(offered);
+    post.request.destroy();
+  });
+
+  it('arriving a few bytes at a time, escapes split between pieces, is stored whole', async () => {
+    const bytes = Buffer.concat([jpeg(8), Buffer.from([0xfb, 0xff, 0xfe, 0x3e, 0x3f, 0xff])]);
+    const body = `bao=com.tolu.menses&action=base64&context=${encodeURIComponent(bytes.toString('base64'))}&uid=${uid}`;
+    expect(body).toMatch(/%2B|%2F/);
+    const post = streamingPost(FILE);
+    for (let i = 0; i < body.length; i += 3) await post.write(body.slice(i, i + 3));
+    post.request.end();
+    const { body: reply } = await post.reply;
+    expect(reply.status).toBe(0);
+    const served = await fetch((reply.results as { dizhi: string }).dizhi);
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['a blank inside', 'AAAA+AAA'],
+    ['padding in the middle', 'AA==AAAA'],
+    ['three padding signs', 'A==='],
+    ['a broken escape', 'AA%ZZ'],
+  ])('with %s is refused as broken data', async (_, context) => {
+    const body = `bao=com.tolu.menses&action=base64&uid=${uid}&context=${context}`;
+    const response = await fetch(`${t.url}${FILE}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    expect(await response.json()).toEqual({ status: 1, msg: '图片数据不正确' });
+    expect(storedFiles()).toEqual([]);
+  });
+});
+
+describe('the profile picture address', () => {
+  it('must be an upload of this account, at the address the upload returned', async () => {
+    const own = ((await upload(jpeg().toString('base64'))).results as { dizhi: string }).dizhi;
+    const otherUid = (await t.signIn('13900139000')).uid;
+    const others = ((await upload(png().toString('base64'), otherUid)).results as { dizhi: string }).dizhi;
+    const name = own.split('/').pop()!;
+    const refused = { status: 1, msg: '头像地址不正确' };
+    for (const address of [
+      `https://tracker.example/${name}`,
+      `https://tracker.example/uploads/${name}`,
+      `http://localhost:1${new URL(own).port}/uploads/${name}`,
+      `${t.url}/uploads/0123456789abcdef0123456789abcdef.jpg`,
+      `${own}?x=1`,
+      others,
+    ]) {
+      expect(await t.post(USER, { userpic: address, action: 'update', uid })).toEqual(refused);
+    }
+    expect((await t.post(USER, { action: 'info', uid })).results).toMatchObject({ userpic: '' });
+    expect((await t.post(USER, { userpic: own, action: 'update', uid })).status).toBe(0);
+    expect((await t.post(USER, { userpic: '', action: 'update', uid })).status).toBe(0);
+  });
+});
+
+it('keeps nothing of an upload whose sender goes away halfway', async () => {
+  const post = streamingPost(FILE);
+  await post.write(
+    `bao=com.tolu.menses&action=base64&context=${jpeg(3000).toString('base64').slice(0, 2000)}`,
+  );
+  const incoming = join(t.dataDir, 'incoming');
+  while (readdirSync(incoming).length === 0) await new Promise((r) => setImmediate(r));
+  post.request.destroy();
+  while (readdirSync(incoming).length > 0) await new Promise((r) => setImmediate(r));
+  expect(storedFiles()).toEqual([]);
+  expect(t.logs.filter((l) => Number(l.level) >= 50)).toEqual([]);
 });

@@ -15,8 +15,16 @@ declare module 'autocannon' {
     timeouts: number;
     duration: number;
   }
+  interface RequestSpec {
+    method?: string;
+    path?: string;
+    body?: string;
+    headers?: Record<string, string>;
+  }
   interface Options {
     url: string;
+    /** Per-request setup; `setupRequest` may change each request before it is sent. */
+    requests?: { setupRequest?: (request: RequestSpec) => RequestSpec }[];
     method?: string;
     body?: string;
     headers?: Record<string, string>;

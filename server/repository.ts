@@ -1,0 +1,163 @@
+/**
+ * Everything the server keeps, behind one asynchronous interface. SQLite (one process, one file in the
+ * data folder) is the default; PostgreSQL lets several processes on several machines share one store.
+ * Anything that must hold across processes (codes, limits, quotas) is decided inside the database by a
+ * single statement or a transaction, never in process memory.
+ */
+
+export interface UserRow {
+  uid: string;
+  tel: string;
+  name: string | null;
+  sex: string | null;
+  userpic: string;
+  zhuce: number;
+  lasttime: number;
+}
+
+export interface CodeRow {
+  code_hash: string;
+  issued_at: number;
+  tries: number;
+  used: boolean;
+}
+
+export interface NewsRow {
+  wid: number;
+  classid: number;
+  name: string;
+  time: string;
+  miaoshu: string;
+  context: string;
+}
+
+export interface FeedbackRow {
+  uid: string | null;
+  appname: string;
+  appvison: string;
+  name: string;
+  tel: string;
+  context: string;
+  created_at: number;
+}
+
+export type ProfileField = 'name' | 'sex' | 'userpic';
+
+export type FeedbackOutcome = 'stored' | 'duplicate' | 'full';
+
+export interface Repository {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Resolves when the database answers a trivial query. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+
+  userByUid(uid: string): Promise<UserRow | null>;
+  /**
+   * Spends the phone's code (only if it is still the one of `issuedAt`, unused) and signs the phone's
+   * account in, creating it from `fresh` when the phone is new. Null when the code was spent meanwhile.
+   */
+  signIn(
+    tel: string,
+    issuedAt: number,
+    fresh: { uid: string; name: string; zhuce: number },
+    device: string,
+    now: number,
+  ): Promise<UserRow | null>;
+  setProfile(uid: string, field: ProfileField, value: string): Promise<void>;
+  /**
+   * Removes the account and everything tied to it: its codes and send records, its pictures' records,
+   * its limit counters; its feedback keeps the text but loses sender, name and phone. Returns the
+   * picture names to remove from storage, or null when the account does not exist.
+   */
+  deleteAccount(uid: string): Promise<string[] | null>;
+
+  code(tel: string): Promise<CodeRow | null>;
+  /**
+   * Stores a fresh code for the phone unless one was issued after `notAfter`; false when another
+   * request got there first.
+   */
+  putCode(tel: string, codeHash: string, now: number, notAfter: number): Promise<boolean>;
+  dropCode(tel: string, issuedAt: number): Promise<void>;
+  /** Counts one try at the phone's current code; false when `max` tries are already used up. */
+  takeTry(tel: string, max: number): Promise<boolean>;
+  countSends(tel: string, since: number): Promise<number>;
+  addSend(tel: string, at: number): Promise<void>;
+  dropSend(tel: string, at: number): Promise<void>;
+
+  /**
+   * Adds `amount` to the counter of (`bucket`, `key`) in the window that starts at `windowStart`,
+   * unless the counter would pass `max`. True when the amount was taken.
+   */
+  take(
+    bucket: string,
+    key: string,
+    windowStart: number,
+    expiresAt: number,
+    amount: number,
+    max: number,
+  ): Promise<boolean>;
+  giveBack(bucket: string, key: string, windowStart: number, amount: number): Promise<void>;
+  /** Deletes codes issued before `codesBefore`, send records before `sendsBefore`, expired counters. */
+  prune(codesBefore: number, sendsBefore: number, now: number): Promise<void>;
+
+  addUpload(name: string, uid: string, size: number, now: number): Promise<void>;
+  uploadOwner(name: string): Promise<string | null>;
+  /** Deletes the account's upload records older than the newest `keep`, sparing `inUse`; returns their names. */
+  pruneUploads(uid: string, keep: number, inUse: string | null): Promise<string[]>;
+
+  /**
+   * Stores feedback unless the same sender sent the same digest since `duplicateSince` ('duplicate'),
+   * or the stored feedback would pass `quotaBytes` in all ('full').
+   */
+  addFeedback(
+    row: FeedbackRow,
+    digest: string,
+    duplicateSince: number,
+    size: number,
+    quotaBytes: number,
+  ): Promise<FeedbackOutcome>;
+  feedback(): Promise<FeedbackRow[]>;
+
+  newsPage(classid: number, limit: number, offset: number): Promise<Omit<NewsRow, 'classid' | 'context'>[]>;
+  newsItem(wid: number): Promise<NewsRow | null>;
+
+  setting(name: string): Promise<string | null>;
+  putSetting(name: string, value: string): Promise<void>;
+
+  /** Tests and operators: every table with all its rows. */
+  dump(): Promise<Record<string, Record<string, unknown>[]>>;
+}
+
+/** The tables of the server's schema, in the order a dump lists them. */
+export const TABLES = [
+  'users',
+  'login_codes',
+  'code_sends',
+  'uploads',
+  'feedback',
+  'news',
+  'limit_counters',
+  'settings',
+  'totals',
+] as const;
+
+export interface RepositoryOptions {
+  /** Folder of the SQLite file; unused with PostgreSQL. */
+  dataDir: string;
+  /** "postgres://…" selects PostgreSQL; anything else (or nothing) the SQLite file. */
+  databaseUrl?: string | null;
+  now: () => number;
+}
+
+export function isPostgresUrl(url: string | null | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//.test(url);
+}
+
+export async function openRepository(options: RepositoryOptions): Promise<Repository> {
+  if (isPostgresUrl(options.databaseUrl)) {
+    const { openPostgres } = await import('./repo_postgres');
+    return openPostgres(options.databaseUrl, options.now);
+  }
+  const { openSqlite } = await import('./repo_sqlite');
+  return openSqlite(options.dataDir, options.now);
+}
