@@ -123,7 +123,12 @@ describe('the indexed predicates', () => {
 
 describe('after the last period of an irregular history', () => {
   // Periods of 5 days starting 30 Aug, 29 Sep, 25 Oct and 29 Nov: no two starts are whole cycles apart.
-  const starts = [new Date(2026, 7, 30), new Date(2026, 8, 29), new Date(2026, 9, 25), new Date(2026, 10, 29)];
+  const starts = [
+    new Date(2026, 7, 30),
+    new Date(2026, 8, 29),
+    new Date(2026, 9, 25),
+    new Date(2026, 10, 29),
+  ];
   const records = starts.flatMap((s) =>
     [0, 1, 2, 3, 4].map((k) => new MensesDayBean({ date: addDays(s, k), isComing: true })),
   );
