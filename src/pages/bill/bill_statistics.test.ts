@@ -77,6 +77,7 @@ describe('shares and ranking', () => {
     ['near the largest a double holds with its cents', [45035996273704.95, 0.01], '45035996273704.96'],
     ['of many cents', Array.from({ length: 1000 }, () => 0.01), '10.0'],
     ['beyond the cents a double can hold', [1e20, 12.5], '100000000000000000000.0'],
+    ['with amounts finer than cents', [0.1, 0.001, 0.002], '0.103'],
   ])('keeps the cents of sums %s', (_, amounts, text) => {
     const records = amounts.map((a, i) =>
       bill({ tid: 4, amount: -a, billTime: new Date(2021, 2, 9, i % 24) }),

@@ -19,12 +19,28 @@ const Exact = Decimal.clone({ precision: 1e9 });
  * and rounding that away to a fixed number of digits would lose the cents of large sums.
  */
 class ExactSum {
-  private sum = new Exact(0);
+  /** Whole cents while every amount so far is whole cents and the sum stays an exact integer. */
+  private cents = 0;
+  private decimal?: Decimal;
+
   add(n: number): void {
-    if (n !== 0) this.sum = this.sum.plus(new Exact(n));
+    if (n === 0) return;
+    if (!this.decimal) {
+      const c = Math.round(n * 100);
+      const sum = this.cents + c;
+      // c / 100 gives back n exactly when n is the double of a decimal with at most two places.
+      if (c / 100 === n && Number.isSafeInteger(sum)) {
+        this.cents = sum;
+        return;
+      }
+      this.decimal = new Exact(this.cents).dividedBy(100);
+    }
+    this.decimal = this.decimal.plus(new Exact(n));
   }
+
   get value(): number {
-    return this.sum.toNumber();
+    // One correctly rounded division: the double nearest to the exact sum.
+    return this.decimal ? this.decimal.toNumber() : this.cents / 100;
   }
 }
 
