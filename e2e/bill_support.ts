@@ -100,10 +100,13 @@ export async function pieTitleClearance(page: Page): Promise<{ badge: number; ho
   return page.evaluate(() => {
     const centre = (r: DOMRect) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
     const pie = centre(document.querySelector('[data-testid="pie-chart"]')!.getBoundingClientRect());
-    const badges = [...document.querySelectorAll('[data-testid="pie-badge"]')];
-    return [...document.querySelectorAll<HTMLElement>('[data-testid="pie-title"]')].map((title, i) => {
+    return [...document.querySelectorAll<HTMLElement>('[data-testid="pie-title"]')].map((title) => {
       const t = centre(title.getBoundingClientRect());
-      const box = badges[i].getBoundingClientRect();
+      // A section whose badge is left out (it would cover another one) is paired by its index.
+      const own = document.querySelector(`[data-testid="pie-badge"][data-index="${title.dataset.index}"]`);
+      if (!own)
+        return { badge: Infinity, hole: Math.hypot(pie.x - t.x, pie.y - t.y) - title.offsetHeight / 2 - 50 };
+      const box = own.getBoundingClientRect();
       const b = centre(box);
       const half = title.offsetHeight / 2;
       return {

@@ -316,6 +316,21 @@ test.describe('shortcuts and tips', () => {
     await shot(page, 'cycle-goto-note');
   });
 
+  test('a tap on the tips carousel’s arrows moves one tip and the turning goes on', async ({ page }) => {
+    await seedPreferences(page, SETTINGS);
+    await openApp(page);
+    await page.locator('ion-tab-button', { hasText: '我的' }).click();
+    await page.getByText('姨妈小贴士').click();
+    const active = page.locator('.swiper-slide-active .tip-title');
+    await expect(active).toHaveText('禁止重体力劳动和剧烈运动');
+    await page.getByRole('button', { name: '上一条' }).click();
+    await expect(active).toHaveText('禁止饮酒过量');
+    await page.getByRole('button', { name: '下一条' }).click();
+    await expect(active).toHaveText('禁止重体力劳动和剧烈运动');
+    await expect(active).toHaveText('禁止生冷食物', { timeout: 4500 });
+    await expect(active).toHaveText('禁止咖啡浓茶', { timeout: 4500 });
+  });
+
   test('the tips carousel turns by itself, wraps around and stops once swiped', async ({ page }) => {
     await seedPreferences(page, SETTINGS);
     await openApp(page);

@@ -102,10 +102,26 @@ describe('readings', () => {
     }
   });
 
-  it("give tomorrow's reading today as tomorrow's today", async () => {
+  it("give tomorrow's reading today as tomorrow's today, worded for tomorrow", async () => {
     const tomorrow = await read('金牛座', 'tomorrow', WEDNESDAY);
-    expect(await read('金牛座', 'today', WEDNESDAY + DAY)).toEqual(tomorrow);
+    const today = await read('金牛座', 'today', WEDNESDAY + DAY);
     expect(tomorrow.datetime).toBe('2026年6月18日');
+    const asTomorrow = (text: string) => text.replaceAll('今天', '明天').replaceAll('今晚', '明晚');
+    expect(tomorrow).toEqual({ ...today, summary: asTomorrow(today.summary as string) });
+  });
+
+  it('speak of the day they are for', async () => {
+    for (const sign of SIGNS)
+      for (let day = 0; day < 7; day++) {
+        const at = WEDNESDAY + day * DAY;
+        const today = (await read(sign, 'today', at)).summary as string;
+        const tomorrow = (await read(sign, 'tomorrow', at)).summary as string;
+        expect(today).toMatch(/^今天/);
+        expect(today).not.toMatch(/明天|明晚/);
+        expect(tomorrow).toMatch(/^明天/);
+        expect(tomorrow).not.toMatch(/今天|今晚/);
+        expect((await read(sign, 'month', at)).all as string).toMatch(/^本月/);
+      }
   });
 
   it('keep one week reading from Monday to Sunday', async () => {

@@ -85,21 +85,22 @@ const COLORS = [
 type Tone = 'high' | 'mid' | 'low';
 const tone = (score: number): Tone => (score >= 80 ? 'high' : score >= 60 ? 'mid' : 'low');
 
+// {day} is the span the reading is for (今天, 明天, 本月), {night} its evening, {t} the sign's trait.
 const OPENINGS: Record<Tone, string[]> = {
   high: [
-    '今天整体运势不错，{t}状态饱满。',
-    '今天好运相伴，{t}做事得心应手。',
-    '今天心情明朗，{t}容易收获好消息。',
+    '{day}整体运势不错，{t}状态饱满。',
+    '{day}好运相伴，{t}做事得心应手。',
+    '{day}心情明朗，{t}容易收获好消息。',
   ],
   mid: [
-    '今天运势平稳，{t}按部就班就好。',
-    '今天波澜不惊，{t}适合把手头的事情理一理。',
-    '今天节奏平和，{t}不妨放慢一点脚步。',
+    '{day}运势平稳，{t}按部就班就好。',
+    '{day}波澜不惊，{t}适合把手头的事情理一理。',
+    '{day}节奏平和，{t}不妨放慢一点脚步。',
   ],
   low: [
-    '今天运势稍显低迷，{t}需要多一点耐心。',
-    '今天容易被琐事打扰，{t}记得先照顾好自己。',
-    '今天状态一般，{t}凡事量力而行。',
+    '{day}运势稍显低迷，{t}需要多一点耐心。',
+    '{day}容易被琐事打扰，{t}记得先照顾好自己。',
+    '{day}状态一般，{t}凡事量力而行。',
   ],
 };
 const DAY_LINES: Record<'work' | 'love' | 'money' | 'health', Record<Tone, string[]>> = {
@@ -121,12 +122,12 @@ const DAY_LINES: Record<'work' | 'love' | 'money' | 'health', Record<Tone, strin
   health: {
     high: ['精力充沛，适合安排一次运动。', '身体状态良好，早睡早起能让好状态延续。'],
     mid: ['注意劳逸结合，久坐后起身活动一下。', '饮食宜清淡，多喝温水。'],
-    low: ['容易疲倦，今晚尽量早点休息。', '注意保暖，别让自己着凉。'],
+    low: ['容易疲倦，{night}尽量早点休息。', '注意保暖，别让自己着凉。'],
   },
 };
 const ADVICE = [
   '出门前给自己一个微笑吧。',
-  '睡前写下今天值得感谢的一件小事。',
+  '睡前写下这一天里值得感谢的一件小事。',
   '试着把房间收拾整齐，心情也会跟着清爽。',
   '和好朋友聊聊天，会让你更有力量。',
   '别忘了按时吃饭，照顾好自己。',
@@ -206,7 +207,21 @@ const YEAR_MOTTOS = [
 ];
 const MIMA = ['稳中求进', '厚积薄发', '破茧成蝶', '温柔坚定', '顺势而为', '步步生花', '守正出新', '向阳而生'];
 
-function dayReading(sign: string, date: Date, r: Random) {
+const SPANS = {
+  today: { day: '今天', night: '今晚' },
+  tomorrow: { day: '明天', night: '明晚' },
+  month: { day: '本月', night: '晚上' },
+} as const;
+
+/** A template's words for the span the reading is for. */
+function wordsFor(text: string, span: keyof typeof SPANS, sign: string): string {
+  return text
+    .replaceAll('{day}', SPANS[span].day)
+    .replaceAll('{night}', SPANS[span].night)
+    .replaceAll('{t}', TRAITS[sign]);
+}
+
+function dayReading(sign: string, date: Date, r: Random, span: 'today' | 'tomorrow') {
   const score = () => r.int(8, 20) * 5;
   const all = score();
   const work = score();
@@ -214,13 +229,15 @@ function dayReading(sign: string, date: Date, r: Random) {
   const money = score();
   const health = score();
   const summary = [
-    r.pick(OPENINGS[tone(all)]).replace('{t}', TRAITS[sign]),
+    r.pick(OPENINGS[tone(all)]),
     r.pick(DAY_LINES.work[tone(work)]),
     r.pick(DAY_LINES.love[tone(love)]),
     r.pick(DAY_LINES.money[tone(money)]),
     r.pick(DAY_LINES.health[tone(health)]),
     r.pick(ADVICE),
-  ].join('');
+  ]
+    .map((line) => wordsFor(line, span, sign))
+    .join('');
   return {
     name: sign,
     datetime: formatChineseDate(date),
@@ -270,7 +287,8 @@ export function reading(sign: string, period: Period, now: number) {
         today.getMonth(),
         today.getDate() + (period === 'tomorrow' ? 1 : 0),
       );
-      return dayReading(sign, day, randomFor(sign, 'day', dateNumber(day)));
+      // The same draws as that day's own reading, worded for tomorrow.
+      return dayReading(sign, day, randomFor(sign, 'day', dateNumber(day)), period);
     }
     case 'week': {
       const monday = mondayOf(today);
@@ -291,10 +309,7 @@ export function reading(sign: string, period: Period, now: number) {
         name: sign,
         date: `${today.getFullYear()}年${today.getMonth() + 1}月`,
         month: today.getMonth() + 1,
-        all: `${r
-          .pick(OPENINGS[tone(r.int(8, 20) * 5)])
-          .replace('{t}', TRAITS[sign])
-          .replace('今天', '本月')}`,
+        all: wordsFor(r.pick(OPENINGS[tone(r.int(8, 20) * 5)]), 'month', sign),
         ...sections(r),
         resultcode: '200',
         error_code: 0,

@@ -526,8 +526,9 @@ describe('predictions', () => {
       [...run(0, 4), ...run(30, 34)],
       [5, 71],
       28,
-      [16, 42, 70],
-      [...seq(11, 20), ...seq(37, 46), ...seq(65, 71)],
+      // after the second run counted from its start (day 30), 14 days before each predicted period
+      [16, 44],
+      [...seq(11, 20), ...seq(39, 48), ...seq(67, 71)],
     ],
     ['L = 14 after the run', run(0, 4), [5, 42], 14, [14, 28, 42], [...seq(14, 18), ...seq(28, 32), 42]],
     [

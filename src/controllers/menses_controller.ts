@@ -182,14 +182,20 @@ export class MensesController implements Controller {
     this.revision++;
   }
 
-  /** Saves the settings and records the named last period, unless that day already has a record. */
+  /**
+   * Saves the settings and records the named last period, unless that day already has a record or
+   * `recordPeriod` is false (the settings page saved without the user naming a last period).
+   */
   initMenses(
     birthday: Date | undefined,
     lastComeDay: Date,
     comeDays: number,
     internalDays: number,
+    recordPeriod = true,
   ): Promise<void> {
-    return this.enqueue(() => this.writeInitMenses(birthday, lastComeDay, comeDays, internalDays));
+    return this.enqueue(() =>
+      this.writeInitMenses(birthday, lastComeDay, comeDays, internalDays, recordPeriod),
+    );
   }
 
   private async writeInitMenses(
@@ -197,11 +203,12 @@ export class MensesController implements Controller {
     lastComeDay: Date,
     comeDays: number,
     internalDays: number,
+    recordPeriod: boolean,
   ): Promise<void> {
     await this.storeSettings(
       new MensesSettingBean({ birthday, lastComeDay: roundDateTime(lastComeDay), comeDays, internalDays }),
     );
-    if (this.storedRecordOf(lastComeDay)) return;
+    if (!recordPeriod || this.storedRecordOf(lastComeDay)) return;
     const inserts: MensesDayBean[] = [];
     const updates: MensesDayBean[] = [];
     for (let i = 0; i < comeDays; i++) {

@@ -38,12 +38,6 @@ export class LiteralMensesRules {
     return this.mensesDays[i];
   }
 
-  /** B: the first period-day record of the whole list. */
-  private first(): MensesDayBean | undefined {
-    for (const r of this.mensesDays) if (r.isComing === true) return r;
-    return undefined;
-  }
-
   isMensesDay(date: Date): boolean {
     const d = roundDateTime(date);
     const record = this.recordOf(d);
@@ -68,9 +62,11 @@ export class LiteralMensesRules {
     const L = this.internalDays;
     const N = this.next(d);
     if (N) return mod(daysFrom(roundDateTime(N.date), d), L) === 14;
-    if (this.previousIndex(d) < 0) return false;
-    const B = this.first()!;
-    return mod(daysFrom(d, roundDateTime(B.date)), L) === L - 14;
+    const p = this.previousIndex(d);
+    if (p < 0) return false;
+    // Counted from S like the period rule, so the day falls 14 days before each predicted period.
+    const S = this.runStart(p);
+    return mod(daysFrom(d, roundDateTime(S.date)), L) === L - 14;
   }
 
   isEasyPregnancy(date: Date): boolean {
@@ -81,9 +77,10 @@ export class LiteralMensesRules {
       const b = mod(daysFrom(roundDateTime(N.date), d), L);
       return 10 <= b && b <= 19;
     }
-    if (this.previousIndex(d) < 0) return false;
-    const B = this.first()!;
-    const c = mod(daysFrom(d, roundDateTime(B.date)), L);
+    const p = this.previousIndex(d);
+    if (p < 0) return false;
+    const S = this.runStart(p);
+    const c = mod(daysFrom(d, roundDateTime(S.date)), L);
     return L - 19 <= c && c <= L - 10;
   }
 }

@@ -120,3 +120,33 @@ describe('the indexed predicates', () => {
     );
   });
 });
+
+describe('after the last period of an irregular history', () => {
+  // Periods of 5 days starting 30 Aug, 29 Sep, 25 Oct and 29 Nov: no two starts are whole cycles apart.
+  const starts = [
+    new Date(2026, 7, 30),
+    new Date(2026, 8, 29),
+    new Date(2026, 9, 25),
+    new Date(2026, 10, 29),
+  ];
+  const records = starts.flatMap((s) =>
+    [0, 1, 2, 3, 4].map((k) => new MensesDayBean({ date: addDays(s, k), isComing: true })),
+  );
+  const december = Array.from({ length: 31 }, (_, i) => new Date(2026, 11, 1 + i));
+  const daysOf = (p: (d: Date) => boolean) => december.filter(p).map((d) => d.getDate());
+  const seq = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it.each([
+    ['the literal rules', new LiteralMensesRules(records, 5, 28)],
+    ['the index', new MensesIndex(records, 5, 28)],
+  ])('%s put the ovulation day 14 days before the predicted period', (_, rules) => {
+    expect(daysOf((d) => rules.isMensesDay(d))).toEqual([1, 2, 3, ...seq(27, 31)]);
+    expect(daysOf((d) => rules.isOvulateDay(d))).toEqual([13]);
+    expect(daysOf((d) => rules.isEasyPregnancy(d))).toEqual(seq(8, 17));
+    // The window straight after the period is a safe time now, not a fertile one.
+    expect(daysOf((d) => !rules.isMensesDay(d) && !rules.isEasyPregnancy(d))).toEqual([
+      ...seq(4, 7),
+      ...seq(18, 26),
+    ]);
+  });
+});

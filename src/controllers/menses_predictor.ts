@@ -162,8 +162,11 @@ export class MensesIndex {
     const L = this.internalDays;
     const n = this.next(d);
     if (n >= 0) return mod(this.periodDays[n] - d, L) === 14;
-    if (this.previous(d) < 0) return false;
-    return mod(d - this.periodDays[0], L) === L - 14;
+    // After the last period the anchor is the start of its run, as for the predicted periods: the
+    // ovulation day then lies 14 days before each of them however irregular the history was.
+    const p = this.previous(d);
+    if (p < 0) return false;
+    return mod(d - this.runStartDays[p], L) === L - 14;
   }
 
   isEasyPregnancy(date: Date): boolean {
@@ -174,8 +177,9 @@ export class MensesIndex {
       const b = mod(this.periodDays[n] - d, L);
       return b >= 10 && b <= 19;
     }
-    if (this.previous(d) < 0) return false;
-    const c = mod(d - this.periodDays[0], L);
+    const p = this.previous(d);
+    if (p < 0) return false;
+    const c = mod(d - this.runStartDays[p], L);
     return c >= L - 19 && c <= L - 10;
   }
 }

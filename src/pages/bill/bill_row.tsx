@@ -5,6 +5,7 @@ import type { BillTypeBean } from '../../beans/bill_type_bean';
 import { BillController } from '../../controllers/bill_controller';
 import { amountText } from './bill_items';
 import { EmptyView } from '../../widgets/empty_view';
+import { FitText } from '../../widgets/fit_text';
 import './bill.css';
 
 /** 0xAARRGGBB → CSS colour. */
@@ -86,9 +87,12 @@ export function BillRow({
         {remark ? <div className="bill-row-remark">{bill.remark}</div> : null}
       </div>
       <div className="bill-row-right">
-        <div className={bill.income === INCOME ? 'bill-amount income' : 'bill-amount expense'}>
-          {amountText(bill)}
-        </div>
+        <FitText
+          className={bill.income === INCOME ? 'bill-amount income' : 'bill-amount expense'}
+          text={amountText(bill)}
+          max={16}
+          min={11}
+        />
         {right}
       </div>
     </div>

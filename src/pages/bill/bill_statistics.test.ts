@@ -72,6 +72,22 @@ describe('shares and ranking', () => {
     expect(doubleText(stats.line.values[8])).toBe('0.3');
   });
 
+  it.each([
+    ['of 10^13 and more', [12345678901234.56, 0.01], '12345678901234.57'],
+    ['near the largest a double holds with its cents', [45035996273704.95, 0.01], '45035996273704.96'],
+    ['of many cents', Array.from({ length: 1000 }, () => 0.01), '10.0'],
+    ['beyond the cents a double can hold', [1e20, 12.5], '100000000000000000000.0'],
+    ['with amounts finer than cents', [0.1, 0.001, 0.002], '0.103'],
+  ])('keeps the cents of sums %s', (_, amounts, text) => {
+    const records = amounts.map((a, i) =>
+      bill({ tid: 4, amount: -a, billTime: new Date(2021, 2, 9, i % 24) }),
+    );
+    const stats = monthStatistics(records, march, 2);
+    expect(doubleText(stats.ranking[0].sum)).toBe(text);
+    expect(doubleText(stats.line.values[8])).toBe(text);
+    expect(doubleText(stats.kindTotal)).toBe(text);
+  });
+
   it('totals both kinds and filters the chosen one', () => {
     const records = [bill({ income: 1, amount: 100, tid: 19 }), bill({ amount: -35 })];
     const stats = monthStatistics(records, march, 1);

@@ -1,4 +1,5 @@
 // What the statistics page draws for one month and kind: daily sums, category shares and the ranking.
+import Decimal from 'decimal.js';
 import { EXPENSE, INCOME, type BillBean } from '../../beans/bill_bean';
 
 export interface RankBean {
@@ -9,11 +10,39 @@ export interface RankBean {
   records: BillBean[];
 }
 
+// No rounding of long sums: the integral part of an amount has no length limit.
+const Exact = Decimal.clone({ precision: 1e9 });
+
 /**
- * Sums shown as the shortest double text must not carry the float residue of the additions (0.1 + 0.2
- * would read 0.30000000000000004); amounts have at most two decimals, so 15 digits keep every cent.
+ * Sums shown as the shortest double text: added as the decimals the amounts read as, then turned into
+ * the nearest double. Adding the doubles would leave a residue (0.1 + 0.2 reads 0.30000000000000004),
+ * and rounding that away to a fixed number of digits would lose the cents of large sums.
  */
-const tidy = (sum: number) => (Number.isFinite(sum) ? Number(sum.toPrecision(15)) : sum);
+class ExactSum {
+  /** Whole cents while every amount so far is whole cents and the sum stays an exact integer. */
+  private cents = 0;
+  private decimal?: Decimal;
+
+  add(n: number): void {
+    if (n === 0) return;
+    if (!this.decimal) {
+      const c = Math.round(n * 100);
+      const sum = this.cents + c;
+      // c / 100 gives back n exactly when n is the double of a decimal with at most two places.
+      if (c / 100 === n && Number.isSafeInteger(sum)) {
+        this.cents = sum;
+        return;
+      }
+      this.decimal = new Exact(this.cents).dividedBy(100);
+    }
+    this.decimal = this.decimal.plus(new Exact(n));
+  }
+
+  get value(): number {
+    // One correctly rounded division: the double nearest to the exact sum.
+    return this.decimal ? this.decimal.toNumber() : this.cents / 100;
+  }
+}
 
 export const daysInMonth = (month: Date) => new Date(month.getFullYear(), month.getMonth() + 1, 0).getDate();
 
@@ -38,39 +67,41 @@ export function dailySums(
   income: number,
 ): { days: number; values: number[]; maxY: number } {
   const days = daysInMonth(month);
-  const values = new Array<number>(days).fill(0);
+  const sums = Array.from({ length: days }, () => new ExactSum());
   for (const r of records) {
     const t = r.billTime;
     if (t.getFullYear() !== month.getFullYear() || t.getMonth() !== month.getMonth()) continue;
-    values[t.getDate() - 1] += income === EXPENSE ? -r.amount : r.amount;
+    sums[t.getDate() - 1].add(income === EXPENSE ? -r.amount : r.amount);
   }
+  const values = sums.map((s) => s.value);
   let maxY = 0;
-  for (let i = 0; i < days; i++) {
-    values[i] = tidy(values[i]);
-    if (values[i] > maxY) maxY = values[i];
-  }
+  for (const v of values) if (v > maxY) maxY = v;
   return { days, values, maxY };
 }
 
 /** Groups by category in order of first appearance. */
 export function groupByType(records: readonly BillBean[]): { groups: RankBean[]; kindTotal: number } {
-  const byTid = new Map<number, RankBean>();
-  let kindTotal = 0;
+  const byTid = new Map<number, { group: RankBean; sum: ExactSum }>();
+  const total = new ExactSum();
   for (const r of records) {
     const abs = Math.abs(r.amount);
-    kindTotal += abs;
+    total.add(abs);
     let g = byTid.get(r.tid);
-    if (!g) byTid.set(r.tid, (g = { tid: r.tid, sum: 0, count: 0, ratio: 0, records: [] }));
-    g.sum += abs;
-    g.count++;
-    g.records.push(r);
+    if (!g)
+      byTid.set(
+        r.tid,
+        (g = { group: { tid: r.tid, sum: 0, count: 0, ratio: 0, records: [] }, sum: new ExactSum() }),
+      );
+    g.sum.add(abs);
+    g.group.count++;
+    g.group.records.push(r);
   }
-  const groups = [...byTid.values()];
-  kindTotal = tidy(kindTotal);
-  for (const g of groups) {
-    g.sum = tidy(g.sum);
-    g.ratio = kindTotal > 0 ? g.sum / kindTotal : 0;
-  }
+  const kindTotal = total.value;
+  const groups = [...byTid.values()].map(({ group, sum }) => {
+    group.sum = sum.value;
+    group.ratio = kindTotal > 0 ? group.sum / kindTotal : 0;
+    return group;
+  });
   return { groups, kindTotal };
 }
 

@@ -24,7 +24,9 @@ import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
 import { doubleText, fixed2, nextMonth } from './bill_items';
 import { NoBills, TintedIcon, typeOf } from './bill_row';
+import { FitText } from '../../widgets/fit_text';
 import { monthStatistics, percent, showsDayLabel, type RankBean } from './bill_statistics';
+import { placePieLabels } from './pie_labels';
 import './bill.css';
 
 echarts.use([LineChart, PieChart, GridComponent, TooltipComponent, CanvasRenderer]);
@@ -139,6 +141,16 @@ interface Section {
   name: string;
 }
 
+let measureContext: CanvasRenderingContext2D | null | undefined;
+
+/** Width of a pie title in the bold face the titles are drawn in. */
+function titleWidth(text: string, fontSize: number): number {
+  measureContext ??= document.createElement('canvas').getContext('2d');
+  if (!measureContext) return text.length * fontSize * 0.62;
+  measureContext.font = `700 ${fontSize}px ${getComputedStyle(document.body).fontFamily}`;
+  return measureContext.measureText(text).width;
+}
+
 function PieChartView({ sections }: { sections: Section[] }) {
   const [touchedIndex, setTouchedIndex] = useState(-1);
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -179,57 +191,71 @@ function PieChartView({ sections }: { sections: Section[] }) {
     return () => o.disconnect();
   }, [el]);
 
-  // Badges sit at the rim of each section, in the middle of its arc (clockwise from 12 o'clock); the
-  // title sits mid-ring on the same line, along the arc: a level title as wide as the ring is thick
-  // would run under the badge.
-  let start = 0;
+  const labels = useMemo(
+    () =>
+      placePieLabels(
+        sections.map((s) => s.value),
+        touchedIndex,
+        titleWidth,
+      ),
+    [sections, touchedIndex],
+  );
+  const cx = size.width / 2;
+  const cy = size.height / 2;
   const titles: ReactNode[] = [];
-  const badges = sections.map((s, i) => {
-    const mid = start + s.value / 2;
-    start += s.value;
-    const touched = i === touchedIndex;
-    const thickness = touched ? 80 : 70;
-    const radius = 50 + thickness * 0.98;
-    const angle = Math.PI / 2 - mid * 2 * Math.PI;
-    const badgeSize = touched ? 55 : 40;
-    const along = mid * 360;
-    titles.push(
-      <div
-        key={i}
-        className="bill-pie-title"
-        data-testid="pie-title"
-        style={{
-          left: size.width / 2 + (50 + thickness / 2) * Math.cos(angle),
-          top: size.height / 2 - (50 + thickness / 2) * Math.sin(angle),
-          fontSize: touched ? 20 : 16,
-          // Titles on the lower half are turned over so that none reads upside down.
-          transform: `translate(-50%, -50%) rotate(${along > 90 && along < 270 ? along - 180 : along}deg)`,
-        }}
-      >
-        {percent(s.value)}
-      </div>,
-    );
-    return (
-      <div
-        key={i}
-        className="bill-badge"
-        data-testid="pie-badge"
-        style={{
-          left: size.width / 2 + radius * Math.cos(angle) - badgeSize / 2,
-          top: size.height / 2 - radius * Math.sin(angle) - badgeSize / 2,
-          width: badgeSize,
-          height: badgeSize,
-          borderColor: s.color,
-        }}
-      >
-        <TintedIcon icon={s.icon} color={s.color} size={badgeSize * 0.8} name={s.name} />
-      </div>
-    );
+  const badges: ReactNode[] = [];
+  labels.forEach(({ title, badge }, i) => {
+    if (title)
+      titles.push(
+        <div
+          key={i}
+          className="bill-pie-title"
+          data-testid="pie-title"
+          data-index={i}
+          style={{
+            left: cx + title.x,
+            top: cy + title.y,
+            fontSize: title.fontSize,
+            transform: `translate(-50%, -50%) rotate(${title.rotate}deg)`,
+          }}
+        >
+          {title.text}
+        </div>,
+      );
+    if (badge)
+      badges.push(
+        <div
+          key={i}
+          className="bill-badge"
+          data-testid="pie-badge"
+          data-index={i}
+          style={{
+            left: cx + badge.x - badge.size / 2,
+            top: cy + badge.y - badge.size / 2,
+            width: badge.size,
+            height: badge.size,
+            borderColor: sections[i].color,
+          }}
+        >
+          <TintedIcon
+            icon={sections[i].icon}
+            color={sections[i].color}
+            size={badge.size * 0.8}
+            name={sections[i].name}
+          />
+        </div>,
+      );
   });
 
   return (
     <div className="bill-pie-wrap" style={{ position: 'relative' }}>
-      <div ref={el} className="bill-chart" data-testid="pie-chart" style={{ height: 'calc(100vw / 1.5)' }} />
+      {/* Room above and below the ring for the badges at its rim and a touched section's larger ring. */}
+      <div
+        ref={el}
+        className="bill-chart"
+        data-testid="pie-chart"
+        style={{ height: 'calc(100vw / 1.5 + 64px)' }}
+      />
       {titles}
       {badges}
     </div>
@@ -312,9 +338,14 @@ export const BillStatisticsPage = observer(function BillStatisticsPage(props: Bi
             onClick={() => setIncome(EXPENSE)}
           >
             支出
-            <span className="value" style={{ color: ACCENT }} data-testid="expense-total">
-              {fixed2(stats.expenseTotal)}
-            </span>
+            <FitText
+              className="value"
+              style={{ color: ACCENT }}
+              testId="expense-total"
+              text={fixed2(stats.expenseTotal)}
+              max={18}
+              min={11}
+            />
           </button>
           <button
             type="button"
@@ -322,9 +353,14 @@ export const BillStatisticsPage = observer(function BillStatisticsPage(props: Bi
             onClick={() => setIncome(INCOME)}
           >
             收入
-            <span className="value" style={{ color: '#4CAF50' }} data-testid="income-total">
-              {fixed2(stats.incomeTotal)}
-            </span>
+            <FitText
+              className="value"
+              style={{ color: '#4CAF50' }}
+              testId="income-total"
+              text={fixed2(stats.incomeTotal)}
+              max={18}
+              min={11}
+            />
           </button>
         </div>
         <div className="bill-chart-switch-row">
@@ -359,8 +395,10 @@ export const BillStatisticsPage = observer(function BillStatisticsPage(props: Bi
                 <TintedIcon icon={type.icon} color={color} name={type.name} />
                 <div className="bill-rank-main">
                   <div className="bill-rank-line">
-                    <span>{type.name + ' ' + rank.count + '笔  ' + percent(rank.ratio)}</span>
-                    <span>{doubleText(rank.sum)}</span>
+                    <span className="bill-rank-name">
+                      {type.name + ' ' + rank.count + '笔  ' + percent(rank.ratio)}
+                    </span>
+                    <FitText className="bill-rank-sum" text={doubleText(rank.sum)} max={14} min={10} />
                   </div>
                   <div className="bill-rank-bar">
                     <div style={{ width: `${rank.ratio * 100}%` }} />

@@ -22,7 +22,7 @@ import { log } from '../../common/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator, useBackResult } from '../../routes/navigator';
-import { BillRow, typeOf, ymdFormat } from './bill_row';
+import { BillRow, NoBills, typeOf, ymdFormat } from './bill_row';
 import { openEditBillPage, replaceByRid } from './bill_pages';
 import { billsChanged } from './bill_tab_state';
 import { VirtualList } from '../../widgets/virtual_list';
@@ -73,49 +73,54 @@ export const BillTypeRecordsPage = observer(function BillTypeRecordsPage({
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="bill-list-content" data-testid="bill-type-records-page">
-        <IonList className="bill-tab-list" lines="none">
-          <VirtualList
-            testId="type-records-list"
-            count={records.length}
-            rowHeight={recordRowHeight}
-            rowKey={(i) => records[i].rid ?? 'i' + i}
-            renderRow={(i) => {
-              const bill = records[i];
-              return (
-                <IonItemSliding>
-                  <IonItem
-                    lines="none"
-                    button
-                    detail={false}
-                    className="bill-tab-item bill-dated-item"
-                    onClick={() => void onEdit(bill)}
-                  >
-                    <BillRow
-                      bill={bill}
-                      controller={controller}
-                      right={
-                        <div className="bill-row-date" style={{ marginTop: 10 }}>
-                          {ymdFormat.format(bill.billTime)}
-                        </div>
-                      }
-                    />
-                  </IonItem>
-                  <IonItemOptions side="end">
-                    <IonItemOption
-                      color="danger"
-                      onClick={(e) =>
-                        void onDelete(bill, (e.currentTarget as HTMLElement).closest('ion-item-sliding'))
-                      }
+        {/* The last record deleted: the page keeps its title and says that nothing is left. */}
+        {records.length === 0 ? (
+          <NoBills />
+        ) : (
+          <IonList className="bill-tab-list" lines="none">
+            <VirtualList
+              testId="type-records-list"
+              count={records.length}
+              rowHeight={recordRowHeight}
+              rowKey={(i) => records[i].rid ?? 'i' + i}
+              renderRow={(i) => {
+                const bill = records[i];
+                return (
+                  <IonItemSliding>
+                    <IonItem
+                      lines="none"
+                      button
+                      detail={false}
+                      className="bill-tab-item bill-dated-item"
+                      onClick={() => void onEdit(bill)}
                     >
-                      <IonIcon slot="top" icon={trashOutline} />
-                      删除
-                    </IonItemOption>
-                  </IonItemOptions>
-                </IonItemSliding>
-              );
-            }}
-          />
-        </IonList>
+                      <BillRow
+                        bill={bill}
+                        controller={controller}
+                        right={
+                          <div className="bill-row-date" style={{ marginTop: 10 }}>
+                            {ymdFormat.format(bill.billTime)}
+                          </div>
+                        }
+                      />
+                    </IonItem>
+                    <IonItemOptions side="end">
+                      <IonItemOption
+                        color="danger"
+                        onClick={(e) =>
+                          void onDelete(bill, (e.currentTarget as HTMLElement).closest('ion-item-sliding'))
+                        }
+                      >
+                        <IonIcon slot="top" icon={trashOutline} />
+                        删除
+                      </IonItemOption>
+                    </IonItemOptions>
+                  </IonItemSliding>
+                );
+              }}
+            />
+          </IonList>
+        )}
       </IonContent>
     </>
   );

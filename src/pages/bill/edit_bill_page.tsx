@@ -27,6 +27,7 @@ import { navigator } from '../../routes/navigator';
 import { billsChanged } from './bill_tab_state';
 import { BillSaver, selectedTypeId } from './bill_save';
 import { amountLabel, expressionOf, pressKey, saveKeyLabel, type CalcKey } from './calculator';
+import { FitText } from '../../widgets/fit_text';
 import './bill.css';
 
 const ymdLong = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric' });
@@ -225,9 +226,15 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
               onBlur={() => setShowKeyboard(true)}
               onKeyDown={(e) => e.key === 'Enter' && e.currentTarget.blur()}
             />
-            <span className="bill-amount-text" data-testid="bill-amount-text">
-              {amountLabel(expression)}
-            </span>
+            {/* A long expression shrinks, then loses its start: the key just pressed stays in view. */}
+            <FitText
+              className="bill-amount-text"
+              testId="bill-amount-text"
+              text={amountLabel(expression)}
+              max={22}
+              min={14}
+              cut="start"
+            />
           </div>
         </div>
         {showKeyboard ? (

@@ -32,6 +32,7 @@ import { log } from '../../common/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
+import { FitText } from '../../widgets/fit_text';
 import { VirtualList } from '../../widgets/virtual_list';
 import { DateBean, fixed2 } from '../bill/bill_items';
 import { openEditBillPage } from '../bill/bill_pages';
@@ -41,11 +42,6 @@ import '../bill/bill.css';
 
 const HEADER_ROW = 36;
 const RECORD_ROW = 64;
-
-/** A month sum shrinks to fit its column (about 90 px) instead of losing digits: -1234567.89 stays whole. */
-const monthValueSize = (text: string) => Math.max(11, Math.min(17, Math.floor(150 / text.length)));
-/** The same for the drawer's all-book totals (size 20 while they fit). */
-const totalValueSize = (text: string) => Math.max(12, Math.min(20, Math.floor(170 / text.length)));
 
 const dayFormat = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric', weekday: 'short' });
 
@@ -107,8 +103,13 @@ export const Tab2Page = observer(function Tab2Page() {
     if (item instanceof DateBean) {
       return (
         <div className="bill-day-header" data-testid="bill-day-header">
-          <span>{dayFormat.format(item.date)}</span>
-          <span>{'支出：' + fixed2(item.expenseSum) + ' 收入：' + fixed2(item.incomeSum)}</span>
+          <span className="bill-day-date">{dayFormat.format(item.date)}</span>
+          <FitText
+            className="bill-day-sums"
+            text={'支出：' + fixed2(item.expenseSum) + ' 收入：' + fixed2(item.incomeSum)}
+            max={13}
+            min={9}
+          />
         </div>
       );
     }
@@ -172,7 +173,12 @@ export const Tab2Page = observer(function Tab2Page() {
             <DrawerTotal label="累计收入" testId="total-income" value={state.totalIncome} />
             <div className="bill-drawer-tag">{'总\n账\n本'}</div>
             <DrawerTotal label="累计支出" testId="total-expense" value={state.totalExpense} />
-            <div className="bill-drawer-balance">{'余额: ' + fixed2(state.totalBalance)}</div>
+            <FitText
+              className="bill-drawer-balance"
+              text={'余额: ' + fixed2(state.totalBalance)}
+              max={13}
+              min={10}
+            />
           </div>
         </div>
         <div className="bill-drawer-books">
@@ -249,12 +255,8 @@ export const Tab2Page = observer(function Tab2Page() {
             ].map(([label, value]) => (
               <div className="bill-month-col" key={label as string}>
                 <div className="bill-month-label">{label}</div>
-                <div
-                  className="bill-month-value"
-                  style={{ fontSize: monthValueSize(fixed2(value as number)) }}
-                >
-                  {fixed2(value as number)}
-                </div>
+                {/* Only the value shrinks: the three labels stay on one line whatever the sums. */}
+                <FitText className="bill-month-value" text={fixed2(value as number)} max={17} min={11} />
               </div>
             ))}
           </div>
@@ -294,13 +296,10 @@ export const Tab2Page = observer(function Tab2Page() {
 
 /** One all-book total of the drawer; a long figure gets a smaller font so it stays on one line. */
 function DrawerTotal({ label, testId, value }: { label: string; testId: string; value: number }) {
-  const text = fixed2(value);
   return (
     <div className="bill-drawer-col">
-      <div>{label}</div>
-      <div className="bill-drawer-value" data-testid={testId} style={{ fontSize: totalValueSize(text) }}>
-        {text}
-      </div>
+      <div className="bill-drawer-label">{label}</div>
+      <FitText className="bill-drawer-value" testId={testId} text={fixed2(value)} max={20} min={12} />
     </div>
   );
 }

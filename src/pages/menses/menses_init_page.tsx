@@ -4,7 +4,7 @@ import { chevronForward } from 'ionicons/icons';
 import { showToast } from '../../common/common';
 import { log } from '../../common/log';
 import { navigator } from '../../routes/navigator';
-import { useCycleForm } from './cycle_form';
+import { birthdayText, useCycleForm } from './cycle_form';
 import { formatYMMMd } from './menses_labels';
 import './menses_pages.css';
 
@@ -49,7 +49,7 @@ export function MensesInitPage() {
           <img className="init-panel-ico" src="assets/images/menses_init_ico.png" alt="" />
           <InitItem
             question="请问您的生日是什么时候？"
-            value={formatYMMMd(form.birthday)}
+            value={birthdayText(form.birthday)}
             onTap={form.pickBirthday}
           />
           <InitItem

@@ -4,7 +4,7 @@ import { chevronForward } from 'ionicons/icons';
 import { backButton, showToast } from '../../common/common';
 import { log } from '../../common/log';
 import { navigator } from '../../routes/navigator';
-import { useCycleForm } from './cycle_form';
+import { birthdayText, useCycleForm } from './cycle_form';
 import { formatYMMMd } from './menses_labels';
 import './menses_pages.css';
 
@@ -22,7 +22,7 @@ function SettingItem(props: { title: string; caption: string; value: string; onT
 }
 
 export function MensesSettingPage() {
-  const form = useCycleForm();
+  const form = useCycleForm('stored');
   const save = async () => {
     try {
       await form.save();
@@ -71,7 +71,7 @@ export function MensesSettingPage() {
           <SettingItem
             title="生日"
             caption="您的生日是什么时候？"
-            value={formatYMMMd(form.birthday)}
+            value={birthdayText(form.birthday)}
             onTap={form.pickBirthday}
           />
         </div>

@@ -46,8 +46,9 @@ export function MensesTipPage() {
             loop
             speed={300}
             // Without waitForTransition: an instant internal move (the loop set-up) fires no transitionend and
-            // would leave the autoplay paused for good.
-            autoplay={{ delay: 3000, disableOnInteraction: true, waitForTransition: false }}
+            // would leave the autoplay paused for good. Swiper's own disableOnInteraction would also stop it
+            // for an arrow or a dot, which only move one tip: the swipe handler below stops it instead.
+            autoplay={{ delay: 3000, disableOnInteraction: false, waitForTransition: false }}
             pagination={{ clickable: true }}
             onSwiper={(s) => (swiper.current = s)}
             // A swipe by the user ends the automatic turning for good.

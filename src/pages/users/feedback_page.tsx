@@ -6,6 +6,8 @@ import { usePageBack } from '../../routes/navigator';
 import { sendFeedback } from './profile_actions';
 import './users.css';
 
+export const FEEDBACK_MAX_CHARS = 1000;
+
 export function FeedbackPage() {
   const [description, setDescription] = useState('');
   const [contact, setContact] = useState('');
@@ -49,6 +51,10 @@ export function FeedbackPage() {
             className="feedback-description"
             placeholder="请输入问题描述，以及您的联系方式"
             rows={8}
+            // The server takes at most this many characters: the count shows how many are left, and
+            // typing or pasting stops at the limit instead of failing on 提交反馈.
+            maxlength={FEEDBACK_MAX_CHARS}
+            counter
             value={description}
             onIonInput={(e) => setDescription(String(e.detail.value ?? ''))}
           />

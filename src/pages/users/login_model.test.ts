@@ -58,6 +58,27 @@ afterEach(async () => {
   await f.close();
 });
 
+describe('the phone field', () => {
+  it.each([
+    [' 13900000001 ', ' 13900000001 '],
+    ['139000000012', '13900000001'],
+    ['139 0000 0001 2', '139 0000 0001 '],
+    ['+86 13900000001', '+86 139000000'],
+    ['        13900000001        ', '        13900000001 '],
+  ])('keeps %j as %j: eleven digits, blanks apart', (typed, kept) => {
+    const m = model();
+    expect(m.setPhone(typed)).toBe(kept);
+    expect(m.phone).toBe(kept);
+  });
+
+  it('sends the eleven digits of a number typed with blanks around it', async () => {
+    const m = model();
+    m.setPhone(' 13900000001 ');
+    await m.requestCode();
+    expect(f.server.sentCodes.has('13900000001')).toBe(true);
+  });
+});
+
 describe('the code button', () => {
   it.each([
     ['', false],

@@ -29,6 +29,27 @@ export interface LoginDeps {
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+export const PHONE_DIGITS = 11;
+/** Blanks around a pasted number are welcome (they are trimmed when sent), but not without end. */
+const PHONE_CHARACTERS = 20;
+
+/**
+ * The phone field counts digits, not characters: " 13900000001 " keeps all 11 digits, while a 12th
+ * digit typed anywhere is dropped.
+ */
+export function limitPhoneText(text: string): string {
+  let digits = 0;
+  let kept = '';
+  for (const ch of text) {
+    if (ch >= '0' && ch <= '9') {
+      if (digits === PHONE_DIGITS) continue;
+      digits++;
+    }
+    kept += ch;
+  }
+  return kept.slice(0, PHONE_CHARACTERS);
+}
+
 export class LoginModel {
   phone = '';
   code = '';
@@ -69,8 +90,10 @@ export class LoginModel {
     });
   }
 
-  setPhone(text: string): void {
-    this.phone = text;
+  /** Stores the field's text within its limits and returns what was kept (the field shows that). */
+  setPhone(text: string): string {
+    this.phone = limitPhoneText(text);
+    return this.phone;
   }
 
   setCode(text: string): void {

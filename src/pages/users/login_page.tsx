@@ -98,10 +98,14 @@ export const LoginPage = observer(function LoginPage() {
               placeholder="请输入手机号"
               type="tel"
               inputmode="numeric"
-              maxlength={11}
               clearInput
               value={model.phone}
-              onIonInput={(e) => model.setPhone(String(e.detail.value ?? ''))}
+              onIonInput={(e) => {
+                const typed = String(e.detail.value ?? '');
+                // A refused digit must leave the field too, not only the model.
+                const kept = model.setPhone(typed);
+                if (kept !== typed) e.target.value = kept;
+              }}
             />
           </div>
 
