@@ -3,7 +3,7 @@
 // run: the first screen's files, compressed as the server sends them, pushed through the simulated link.
 // Run: npm run bench:firstvisit
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -86,6 +86,9 @@ try {
   for (let i = 0; i < RUNS; i++) {
     const lhr = await runOnce(chromePath);
     runs.push(lhr);
+    // Kept for a look at the waterfall: bench/out/ is not committed.
+    mkdirSync(join(root, 'bench/out'), { recursive: true });
+    writeFileSync(join(root, `bench/out/firstvisit-${i + 1}.json`), JSON.stringify(lhr));
     console.log(
       `run ${i + 1}: performance ${lhr.categories.performance.score}, LCP ${Math.round(
         lhr.audits['largest-contentful-paint'].numericValue ?? 0,
