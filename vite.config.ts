@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { cspMetaTag } from './scripts/csp.mjs';
 import { precompress } from './scripts/precompress.mjs';
 
 // Ionic and Ionicons declare no sideEffects; without this hint every component of the library is bundled.
@@ -96,6 +97,7 @@ export default defineConfig({
       },
     }),
     preloadDatabase(),
+    cspMetaTag(),
     precompress(),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },

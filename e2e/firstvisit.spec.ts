@@ -4,10 +4,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { startTestServer } from '../server/test_server';
-import { DEFAULT_SETTINGS, seedPreferences, shot, sql } from './support';
+import { DEFAULT_SETTINGS, expect, seedPreferences, shot, sql, test } from './support';
 
 /** Share of pixels whose colour differs by more than 8 levels in some channel. */
 async function shareOfChangedPixels(a: Buffer, b: Buffer): Promise<number> {

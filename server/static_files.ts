@@ -1,6 +1,7 @@
-import { createReadStream, statSync, type Stats } from 'node:fs';
+import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { HEADER_ONLY } from '../scripts/csp.mjs';
 import { compressStream, isCompressible, mimeTypeOf, pickEncoding, preparedCopy } from './compression';
 
 /** Vite puts content-hashed names under /assets/; everything else may change under the same name. */
@@ -16,6 +17,27 @@ function fileStats(path: string): Stats | null {
   }
 }
 
+const META_POLICY = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+const policies = new Map<string, { mtimeMs: number; policy: string }>();
+
+/**
+ * A page's policy as a header: the one its build wrote into the page, plus what a meta tag cannot
+ * carry (framing). Read once per version of the file.
+ */
+function pagePolicy(path: string, stats: Stats): string {
+  const known = policies.get(path);
+  if (known?.mtimeMs === stats.mtimeMs) return known.policy;
+  let policy = HEADER_ONLY;
+  try {
+    const meta = META_POLICY.exec(readFileSync(path, 'utf8').slice(0, 8192))?.[1];
+    if (meta) policy = `${meta.replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"')}; ${HEADER_ONLY}`;
+  } catch {
+    // Unreadable: the response itself will fail; the framing rule still goes out.
+  }
+  policies.set(path, { mtimeMs: stats.mtimeMs, policy });
+  return policy;
+}
+
 function fileResponse(request: Request, path: string, stats: Stats, cacheControl: string): Response {
   const contentType = mimeTypeOf(path);
   const compressible = isCompressible(contentType);
@@ -29,6 +51,10 @@ function fileResponse(request: Request, path: string, stats: Stats, cacheControl
     'Last-Modified': stats.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
   });
+  if (contentType.startsWith('text/html')) {
+    headers.set('Content-Security-Policy', pagePolicy(path, stats));
+    headers.set('X-Frame-Options', 'DENY');
+  }
   // Also on the plain answer: a shared cache must not hand it to a client that asked for brotli.
   if (compressible) headers.set('Vary', 'Accept-Encoding');
   if (encoding) headers.set('Content-Encoding', encoding);
