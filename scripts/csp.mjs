@@ -1,5 +1,6 @@
 // The app's Content-Security-Policy. The build writes it into index.html as a meta tag (static hosting);
 // the reference server sends the same policy as a header and adds what only a header can carry.
+import { URL } from 'node:url';
 
 /** Origin of an absolute address, or nothing for a relative one (served by the app's own origin). */
 function originOf(address) {
