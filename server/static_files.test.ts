@@ -8,7 +8,8 @@ import { precompressFolder } from '../scripts/precompress.mjs';
 import { pickEncoding } from './compression';
 import { startTestServer, type TestServer } from './test_server';
 
-const INDEX = '<!doctype html><title>Corvela</title>';
+const INDEX =
+  '<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src &#39;self&#39;; img-src &#39;self&#39;"><title>Corvela</title>';
 const CSS = 'body { color: #fb6d9d }';
 const CSS_BR = brotliCompressSync(CSS);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
@@ -234,6 +235,18 @@ describe('the built app', () => {
     const etag = first.headers.get('etag')!;
     const again = await fetch(`${t.url}/assets/index-a1b2c3.js`, { headers: { 'If-None-Match': etag } });
     expect(again.status).toBe(304);
+  });
+
+  it('sends the page with its own policy as a header, framing refused, and no policy on other files', async () => {
+    for (const path of ['/', '/mainpage']) {
+      const page = await fetch(`${t.url}${path}`);
+      expect(page.headers.get('content-security-policy')).toBe(
+        `default-src 'self'; img-src 'self'; frame-ancestors 'none'`,
+      );
+      expect(page.headers.get('x-frame-options')).toBe('DENY');
+    }
+    const script = await fetch(`${t.url}/assets/index-a1b2c3.js`);
+    expect(script.headers.get('content-security-policy')).toBeNull();
   });
 
   it('keeps API addresses out of the app fallback', async () => {
