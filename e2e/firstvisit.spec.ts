@@ -6,7 +6,7 @@ import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { startTestServer } from '../server/test_server';
-import { DEFAULT_SETTINGS, expect, seedPreferences, shot, sql, test } from './support';
+import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, shot, sql, test } from './support';
 
 /** Share of pixels whose colour differs by more than 8 levels in some channel. */
 async function shareOfChangedPixels(a: Buffer, b: Buffer): Promise<number> {
@@ -109,6 +109,36 @@ test('the welcome picture is on screen before the script arrives, and the app ta
 
   releaseWasm();
   await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });
+});
+
+test('the other tabs and the heavy pages behind them arrive unasked, after the first paint', async ({
+  page,
+}) => {
+  await seedPreferences(page, DEFAULT_SETTINGS);
+  await openApp(page);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  const parts = [
+    'tab2_page',
+    'tab3_page',
+    'tab4_page',
+    'edit_note_page',
+    'bill_statistics_page',
+    'menses_tip_page',
+    'crop_page',
+  ];
+  const loaded = () =>
+    page.evaluate((names) => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity;
+      const scripts = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js'));
+      return names.filter((n) => scripts.some((e) => e.name.includes(`/${n}-`) && e.startTime > paint));
+    }, parts);
+  // Nothing was tapped: the calendar tab is the only one shown.
+  await expect.poll(loaded, { timeout: 20_000 }).toEqual(parts);
+  await expect(page.locator('ion-tab-button', { hasText: '日历' })).toHaveClass(/tab-selected/);
+  // A first visit to a tab then finds its code in place.
+  await page.locator('ion-tab-button', { hasText: '记账' }).click();
+  await expect(page.locator('ion-tab-button', { hasText: '记账' })).toHaveClass(/tab-selected/);
+  await expect(page.getByTestId('bill-month-bar')).toBeVisible();
 });
 
 test('the page starts offline after one visit to the compressing server', async ({ page }) => {
