@@ -69,6 +69,8 @@ async function runOnce(chromePath: string | undefined): Promise<Result> {
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+      // THROTTLING=devtools slows the real network and CPU instead of simulating from a fast load.
+      ...(process.env.THROTTLING === 'devtools' ? { throttlingMethod: 'devtools' as const } : {}),
     });
     if (!result) throw new Error('Lighthouse returned nothing');
     if (result.lhr.runtimeError) throw new Error(result.lhr.runtimeError.message);
@@ -112,7 +114,10 @@ try {
   const tti = audit('interactive');
   const kb = (b: number) => `${(b / 1024).toFixed(0)} KiB`;
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-  console.log(`\nLighthouse ${runs[0].lighthouseVersion}, mobile preset, median of ${RUNS} cold runs`);
+  const method = runs[0].configSettings.throttlingMethod;
+  console.log(
+    `\nLighthouse ${runs[0].lighthouseVersion}, mobile preset (${method} throttling), median of ${RUNS} cold runs`,
+  );
   console.log(`  performance          ${score('performance')}`);
   console.log(`  accessibility        ${score('accessibility')}`);
   console.log(`  best practices       ${score('best-practices')}`);
