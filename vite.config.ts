@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { cspMetaTag } from './scripts/csp.mjs';
+import { precompress } from './scripts/precompress.mjs';
 
 // Ionic and Ionicons declare no sideEffects; without this hint every component of the library is bundled.
 const ionicPure = (id: string) => !/node_modules\/(@ionic|ionicons)\//.test(id) || /\.css$/.test(id);
@@ -19,6 +21,44 @@ function ionicIosOnly(): Plugin {
       if (!/@ionic\/core\/components\/.*\.js$/.test(id) || !code.includes('md:')) return null;
       const out = code.replace(MD_STYLE, '$1""');
       return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
+/**
+ * The database worker and its wasm are needed before the first screen; asking for them from the page's
+ * head lets them travel beside the main script instead of after it has run.
+ */
+function preloadDatabase(): Plugin {
+  return {
+    name: 'corvela-preload-database',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {});
+        const worker = files.find((f) => /sqlite\.worker-[\w-]+\.js$/.test(f));
+        const wasm = files.find((f) => /sqlite3-[\w-]+\.wasm$/.test(f));
+        return [
+          ...(worker
+            ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: `/${worker}`, crossorigin: '' } }]
+            : []),
+          ...(wasm
+            ? [
+                {
+                  tag: 'link',
+                  attrs: {
+                    rel: 'preload',
+                    href: `/${wasm}`,
+                    as: 'fetch',
+                    type: 'application/wasm',
+                    crossorigin: '',
+                  },
+                },
+              ]
+            : []),
+        ].map((tag) => ({ ...tag, injectTo: 'head' as const }));
+      },
     },
   };
 }
@@ -56,12 +96,17 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/constellation\//, /^\/uploads\//],
       },
     }),
+    preloadDatabase(),
+    cspMetaTag(),
+    precompress(),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     target: 'es2022',
+    // Fetched only by developer tools; the service worker does not precache them.
+    sourcemap: true,
     chunkSizeWarningLimit: 1500,
     rolldownOptions: { treeshake: { moduleSideEffects: ionicPure } },
   },

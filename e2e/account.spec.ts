@@ -1,7 +1,6 @@
-import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { freshTel, keepShot, openMeTab, signInOnLoginPage } from './account_support';
-import { DEFAULT_SETTINGS, openApp, seedPreferences } from './support';
+import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, test } from './support';
 
 test.describe('account', () => {
   test.beforeEach(async ({ page }) => {

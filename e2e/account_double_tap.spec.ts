@@ -1,8 +1,8 @@
 // A double tap on anything that opens a page, a sheet or a dialog opens it once; on a choice that
 // closes a page it closes that page only.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { openMeTab } from './account_support';
-import { DEFAULT_SETTINGS, openApp, seedPreferences } from './support';
+import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, test } from './support';
 
 const SETTINGS = {
   ...DEFAULT_SETTINGS,

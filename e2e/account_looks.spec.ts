@@ -1,9 +1,8 @@
 // The states of the account pages that the flows pass too quickly to look at: the login button while
 // waiting and after success, a user without a nickname or with a long one, the documents, and the
 // cycle summary following a changed cycle length.
-import { expect, test } from '@playwright/test';
 import { freshTel, keepShot, openMeTab } from './account_support';
-import { DEFAULT_SETTINGS, openApp, seedPreferences } from './support';
+import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, test } from './support';
 
 /** A stored user the server does not know: the start-up refresh fails and the stored copy stays. */
 const storedUser = (fields: Record<string, unknown>) => ({

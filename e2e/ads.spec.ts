@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { DEFAULT_SETTINGS, openApp, seedPreferences, shot } from './support';
+import { type Page } from '@playwright/test';
+import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, shot, test } from './support';
 
 const AD_CONFIG = '**/api/ad/config';
 

@@ -1,7 +1,6 @@
-import { expect, test } from '@playwright/test';
 import sharp from 'sharp';
 import { bills, entryPage, openBillTab, pressKeys, runSql, seedBills, shot, touchDrag } from './bill_support';
-import { sql } from './support';
+import { expect, sql, test } from './support';
 
 const dayLabel = (d: Date) =>
   new Intl.DateTimeFormat('zh-CN', {

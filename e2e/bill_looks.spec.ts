@@ -1,7 +1,6 @@
 // Screens of the bill book not taken by the flow tests: their look, with the texts that must show.
-import { expect, test } from '@playwright/test';
 import { entryPage, openBillTab, runSql, seedBills, shot } from './bill_support';
-import { sql } from './support';
+import { expect, sql, test } from './support';
 
 const now = new Date();
 const thisMonth = (day: number, hour = 12) =>

@@ -1,4 +1,3 @@
-import { expect, test } from '@playwright/test';
 import {
   bills,
   entryPage,
@@ -9,7 +8,7 @@ import {
   shot,
   touchDrag,
 } from './bill_support';
-import { dragVertically, sql } from './support';
+import { dragVertically, expect, sql, test } from './support';
 
 const now = new Date();
 const thisMonth = (day: number, hour = 12) =>

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { openApp, seedPreferences, shot, sql } from './support';
+import { expect, openApp, seedPreferences, shot, sql, test } from './support';
 import {
   addDays,
   browserMidnight,

@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openApp, seedPreferences, shot, sql } from './support';
+import { type Page } from '@playwright/test';
+import { expect, openApp, seedPreferences, shot, sql, test } from './support';
 import {
   addDays,
   calendarVisible,

@@ -1,10 +1,19 @@
 // What the user sees when the server or the database lets the app down: a clear toast, no spinner or
 // button left stuck, nothing shown as done that was not done, and the stored records as they were.
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { type Page, type Route } from '@playwright/test';
 import { openMeTab } from './account_support';
 import { entryPage, pressKeys, runSql } from './bill_support';
 import { calendarVisible } from './cycle_support';
-import { DEFAULT_SETTINGS, dragVertically, openApp, seedPreferences, shot, sql } from './support';
+import {
+  DEFAULT_SETTINGS,
+  dragVertically,
+  expect,
+  openApp,
+  seedPreferences,
+  shot,
+  sql,
+  test,
+} from './support';
 
 const NETWORK_FAILED = '服务器被火星人劫持了～';
 

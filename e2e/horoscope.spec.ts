@@ -1,6 +1,6 @@
-import { expect, test, type Request } from '@playwright/test';
+import { type Request } from '@playwright/test';
 import { keepShot } from './account_support';
-import { DEFAULT_SETTINGS, openApp, seedPreferences } from './support';
+import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, test } from './support';
 
 const BIRTHDAY = new Date(1998, 3, 5).getTime(); // 白羊座
 

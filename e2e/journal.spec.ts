@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { DEFAULT_SETTINGS, openApp, seedPreferences, sql } from './support';
+import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, sql, test } from './support';
 
 /** Screenshots under this run's output folder (test-results/screens unless --output says otherwise). */
 async function shot(page: Page, name: string): Promise<void> {

@@ -1,10 +1,10 @@
 // Every page at three phone sizes: screenshots to look at, and the layout faults a person would see
 // (sideways scrolling, text cut off without an ellipsis, controls under the tab bar) asserted.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { signInOnLoginPage, freshTel, openMeTab } from './account_support';
 import { pressKeys, seedBills } from './bill_support';
 import { calendarVisible } from './cycle_support';
-import { DEFAULT_SETTINGS, openApp, seedPreferences, settledBox, shot, sql } from './support';
+import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, settledBox, shot, sql, test } from './support';
 
 const SIZES = [
   { width: 390, height: 844 },

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { keepShot } from './account_support';
-import { DEFAULT_SETTINGS, openApp, seedPreferences } from './support';
+import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, test } from './support';
 
 const newsRequests = (page: Page) => {
   const asked: string[] = [];

@@ -1,9 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
-import { DEFAULT_SETTINGS, openApp, seedPreferences, shot, sql } from './support';
+import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, shot, sql, test } from './support';
 
 type Ui = {
   showToast(t: string): void;

@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { seedBills } from './bill_support';
-import { DEFAULT_SETTINGS, openApp, seedPreferences, settledBox, shot, sql } from './support';
+import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, settledBox, shot, sql, test } from './support';
 
 test.describe('start-up', () => {
   test('a first start creates the database with its defaults and lands on the set-up page', async ({

@@ -1,7 +1,44 @@
 // Page helpers for the browser tests, keyed on the app's visible texts.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test as base, type Locator, type Page } from '@playwright/test';
+
+/**
+ * Every browser test runs under the app's Content-Security-Policy and fails on any violation its pages
+ * report.
+ */
+export const test = base.extend<{ policyViolations: string[] }>({
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('__corvelaPolicyViolation', (_source, text: string) => {
+        violations.push(text);
+      });
+      await context.addInitScript(() => {
+        const report = (globalThis as { __corvelaPolicyViolation?: (t: string) => void })
+          .__corvelaPolicyViolation;
+        window.addEventListener(
+          'securitypolicyviolation',
+          (e) => {
+            // DOMPurify's parse of outside HTML happens in an inert document whose would-be handlers
+            // are reported against this one, with the sanitizer's own script as their source; the
+            // sanitizer returns text, so nothing of that document ever runs or reaches this one.
+            if (e.effectiveDirective === 'script-src-attr' && /\/purify[.\w-]*\.js$/.test(e.sourceFile))
+              return;
+            void report?.(
+              `${e.effectiveDirective} refused ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`,
+            );
+          },
+          true,
+        );
+      });
+      await use(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+export { expect };
 
 export type Corvela = {
   db: () => {

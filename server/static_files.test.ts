@@ -1,11 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressFolder } from '../scripts/precompress.mjs';
+import { pickEncoding } from './compression';
 import { startTestServer, type TestServer } from './test_server';
 
-const INDEX = '<!doctype html><title>Corvela</title>';
+const INDEX =
+  '<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src &#39;self&#39;; img-src &#39;self&#39;"><title>Corvela</title>';
+const CSS = 'body { color: #fb6d9d }';
+const CSS_BR = brotliCompressSync(CSS);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 let dist: string;
 let t: TestServer;
 
@@ -18,6 +25,11 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'worker-f6.mjs'), 'export {}');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dist, 'sw.js'), 'self.x = 1');
+  writeFileSync(join(dist, 'assets', 'app-9.css'), CSS);
+  writeFileSync(join(dist, 'assets', 'app-9.css.br'), CSS_BR);
+  writeFileSync(join(dist, 'assets', 'app-9.css.gz'), gzipSync(CSS));
+  mkdirSync(join(dist, 'icons'));
+  writeFileSync(join(dist, 'icons', 'a.png'), PNG);
   t = await startTestServer({ staticDir: dist });
 });
 afterAll(async () => {
@@ -38,6 +50,137 @@ function rawGet(path: string): Promise<{ status: number; body: string }> {
     req.end();
   });
 }
+
+/** A GET with a chosen Accept-Encoding, the body as the server sent it (fetch would decode it). */
+function encodedGet(
+  path: string,
+  acceptEncoding: string | null,
+  method = 'GET',
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> =
+      acceptEncoding === null ? {} : { 'Accept-Encoding': acceptEncoding };
+    const req = request(`${t.url}${path}`, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decode = (encoding: string | undefined, body: Buffer) =>
+  encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+describe('compression', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['BR', 'br'],
+    ['*', 'br'],
+    ['*;q=0.2, br;q=0', 'gzip'],
+    ['identity', null],
+    ['br;q=0, gzip;q=0', null],
+    ['', null],
+    [null, null],
+  ])('Accept-Encoding %j gets %s', (header, expected) => {
+    expect(pickEncoding(header)).toBe(expected);
+  });
+
+  it.each([
+    ['/', INDEX],
+    ['/assets/index-a1b2c3.js', 'console.log(1)'],
+    ['/manifest.webmanifest', '{}'],
+    ['/assets/worker-f6.mjs', 'export {}'],
+  ])('compresses %s on the fly when the build left no copy', async (path, text) => {
+    for (const accept of ['br', 'gzip']) {
+      const r = await encodedGet(path, accept);
+      expect(r.headers['content-encoding']).toBe(accept);
+      expect(r.headers.vary).toBe('Accept-Encoding');
+      expect(decode(accept, r.body).toString()).toBe(text);
+    }
+    const plain = await encodedGet(path, null);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toBe('Accept-Encoding');
+    expect(plain.body.toString()).toBe(text);
+  });
+
+  it('sends the copy the build wrote, with its own length, and the file to a client without codings', async () => {
+    const r = await encodedGet('/assets/app-9.css', 'gzip, br');
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(r.headers['content-length']).toBe(String(CSS_BR.length));
+    expect(decode('br', r.body).toString()).toBe(CSS);
+    const gz = await encodedGet('/assets/app-9.css', 'gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.body).toString()).toBe(CSS);
+    const plain = await encodedGet('/assets/app-9.css', 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(CSS);
+    expect(plain.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('never compresses pictures', async () => {
+    const r = await encodedGet('/icons/a.png', 'br, gzip');
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.headers.vary).toBeUndefined();
+    expect(r.body).toEqual(PNG);
+  });
+
+  it('tags each coding apart, so a cached brotli body is not confirmed for a plain request', async () => {
+    const br = await encodedGet('/assets/app-9.css', 'br');
+    const plain = await encodedGet('/assets/app-9.css', null);
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = await fetch(`${t.url}/assets/app-9.css`, {
+      headers: { 'If-None-Match': String(br.headers.etag), 'Accept-Encoding': 'br' },
+    });
+    expect(again.status).toBe(304);
+    const other = await fetch(`${t.url}/assets/app-9.css`, {
+      headers: { 'If-None-Match': String(br.headers.etag), 'Accept-Encoding': 'identity' },
+    });
+    expect(other.status).toBe(200);
+  });
+
+  it('answers HEAD with the headers of the coding and no body', async () => {
+    const r = await encodedGet('/assets/app-9.css', 'br', 'HEAD');
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(r.body.length).toBe(0);
+  });
+
+  it('writes a brotli and a gzip copy of every text file and wasm module, and of nothing else', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvela-precompress-'));
+    try {
+      mkdirSync(join(dir, 'assets'));
+      const files = {
+        'index.html': INDEX,
+        'sw.js': 'self.x = 1',
+        'assets/a.js': 'export const a = 1;'.repeat(50),
+        'assets/a.js.map': '{"version":3}',
+        'assets/b.css': 'body{color:red}',
+        'assets/c.wasm': Buffer.alloc(4096, 7),
+        'assets/d.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+        'manifest.webmanifest': '{}',
+        'assets/e.png': PNG,
+        'assets/f.woff2': Buffer.from([1, 2, 3]),
+      };
+      for (const [name, body] of Object.entries(files)) writeFileSync(join(dir, name), body);
+      await precompressFolder(dir);
+      for (const [name, body] of Object.entries(files)) {
+        const expected = !/\.(png|woff2|map)$/.test(name);
+        expect(existsSync(join(dir, `${name}.br`)), name).toBe(expected);
+        expect(existsSync(join(dir, `${name}.gz`)), name).toBe(expected);
+        if (!expected) continue;
+        expect(brotliDecompressSync(readFileSync(join(dir, `${name}.br`)))).toEqual(Buffer.from(body));
+        expect(gunzipSync(readFileSync(join(dir, `${name}.gz`)))).toEqual(Buffer.from(body));
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('the built app', () => {
   it.each([
@@ -92,6 +235,18 @@ describe('the built app', () => {
     const etag = first.headers.get('etag')!;
     const again = await fetch(`${t.url}/assets/index-a1b2c3.js`, { headers: { 'If-None-Match': etag } });
     expect(again.status).toBe(304);
+  });
+
+  it('sends the page with its own policy as a header, framing refused, and no policy on other files', async () => {
+    for (const path of ['/', '/mainpage']) {
+      const page = await fetch(`${t.url}${path}`);
+      expect(page.headers.get('content-security-policy')).toBe(
+        `default-src 'self'; img-src 'self'; frame-ancestors 'none'`,
+      );
+      expect(page.headers.get('x-frame-options')).toBe('DENY');
+    }
+    const script = await fetch(`${t.url}/assets/index-a1b2c3.js`);
+    expect(script.headers.get('content-security-policy')).toBeNull();
   });
 
   it('keeps API addresses out of the app fallback', async () => {

@@ -1,15 +1,8 @@
-import { createReadStream, statSync, type Stats } from 'node:fs';
+import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
-import { getMimeType, mimes } from 'hono/utils/mime';
-
-// The base table has these already; spelled out because the app breaks without them.
-const MIME_TYPES: Record<string, string> = {
-  ...mimes,
-  wasm: 'application/wasm',
-  mjs: 'text/javascript; charset=utf-8',
-  webmanifest: 'application/manifest+json',
-};
+import { HEADER_ONLY } from '../scripts/csp.mjs';
+import { compressStream, isCompressible, mimeTypeOf, pickEncoding, preparedCopy } from './compression';
 
 /** Vite puts content-hashed names under /assets/; everything else may change under the same name. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -24,19 +17,61 @@ function fileStats(path: string): Stats | null {
   }
 }
 
+const META_POLICY = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+const policies = new Map<string, { mtimeMs: number; policy: string }>();
+
+/**
+ * A page's policy as a header: the one its build wrote into the page, plus what a meta tag cannot
+ * carry (framing). Read once per version of the file.
+ */
+function pagePolicy(path: string, stats: Stats): string {
+  const known = policies.get(path);
+  if (known?.mtimeMs === stats.mtimeMs) return known.policy;
+  let policy = HEADER_ONLY;
+  try {
+    const meta = META_POLICY.exec(readFileSync(path, 'utf8').slice(0, 8192))?.[1];
+    if (meta) policy = `${meta.replace(/&#39;|&apos;/g, "'").replace(/&quot;/g, '"')}; ${HEADER_ONLY}`;
+  } catch {
+    // Unreadable: the response itself will fail; the framing rule still goes out.
+  }
+  policies.set(path, { mtimeMs: stats.mtimeMs, policy });
+  return policy;
+}
+
 function fileResponse(request: Request, path: string, stats: Stats, cacheControl: string): Response {
-  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const contentType = mimeTypeOf(path);
+  const compressible = isCompressible(contentType);
+  const encoding = compressible ? pickEncoding(request.headers.get('accept-encoding')) : null;
+  // Each coding is a different body, so each gets its own tag.
+  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}${encoding ? `-${encoding}` : ''}"`;
   const headers = new Headers({
-    'Content-Type': getMimeType(path, MIME_TYPES) ?? 'application/octet-stream',
+    'Content-Type': contentType,
     'Cache-Control': cacheControl,
     ETag: etag,
     'Last-Modified': stats.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
   });
+  if (contentType.startsWith('text/html')) {
+    headers.set('Content-Security-Policy', pagePolicy(path, stats));
+    headers.set('X-Frame-Options', 'DENY');
+  }
+  // Also on the plain answer: a shared cache must not hand it to a client that asked for brotli.
+  if (compressible) headers.set('Vary', 'Accept-Encoding');
+  if (encoding) headers.set('Content-Encoding', encoding);
   if (request.headers.get('if-none-match') === etag) return new Response(null, { status: 304, headers });
-  headers.set('Content-Length', String(stats.size));
-  if (request.method === 'HEAD' || stats.size === 0) return new Response(null, { status: 200, headers });
-  const body = Readable.toWeb(createReadStream(path)) as ReadableStream;
+
+  const copy = encoding ? preparedCopy(path, encoding, stats.mtimeMs) : null;
+  if (!encoding || copy) {
+    const sent = copy ?? { path, stats };
+    headers.set('Content-Length', String(sent.stats.size));
+    if (request.method === 'HEAD' || sent.stats.size === 0)
+      return new Response(null, { status: 200, headers });
+    const body = Readable.toWeb(createReadStream(sent.path)) as ReadableStream;
+    return new Response(body, { status: 200, headers });
+  }
+  // No copy from the build (a file added by hand, a source map): compress while sending.
+  if (request.method === 'HEAD') return new Response(null, { status: 200, headers });
+  const body = Readable.toWeb(compressStream(path, encoding)) as ReadableStream;
   return new Response(body, { status: 200, headers });
 }
 

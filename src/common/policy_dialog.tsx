@@ -19,7 +19,7 @@ async function loadPolicy(): Promise<string> {
   ]);
   if (!response.ok) throw new Error(`policy.html: HTTP ${response.status}`);
   const doc = new DOMParser().parseFromString(await response.text(), 'text/html');
-  return sanitizeHtml(doc.body.innerHTML);
+  return sanitizeHtml(doc.body.innerHTML, 'assets/files/policy.html');
 }
 
 function PolicyDialog({ onAccepted }: { onAccepted: () => void }) {

@@ -1,5 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { reportUncaught } from '../common/errors';
+import { removeSplash } from '../common/splash';
 
 /** Render errors go to the crash reporter; the user gets a way to restart instead of a blank screen. */
 export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -10,6 +11,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: 
   }
 
   override componentDidCatch(error: unknown) {
+    removeSplash();
     reportUncaught(error, 'render');
   }
 

@@ -5,13 +5,11 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonItemOption, IonItemOptions, IonItemSliding } from '../../widgets/lazy_ionic';
 import { trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';

@@ -8,12 +8,11 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonReorder,
-  IonReorderGroup,
   IonTitle,
   IonToolbar,
   type ItemReorderEventDetail,
 } from '@ionic/react';
+import { IonReorder, IonReorderGroup } from '../../widgets/lazy_ionic';
 import { removeCircle, reorderThreeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement, useRef, useState } from 'react';

@@ -8,12 +8,10 @@ import {
   IonIcon,
   IonLabel,
   IonModal,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { IonDatetime } from '../../widgets/lazy_ionic';
+import { IonDatetime, IonSegment, IonSegmentButton } from '../../widgets/lazy_ionic';
 import { backspaceOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useMemo, useRef, useState } from 'react';

@@ -41,7 +41,7 @@ export function LocalHtmlPage({ title, path }: LocalHtmlPageProps) {
           <div
             className="safe-html local-html"
             onClick={openOutside}
-            dangerouslySetInnerHTML={{ __html: sanitizeHtml(html) }}
+            dangerouslySetInnerHTML={{ __html: sanitizeHtml(html, path) }}
           />
         )}
       </IonContent>

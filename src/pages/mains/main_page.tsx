@@ -6,17 +6,15 @@ import { PrefKeys, preferences } from '../../common/preferences';
 import { appExit } from '../../platform/app_exit';
 import { navigator, useBackKey } from '../../routes/navigator';
 import { Tab1Page } from './tab1_page';
-import { Tab2Page } from './tab2_page';
-import { Tab3Page } from './tab3_page';
-import { Tab4Page } from './tab4_page';
+import { preloadInIdleTime, Tab2, Tab3, Tab4 } from './lazy_tabs';
 import { createLeavingSequence } from './leaving_sequence';
 import { openEditBillPage, openEditNotePage } from './tab_actions';
 
 const TABS = [
   { id: 'tab1', label: '日历', icon: 'assets/images/tab1.png', Page: Tab1Page },
-  { id: 'tab2', label: '记账', icon: 'assets/images/tab2.png', Page: Tab2Page },
-  { id: 'tab3', label: '随笔', icon: 'assets/images/tab3.png', Page: Tab3Page },
-  { id: 'tab4', label: '我的', icon: 'assets/images/tab4.png', Page: Tab4Page },
+  { id: 'tab2', label: '记账', icon: 'assets/images/tab2.png', Page: Tab2.Page },
+  { id: 'tab3', label: '随笔', icon: 'assets/images/tab3.png', Page: Tab3.Page },
+  { id: 'tab4', label: '我的', icon: 'assets/images/tab4.png', Page: Tab4.Page },
 ] as const;
 
 export function MainPage() {
@@ -29,6 +27,7 @@ export function MainPage() {
   };
 
   useEffect(() => {
+    preloadInIdleTime();
     const timer = setTimeout(() => {
       // Loaded on demand: after the first start the dialog is never needed again.
       if (!preferences.has(PrefKeys.policy))

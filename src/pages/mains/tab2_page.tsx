@@ -7,13 +7,10 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
   IonList,
-  IonMenu,
   IonToolbar,
 } from '@ionic/react';
+import { IonItemOption, IonItemOptions, IonItemSliding, IonMenu } from '../../widgets/lazy_ionic';
 import {
   add,
   checkmark,

@@ -6,6 +6,7 @@ import { SqlError } from '../../beans/sqlite/driver';
 import { ChannelPlugin } from '../../common/channel_plugin';
 import { describeError, reportUncaught } from '../../common/errors';
 import { log } from '../../common/log';
+import { handOverSplash, removeSplash } from '../../common/splash';
 import { getPangleID } from '../../common/pangle_plugin';
 import { PrefKeys, preferences } from '../../common/preferences';
 import { config } from '../../config';
@@ -93,10 +94,13 @@ export function WelcomePage() {
     };
   }, [attempt]);
 
+  // Start-up may leave the page before its picture has been drawn.
+  useEffect(() => removeSplash, []);
+
   const message = failure && MESSAGES[failure.kind];
   return (
     <IonContent fullscreen scrollY={false} className="welcome-page">
-      <img className="welcome-image" src="assets/images/welcome.jpg" alt="" />
+      <img className="welcome-image" src="assets/images/welcome.jpg" alt="" ref={handOverSplash} />
       {message && (
         <div className="startup-failure" role="alertdialog" aria-label={message.title}>
           <div className="startup-failure-title">{message.title}</div>

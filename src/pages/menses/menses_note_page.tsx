@@ -1,5 +1,6 @@
 // The day's memo.
-import { IonButton, IonContent, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonTextarea } from '../../widgets/lazy_ionic';
 import { useState } from 'react';
 import { TitleBar } from '../../common/common';
 import { useTapGuard } from '../../common/tap_guard';

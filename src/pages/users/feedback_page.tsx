@@ -1,5 +1,6 @@
 // "意见反馈": a problem or suggestion, with optional contact details, sent to the maker.
-import { IonContent, IonInput, IonTextarea } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonInput, IonTextarea } from '../../widgets/lazy_ionic';
 import { useRef, useState } from 'react';
 import { TitleBar } from '../../common/common';
 import { usePageBack } from '../../routes/navigator';

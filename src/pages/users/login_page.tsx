@@ -1,14 +1,6 @@
 // Sign in (or register) with a phone number and a code sent by text message.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonInput } from '../../widgets/lazy_ionic';
 import {
   checkmarkCircle,
   checkmarkCircleOutline,
