@@ -1,8 +1,8 @@
 // The bill book at its extremes, at both phone widths: the longest amounts, a long expression being
 // typed, shares too small to label, the end of a long list and a category emptied by deleting.
-import { expect, test, type Locator } from '@playwright/test';
+import { type Locator } from '@playwright/test';
 import { entryPage, openBillTab, pieTitleClearance, pressKeys, seedBills, touchDrag } from './bill_support';
-import { settledBox, shot } from './support';
+import { expect, settledBox, shot, test } from './support';
 
 const now = new Date();
 const thisMonth = (day: number, hour = 12) =>

@@ -1,9 +1,8 @@
 // A user with an irregular history: what the calendar predicts after her last period, and the settings
 // page opened just to look or to change one answer.
-import { expect, test } from '@playwright/test';
 import { openMeTab } from './account_support';
 import { addDays, calendarVisible, cell, kindOf, storeDays } from './cycle_support';
-import { openApp, seedPreferences, shot, sql } from './support';
+import { expect, openApp, seedPreferences, shot, sql, test } from './support';
 
 const BIRTHDAY = new Date(1995, 6, 8).getTime();
 const STARTS = [new Date(2026, 7, 30), new Date(2026, 8, 29), new Date(2026, 9, 25), new Date(2026, 10, 29)];

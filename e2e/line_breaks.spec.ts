@@ -1,7 +1,7 @@
 // Chinese breaks between any two characters unless told otherwise: texts of the shell that must break
 // at the end of a phrase, at both phone widths.
-import { expect, test, type Locator } from '@playwright/test';
-import { DEFAULT_SETTINGS, openApp, seedPreferences, shot } from './support';
+import { type Locator } from '@playwright/test';
+import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, shot, test } from './support';
 
 /** The text of each line the element's text is laid out on. */
 function lines(text: Locator): Promise<string[]> {

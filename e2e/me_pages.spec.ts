@@ -1,8 +1,7 @@
 // The me tab's pages and the horoscope at both phone widths: the feedback counter, the phone field's
 // limit, and the day view's columns.
-import { expect, test } from '@playwright/test';
 import { freshTel, openMeTab } from './account_support';
-import { DEFAULT_SETTINGS, openApp, seedPreferences, settledBox, shot } from './support';
+import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, settledBox, shot, test } from './support';
 
 const BIRTHDAY = new Date(1998, 3, 5).getTime();
 
