@@ -23,16 +23,23 @@ const FLOAT = 2;
 const TEXT = 3;
 const NULL = 5;
 
+const utf8 = new TextDecoder();
+
+/** A text cell read by its byte length, so a NUL inside it survives. */
+function textAt(heap: Uint8Array, ptr: number, bytes: number): string {
+  return bytes === 0 ? '' : utf8.decode(heap.subarray(ptr, ptr + bytes));
+}
+
 /**
- * UTF-8 texts gathered from the heap, decoded together in one call. A text ends at its first NUL, as
- * the row reader's texts do, so NUL can separate them.
+ * UTF-8 texts gathered from the heap, decoded together in one call, separated by NUL. A text that holds
+ * a NUL itself is decoded on its own instead, so it comes back whole.
  */
 class TextBatch {
   private buffer = new Uint8Array(1 << 16);
   private length = 0;
-  private static readonly decoder = new TextDecoder();
 
-  add(heap: Uint8Array, ptr: number, bytes: number): void {
+  /** Gathers the text, or returns it decoded when it cannot share the batch. */
+  add(heap: Uint8Array, ptr: number, bytes: number): string | undefined {
     const need = this.length + bytes + 1;
     if (need > this.buffer.length) {
       const bigger = new Uint8Array(Math.max(need, this.buffer.length * 2));
@@ -45,22 +52,23 @@ class TextBatch {
     if (bytes < 64) {
       for (let k = 0; k < bytes; k++) {
         const b = heap[ptr + k];
-        if (b === 0) break;
+        if (b === 0) return textAt(heap, ptr, bytes);
         buffer[at++] = b;
       }
     } else {
       const text = heap.subarray(ptr, ptr + bytes);
-      const nul = text.indexOf(0);
-      buffer.set(nul < 0 ? text : text.subarray(0, nul), at);
-      at += nul < 0 ? bytes : nul;
+      if (text.indexOf(0) >= 0) return textAt(heap, ptr, bytes);
+      buffer.set(text, at);
+      at += bytes;
     }
     buffer[at++] = 0;
     this.length = at;
+    return undefined;
   }
 
   decode(): string[] {
     if (this.length === 0) return [];
-    return TextBatch.decoder.decode(this.buffer.subarray(0, this.length - 1)).split('\0');
+    return utf8.decode(this.buffer.subarray(0, this.length - 1)).split('\0');
   }
 }
 
@@ -117,9 +125,12 @@ class ColumnGatherer {
         const ptr = x.sqlite3_column_text(p, i);
         // A grown memory detaches the old buffer, which leaves its view empty.
         if (this.heap.length === 0) this.heap = sqlite3.wasm.heap8u();
-        this.texts.add(this.heap, ptr, x.sqlite3_column_bytes(p, i));
-        this.textColumns.push(i);
-        this.textRows.push(row);
+        const alone = this.texts.add(this.heap, ptr, x.sqlite3_column_bytes(p, i));
+        if (alone !== undefined) v = alone;
+        else {
+          this.textColumns.push(i);
+          this.textRows.push(row);
+        }
       } else if (type !== NULL) {
         const ptr = x.sqlite3_column_blob(p, i);
         v = sqlite3.wasm.heap8u().slice(ptr, ptr + x.sqlite3_column_bytes(p, i));
@@ -279,15 +290,17 @@ export class SqliteEngine {
       const names = columnNames(stmt);
       const capi = this.sqlite3.capi;
       const x = this.sqlite3.wasm.exports as unknown as RawExports;
-      const cstr = this.sqlite3.wasm.cstrToJs;
       const p = stmt.pointer!;
       const cell = (i: number): SqlValue => {
         switch (x.sqlite3_column_type(p, i)) {
           case capi.SQLITE_INTEGER:
           case capi.SQLITE_FLOAT:
             return x.sqlite3_column_double(p, i);
-          case capi.SQLITE_TEXT:
-            return cstr(x.sqlite3_column_text(p, i));
+          case capi.SQLITE_TEXT: {
+            // The pointer first: asking for it may convert the cell, which changes its byte count.
+            const ptr = x.sqlite3_column_text(p, i);
+            return textAt(heap(), ptr, x.sqlite3_column_bytes(p, i));
+          }
           case capi.SQLITE_NULL:
             return null;
           default: {
