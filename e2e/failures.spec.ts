@@ -4,7 +4,15 @@ import { expect, test, type Page, type Route } from '@playwright/test';
 import { openMeTab } from './account_support';
 import { entryPage, pressKeys, runSql } from './bill_support';
 import { calendarVisible } from './cycle_support';
-import { DEFAULT_SETTINGS, dragVertically, openApp, seedPreferences, shot, sql } from './support';
+import {
+  DEFAULT_SETTINGS,
+  dragVertically,
+  openApp,
+  seedPreferences,
+  shot,
+  sql,
+  storedPreference,
+} from './support';
 
 const NETWORK_FAILED = '服务器被火星人劫持了～';
 
@@ -35,8 +43,8 @@ const SIGNED_IN = {
 };
 
 const toast = (page: Page) => page.locator('ion-toast').last();
-const storedUser = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('corvela.key_user') ?? 'null') as unknown);
+const storedUser = async (page: Page) =>
+  JSON.parse((await storedPreference(page, 'key_user')) ?? 'null') as unknown;
 
 /** A small picture, drawn by the browser itself. */
 async function tinyPng(page: Page): Promise<Buffer> {

@@ -194,23 +194,63 @@ export class SqliteEngine {
     private readonly db: Database,
   ) {}
 
-  open(options: OpenOptions): OpenResult {
-    for (const s of options.configure) this.db.exec({ sql: s.sql, bind: bindable(s.params) });
-    const version = this.userVersion();
-    if (version === options.version) return { created: false, version };
-    if (version !== 0 || this.hasTables()) {
+  /**
+   * Configures the connection, then creates a new file, upgrades an older one or checks the current one.
+   * `keepCopy` runs before an upgrade touches the file, so the file as it was stays somewhere.
+   */
+  async open(options: OpenOptions, keepCopy?: (fromVersion: number) => Promise<void>): Promise<OpenResult> {
+    let version: number;
+    try {
+      for (const s of options.configure) this.db.exec({ sql: s.sql, bind: bindable(s.params) });
+      version = this.userVersion();
+    } catch (e) {
+      throw classifyOpenError(e);
+    }
+    const steps = options.upgrades ?? [];
+    if (version > options.version) {
       throw new SqlError(
         'version',
-        `database schema version ${version} is not supported (expected ${options.version}); the file was left untouched`,
+        `database schema version ${version} is newer than this build (${options.version}); the file was left untouched`,
       );
     }
-    // Schema, default rows and the version stamp commit together: an interrupted first start leaves an
-    // empty file that the next start creates again, never a half-filled one.
+    if (version === 0) {
+      if (this.hasTables()) {
+        throw new SqlError('damaged', 'the file holds tables but no schema version: not a file of this app');
+      }
+      // Schema, default rows, every upgrade and the version stamp commit together: an interrupted first
+      // start leaves an empty file that the next start creates again, never a half-filled one.
+      this.transaction(() => {
+        for (const s of options.create) this.runOne(s.sql, s.params);
+        for (const step of steps) for (const s of step.statements) this.runOne(s.sql, s.params);
+        this.db.exec(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+      });
+      return { created: true, version: options.version };
+    }
+    this.checkIntact();
+    if (version === options.version) return { created: false, version };
+    const pending = steps.filter((s) => s.to > version);
+    if (pending.length === 0 || pending.at(-1)!.to !== options.version) {
+      throw new SqlError('error', `no upgrade from schema version ${version} to ${options.version}`);
+    }
+    await keepCopy?.(version);
     this.transaction(() => {
-      for (const s of options.create) this.runOne(s.sql, s.params);
+      for (const step of pending) {
+        for (const s of step.statements) this.runOne(s.sql, s.params);
+      }
       this.db.exec(`PRAGMA user_version = ${Math.trunc(options.version)}`);
     });
-    return { created: true, version: options.version };
+    return { created: false, version: options.version, upgradedFrom: version };
+  }
+
+  /** Every page readable and every index consistent with its table. */
+  private checkIntact(): void {
+    let result: unknown;
+    try {
+      result = this.db.selectValue('PRAGMA quick_check');
+    } catch (e) {
+      throw classifyOpenError(e);
+    }
+    if (result !== 'ok') throw new SqlError('damaged', `the database file is damaged: ${String(result)}`);
   }
 
   run(sql: string, params?: readonly SqlValue[]): RunResult {
@@ -325,6 +365,11 @@ export class SqliteEngine {
 
   userVersion(): number {
     return Number(this.db.selectValue('PRAGMA user_version') ?? 0);
+  }
+
+  /** The database as the bytes of a file (a consistent image, taken between statements). */
+  exportBytes(): Uint8Array {
+    return this.sqlite3.capi.sqlite3_js_db_export(this.db.pointer!);
   }
 
   close(): void {
@@ -442,6 +487,15 @@ function resetQuietly(stmt: PreparedStatement, x: RawExports): void {
 function bindable(params?: readonly SqlValue[]): SqlValue[] | undefined {
   if (!params || params.length === 0) return undefined;
   return params.map((p) => (p === undefined ? null : p));
+}
+
+/** A file that is not a database, or one SQLite finds broken, is damaged; a full disk is a storage failure. */
+function classifyOpenError(e: unknown): SqlError {
+  const message = e instanceof Error ? e.message : String(e);
+  if (/SQLITE_NOTADB|SQLITE_CORRUPT|not a database|malformed/i.test(message))
+    return new SqlError('damaged', message);
+  if (/SQLITE_FULL|quota/i.test(message)) return new SqlError('storage', message);
+  return e instanceof SqlError ? e : new SqlError('error', message);
 }
 
 function wrap(e: unknown): Error {

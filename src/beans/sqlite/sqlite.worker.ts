@@ -1,9 +1,11 @@
 /// <reference lib="webworker" />
 // Owns the SQLite connection. The SAH-pool VFS keeps "menses.db" as a persistent file of the origin and
-// holds its handles exclusively, so only one tab of the app can have the database open.
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+// holds its handles exclusively, so only one tab of the app can have the database open. A worker whose
+// open failed is ended by its driver, which lets go of its lock and its handles.
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqlError, type ColumnarResult } from './driver';
 import { SqliteEngine } from './engine';
+import { missingStorage, poolFailure } from './open_failures';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -13,6 +15,8 @@ const HANDLE_RETRY_MS = 4000;
 const LOCK_NAME = 'corvela:menses.db';
 
 let engine: SqliteEngine | undefined;
+let pool: SAHPoolUtil | undefined;
+let openFile = '';
 
 async function holdLock(): Promise<boolean> {
   if (!('locks' in navigator)) return true;
@@ -35,20 +39,36 @@ async function holdLock(): Promise<boolean> {
   }
 }
 
-async function openEngine(file: string): Promise<SqliteEngine> {
+let sqlite3Promise: Promise<Sqlite3Static> | undefined;
+function loadSqlite(): Promise<Sqlite3Static> {
+  sqlite3Promise ??= sqlite3InitModule();
+  return sqlite3Promise;
+}
+
+async function openEngine(file: string, memory: boolean): Promise<SqliteEngine> {
+  if (memory) {
+    const sqlite3 = await loadSqlite();
+    return new SqliteEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+  }
+  const missing = missingStorage({
+    getDirectory: navigator.storage?.getDirectory,
+    fileHandle: globalThis.FileSystemFileHandle,
+  });
+  if (missing) throw new SqlError('storage', `this browser cannot keep files: ${missing}`);
   if (!(await holdLock())) throw new SqlError('busy', 'the database is in use by another window');
-  const sqlite3: Sqlite3Static = await sqlite3InitModule();
+  const sqlite3 = await loadSqlite();
   const deadline = Date.now() + HANDLE_RETRY_MS;
   for (let attempt = 0; ; attempt++) {
     try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({
+      pool ??= await sqlite3.installOpfsSAHPoolVfs({
         initialCapacity: 8,
         preserveOnInitFailure: true,
         ...(attempt > 0 ? { forceReinitIfPreviouslyFailed: true } : {}),
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
-      const db = new pool.OpfsSAHPoolDb(file);
-      return new SqliteEngine(sqlite3, db);
+      return new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(file));
     } catch (e) {
+      const failure = poolFailure(e);
+      if (failure !== 'wait') throw failure;
       if (Date.now() > deadline) {
         throw new SqlError(
           'busy',
@@ -64,10 +84,64 @@ function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+const asideName = (file: string, version: number) => `${file}.v${version}.bak`;
+
+/** The file as it was before an upgrade, kept in the pool until the upgraded file has opened once. */
+async function keepCopy(fromVersion: number): Promise<void> {
+  if (!pool) return;
+  await pool.importDb(asideName(openFile, fromVersion), pool.exportFile(openFile));
+}
+
+function dropCopies(): void {
+  if (!pool) return;
+  for (const name of pool.getFileNames()) {
+    if (name.startsWith(`${openFile}.v`) && name.endsWith('.bak')) pool.unlink(name);
+  }
+}
+
+/** Writes a copy of the damaged file next to the pool, as a plain file of the origin, then removes it. */
+async function startAfresh(): Promise<void> {
+  if (!pool) throw new SqlError('storage', 'the database storage is not open');
+  engine?.close();
+  engine = undefined;
+  const bytes = pool.exportFile(openFile);
+  const dir = await navigator.storage.getDirectory();
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const handle = await dir.getFileHandle(`menses-damaged-${stamp}.db`, { create: true });
+  const access = await handle.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    access.write(bytes, { at: 0 });
+    access.flush();
+  } finally {
+    access.close();
+  }
+  pool.unlink(openFile);
+  pool.unlink(`${openFile}-journal`);
+}
+
 async function handle(req: WorkerRequest): Promise<WorkerResult> {
-  if (req.type === 'open') {
-    engine ??= await openEngine(req.file);
-    return engine.open(req.options);
+  switch (req.type) {
+    case 'open': {
+      openFile = req.file;
+      try {
+        engine ??= await openEngine(req.file, req.memory === true);
+        const result = await engine.open(req.options, req.memory ? undefined : keepCopy);
+        if (result.upgradedFrom === undefined) dropCopies();
+        return result;
+      } catch (e) {
+        // A file that cannot be opened is not kept open: a fresh start may remove it.
+        engine?.close();
+        engine = undefined;
+        throw e;
+      }
+    }
+    case 'rawFile':
+      if (!pool) throw new SqlError('storage', 'the database storage is not open');
+      return pool.exportFile(req.file);
+    case 'startAfresh':
+      await startAfresh();
+      return null;
   }
   if (!engine) throw new SqlError('error', 'database is not open');
   switch (req.type) {
