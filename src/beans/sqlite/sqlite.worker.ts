@@ -18,8 +18,10 @@ let engine: SqliteEngine | undefined;
 let pool: SAHPoolUtil | undefined;
 let openFile = '';
 
+let lockHeld = false;
+
 async function holdLock(): Promise<boolean> {
-  if (!('locks' in navigator)) return true;
+  if (lockHeld || !('locks' in navigator)) return true;
   const deadline = Date.now() + HANDLE_RETRY_MS;
   for (;;) {
     const acquired = await new Promise<boolean>((resolve) => {
@@ -33,7 +35,7 @@ async function holdLock(): Promise<boolean> {
         return new Promise<void>(() => {});
       });
     });
-    if (acquired) return true;
+    if (acquired) return (lockHeld = true);
     if (Date.now() > deadline) return false;
     await sleep(200);
   }
