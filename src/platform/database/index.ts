@@ -1,4 +1,4 @@
-import { WorkerSqlDriver } from '../../beans/sqlite/worker_driver';
+import { WorkerSqlDriver } from './worker_driver';
 import type { DatabaseDriver, DatabasePlatform } from './types';
 
 export type { DatabaseDriver, DatabasePlatform } from './types';

@@ -3,10 +3,10 @@
 // holds its handles exclusively, so only one tab of the app can have the database open. A worker whose
 // open failed is ended by its driver, which lets go of its lock and its handles.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlError, type ColumnarResult } from './driver';
-import { SqliteEngine } from './engine';
-import { missingStorage, poolFailure } from './open_failures';
-import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import { SqlError, type ColumnarResult } from '../../beans/sqlite/driver';
+import { SqliteEngine } from '../../beans/sqlite/engine';
+import { missingStorage, poolFailure } from '../../beans/sqlite/open_failures';
+import type { WorkerRequest, WorkerResponse, WorkerResult } from '../../beans/sqlite/protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -9,8 +9,8 @@ import {
   type SqlDriver,
   type SqlStatement,
   type SqlValue,
-} from './driver';
-import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+} from '../../beans/sqlite/driver';
+import type { WorkerRequest, WorkerResponse, WorkerResult } from '../../beans/sqlite/protocol';
 
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
