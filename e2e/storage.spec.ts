@@ -72,6 +72,44 @@ test.describe('start-up failures', () => {
     await shot(page, 'startup-newer-file');
   });
 
+  test('a file of the earlier version is upgraded at open, records and preferences kept', async ({
+    page,
+  }) => {
+    await seedPreferences(page, DEFAULT_SETTINGS);
+    await openApp(page);
+    await sql(page, 'SELECT 1');
+    // The file as the earlier build left it: version 1, no preferences table, the values in local storage.
+    await page.evaluate(async () => {
+      const { driver } = (
+        globalThis as unknown as {
+          __corvela: { db(): { driver: { run(s: string, p?: unknown[]): Promise<unknown> } } };
+        }
+      ).__corvela.db();
+      await driver.run(
+        "INSERT INTO bill_record (bid, tid, income, amount, remark, billTime, createTime, modifyTime) VALUES (1, 4, 2, -9, '旧账', 0, 0, 0)",
+      );
+      await driver.run('DROP TABLE preferences');
+      await driver.run('PRAGMA user_version = 1');
+      localStorage.setItem('corvela.key_policy', 'true');
+      localStorage.setItem(
+        'corvela.key_menses',
+        JSON.stringify({ lastComeDay: 0, comeDays: 6, internalDays: 30 }),
+      );
+    });
+    await page.reload();
+    await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 20_000 });
+    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await sql(page, 'SELECT remark FROM bill_record')).toEqual([{ remark: '旧账' }]);
+    expect(await sql(page, "SELECT value FROM preferences WHERE key = 'key_menses'")).toEqual([
+      { value: '{"lastComeDay":0,"comeDays":6,"internalDays":30}' },
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem('corvela.key_menses'))).toBeNull();
+    // The upgraded file opens again (and the copy taken before the upgrade is let go).
+    await page.reload();
+    await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 20_000 });
+    expect(await sql(page, 'SELECT remark FROM bill_record')).toEqual([{ remark: '旧账' }]);
+  });
+
   test('a damaged file: its raw bytes can be exported, and starting afresh keeps a copy', async ({
     page,
   }) => {
