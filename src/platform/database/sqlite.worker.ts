@@ -104,8 +104,7 @@ function dropCopies(): void {
 /** Writes a copy of the damaged file next to the pool, as a plain file of the origin, then removes it. */
 async function startAfresh(): Promise<void> {
   if (!pool) throw new SqlError('storage', 'the database storage is not open');
-  engine?.close();
-  engine = undefined;
+  closeQuietly();
   const bytes = pool.exportFile(openFile);
   const dir = await navigator.storage.getDirectory();
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -122,6 +121,15 @@ async function startAfresh(): Promise<void> {
   pool.unlink(`${openFile}-journal`);
 }
 
+function closeQuietly(): void {
+  try {
+    engine?.close();
+  } catch {
+    // A connection to a broken file may fail to close; it is dropped either way.
+  }
+  engine = undefined;
+}
+
 async function handle(req: WorkerRequest): Promise<WorkerResult> {
   switch (req.type) {
     case 'open': {
@@ -133,8 +141,7 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
         return result;
       } catch (e) {
         // A file that cannot be opened is not kept open: a fresh start may remove it.
-        engine?.close();
-        engine = undefined;
+        closeQuietly();
         throw e;
       }
     }
