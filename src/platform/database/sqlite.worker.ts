@@ -43,7 +43,11 @@ async function holdLock(): Promise<boolean> {
 
 let sqlite3Promise: Promise<Sqlite3Static> | undefined;
 function loadSqlite(): Promise<Sqlite3Static> {
-  sqlite3Promise ??= sqlite3InitModule();
+  // A failed load (the engine's code could not be fetched) is tried again on the next open.
+  sqlite3Promise ??= sqlite3InitModule().catch((e: unknown) => {
+    sqlite3Promise = undefined;
+    throw e;
+  });
   return sqlite3Promise;
 }
 
