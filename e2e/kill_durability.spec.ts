@@ -91,8 +91,6 @@ const prefs = (page: Page, op: 'write' | 'remove', key: string, value?: unknown)
     [op, key, value] as const,
   );
 
-test.use({ serviceWorkers: 'allow' });
-
 test('no preference write that resolved is lost when the browser is killed 0-2 s later', async ({
   baseURL,
 }) => {
