@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { freshTel, keepShot, openMeTab, signInOnLoginPage } from './account_support';
-import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, test } from './support';
+import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, storedPreference, test } from './support';
 
 test.describe('account', () => {
   test.beforeEach(async ({ page }) => {
@@ -26,7 +26,7 @@ test.describe('account', () => {
     await expect(header).toContainText(`用户${tel.slice(-4)}`);
     await expect(page.getByText('登录帐号 体验更多功能')).toHaveCount(0);
     await keepShot(page, 'account-me-signed-in');
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('corvela.key_user') ?? 'null'));
+    const stored = JSON.parse((await storedPreference(page, 'key_user')) ?? 'null') as unknown;
     expect(stored).toMatchObject({ tel });
 
     await header.click();
@@ -60,8 +60,8 @@ test.describe('account', () => {
     await page.getByTestId('me-user').click();
     await page.getByTestId('setting-page').getByRole('button', { name: '切换账户' }).click();
     await expect(page.getByTestId('login-page')).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('corvela.key_user'))).toBeNull();
-    expect(await page.evaluate(() => localStorage.getItem('corvela.key_menses'))).not.toBeNull();
+    expect(await storedPreference(page, 'key_user')).toBeNull();
+    expect(await storedPreference(page, 'key_menses')).not.toBeNull();
 
     // Closing the login page lands on the main page, signed out.
     await page.getByRole('button', { name: '关闭' }).click();
@@ -178,7 +178,7 @@ test.describe('account', () => {
     await keepShot(page, 'account-delete-confirm');
     await confirm.getByRole('button', { name: '注销' }).click();
     await expect(page.getByTestId('login-page')).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('corvela.key_user'))).toBeNull();
+    expect(await storedPreference(page, 'key_user')).toBeNull();
     await page.getByRole('button', { name: '关闭' }).click();
     await expect(page.getByTestId('login-page')).toHaveCount(0);
     await expect(page.getByText('登录帐号 体验更多功能')).toBeVisible();

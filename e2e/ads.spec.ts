@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, shot, test } from './support';
+import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, shot, storedPreference, test } from './support';
 
 const AD_CONFIG = '**/api/ad/config';
 
@@ -138,9 +138,7 @@ test.describe('on the main page', () => {
     await expect(video).toHaveCount(0);
     await expect(page.locator('ion-tab-button', { hasText: '记账' })).toHaveClass(/tab-selected/);
 
-    const stored = await page.evaluate(() =>
-      localStorage.getItem('corvela.storage_last_fullscreen_ad_time_key'),
-    );
+    const stored = await storedPreference(page, 'storage_last_fullscreen_ad_time_key');
     expect(Math.abs(Number(stored) - before)).toBeLessThan(5000);
     expect(lines).toContain('{"code":0,"message":"closed"}');
 

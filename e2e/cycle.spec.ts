@@ -1,4 +1,4 @@
-import { expect, openApp, seedPreferences, shot, sql, test } from './support';
+import { expect, openApp, seedPreferences, shot, sql, storedPreference, test } from './support';
 import {
   addDays,
   browserMidnight,
@@ -48,10 +48,10 @@ test.describe('first start', () => {
     await dialog.getByRole('button', { name: '已阅读', exact: true }).click();
     await expect(dialog).toHaveCount(0);
 
-    const stored = await page.evaluate(() => ({
-      menses: JSON.parse(localStorage.getItem('corvela.key_menses') ?? 'null'),
-      policy: localStorage.getItem('corvela.key_policy'),
-    }));
+    const stored = {
+      menses: JSON.parse((await storedPreference(page, 'key_menses')) ?? 'null') as unknown,
+      policy: await storedPreference(page, 'key_policy'),
+    };
     expect(stored.policy).toBe('true');
     expect(stored.menses).toEqual({
       birthday: await browserMidnight(page, new Date(year - 20, 0, 1)),
@@ -83,7 +83,7 @@ test.describe('first start', () => {
     await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });
     await page.getByRole('button', { name: '先随便逛逛' }).click();
     await calendarVisible(page);
-    expect(await page.evaluate(() => localStorage.getItem('corvela.key_menses'))).toBeNull();
+    expect(await storedPreference(page, 'key_menses')).toBeNull();
     expect(await sql(page, 'SELECT count(*) AS n FROM menses_day')).toEqual([{ n: 0 }]);
     // Nothing recorded: every day is a safe day.
     expect(await kindOf(page, await today(page))).toBe('safe');

@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { expect, openApp, seedPreferences, shot, sql, test } from './support';
+import { expect, openApp, seedPreferences, shot, sql, storedPreference, test } from './support';
 import {
   addDays,
   browserMidnight,
@@ -43,9 +43,7 @@ test.describe('symptoms and memo', () => {
     await toast(page, '该症状已存在');
     await expect(input).toHaveValue('');
     await shot(page, 'cycle-symptoms');
-    expect(await page.evaluate(() => localStorage.getItem('corvela.key_custom_symptom'))).toBe(
-      '["心慌","胸闷气短"]',
-    );
+    expect(await storedPreference(page, 'key_custom_symptom')).toBe('["心慌","胸闷气短"]');
     await page.getByRole('button', { name: '确定' }).click();
     await calendarVisible(page);
     await expect(page.getByRole('button', { name: '症状', exact: true })).toContainText('头痛,心慌');
@@ -140,7 +138,7 @@ test.describe('the symptom page', () => {
     await chip('心慌').click();
     await symptoms.getByRole('button', { name: '删除心慌' }).click();
     await expect(chip('心慌')).toHaveCount(0);
-    expect(await page.evaluate(() => localStorage.getItem('corvela.key_custom_symptom'))).toBe('[]');
+    expect(await storedPreference(page, 'key_custom_symptom')).toBe('[]');
     await page.getByRole('button', { name: '确定' }).click();
     await calendarVisible(page);
     // Names in the order of choice; the unlisted and the removed one stay chosen.
@@ -217,7 +215,10 @@ test.describe('the cycle settings page', () => {
 
     await page.locator('ion-toolbar').getByRole('button', { name: '保存' }).last().click();
     await expect(page.getByTestId('menses-setting-page')).toHaveCount(0);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('corvela.key_menses')!));
+    const stored = JSON.parse((await storedPreference(page, 'key_menses'))!) as {
+      comeDays: number;
+      internalDays: number;
+    };
     expect([stored.comeDays, stored.internalDays]).toEqual([7, 30]);
 
     // Today already holds a record, so no days were added; the next period now starts 30 days after

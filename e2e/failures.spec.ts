@@ -12,6 +12,7 @@ import {
   seedPreferences,
   shot,
   sql,
+  storedPreference,
   test,
 } from './support';
 
@@ -44,8 +45,8 @@ const SIGNED_IN = {
 };
 
 const toast = (page: Page) => page.locator('ion-toast').last();
-const storedUser = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('corvela.key_user') ?? 'null') as unknown);
+const storedUser = async (page: Page) =>
+  JSON.parse((await storedPreference(page, 'key_user')) ?? 'null') as unknown;
 
 /** A small picture, drawn by the browser itself. */
 async function tinyPng(page: Page): Promise<Buffer> {

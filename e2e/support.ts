@@ -70,7 +70,22 @@ export async function sql(
   );
 }
 
-/** Stores preferences before the app starts, the way an earlier session would have left them. */
+/** A preference as stored on disk (null when absent), once every write issued so far has settled. */
+export async function storedPreference(page: Page, key: string): Promise<string | null> {
+  await sql(page, 'SELECT 1');
+  await page.evaluate(() =>
+    (
+      globalThis as unknown as { __corvela: { preferences: { settled(): Promise<void> } } }
+    ).__corvela.preferences.settled(),
+  );
+  const rows = await sql(page, 'SELECT value FROM preferences WHERE key = ?', [key]);
+  return rows.length === 0 ? null : String(rows[0].value);
+}
+
+/**
+ * Stores preferences before the app first starts, the way an earlier build left them in local storage:
+ * the first start moves them into the database.
+ */
 export async function seedPreferences(page: Page, values: Record<string, unknown>): Promise<void> {
   await page.addInitScript((v) => {
     if (sessionStorage.getItem('seeded')) return;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MensesDayBean } from './menses_day_bean';
-import { openAppDatabase } from './database';
+import { openAppDatabase, type AppDatabase } from './database';
 import { collect, FROZEN_NOW, makeTestDatabase, settle } from './test_db';
 import { NodeSqlDriver } from './sqlite/node_driver';
 import type { BillBean } from './bill_bean';
-import { SqlError } from './sqlite/driver';
+import { SCHEMA_VERSION } from './schema';
 
 const day = (y: number, m: number, d: number, extra: Partial<MensesDayBean> = {}) =>
   new MensesDayBean({ date: new Date(y, m - 1, d), ...extra });
@@ -43,7 +43,7 @@ describe('a new database', () => {
     for (const table of ['bill_record', 'note_record', 'menses_day']) {
       expect(await db.driver.all(`SELECT * FROM ${table}`)).toEqual([]);
     }
-    expect(await db.driver.userVersion()).toBe(1);
+    expect(await db.driver.userVersion()).toBe(SCHEMA_VERSION);
   });
 
   it('adds no rows when opened again', async () => {
@@ -66,18 +66,6 @@ describe('a new database', () => {
     const db = await openAppDatabase(driver);
     expect(db.created).toBe(true);
     expect(await driver.all('SELECT count(*) AS n FROM bill_type')).toEqual([{ n: 23 }]);
-  });
-
-  it('refuses a file of another schema version and leaves it untouched', async () => {
-    const driver = await NodeSqlDriver.create();
-    await driver.run('CREATE TABLE other (x INTEGER)');
-    await driver.run('INSERT INTO other VALUES (7)');
-    await driver.run('PRAGMA user_version = 2');
-    const err = await openAppDatabase(driver).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(SqlError);
-    expect((err as SqlError).kind).toBe('version');
-    expect(await driver.all('SELECT * FROM other')).toEqual([{ x: 7 }]);
-    expect(await driver.userVersion()).toBe(2);
   });
 });
 
@@ -342,3 +330,150 @@ describe('reading by column', () => {
     expect(batched.columns[0]).toEqual(['', '超市'.repeat(40), 'd']);
   });
 });
+
+describe('texts of every table', () => {
+  // Lone surrogates cannot be written as UTF-8: every write path replaces each one with U+FFFD.
+  const cases: [string, string, string][] = [
+    ['a NUL inside', 'b\u0000c', 'b\u0000c'],
+    ['a NUL at both ends', '\u0000x\u0000', '\u0000x\u0000'],
+    ['a 4-byte emoji', '经期 🩸🌸 ok', '经期 🩸🌸 ok'],
+    ['a lone high surrogate', 'a\ud83db', 'a\ufffdb'],
+    ['a lone low surrogate at the end', 'z\udc00', 'z\ufffd'],
+    [
+      'a long text with a NUL',
+      '账'.repeat(50) + '\u0000' + '单'.repeat(50),
+      '账'.repeat(50) + '\u0000' + '单'.repeat(50),
+    ],
+  ];
+
+  it.each(cases)('reads %s back the same way from every table and reader', async (_, text, expected) => {
+    const db = await makeTestDatabase();
+    await db.billDao.insertRecord(bill({ remark: text }));
+    const bid = await db.bookDao.insertBook({ name: text, icon: text, bgColor: 1, createTime: FROZEN_NOW });
+    await db.billTypeDao.insertBillType({
+      name: text,
+      icon: text,
+      income: 2,
+      del: 0,
+      sort: 24,
+      createTime: FROZEN_NOW,
+    });
+    const nid = await db.noteDao.insertNote({
+      content: text,
+      createTime: FROZEN_NOW,
+      modifyTime: FROZEN_NOW,
+    });
+    await db.mensesDayDao.insertMenses(day(2021, 3, 2, { symptom: text, note: text }));
+
+    const [record] = await db.billDao.findAllRecordsWithBid(1);
+    expect(record.remark).toBe(expected);
+    const book = await db.bookDao.findBookWithBid(bid);
+    expect([book?.name, book?.icon]).toEqual([expected, expected]);
+    const types = await first(db.billTypeDao.findAllBillTypeAsStream());
+    expect([types[23].name, types[23].icon]).toEqual([expected, expected]);
+    const notes = await first(db.noteDao.findAllNotesAsStream());
+    expect(notes.find((n) => n.nid === nid)?.content).toBe(expected);
+    const [d] = await first(db.mensesDayDao.findAllMensesAsStream());
+    expect([d.symptom, d.note]).toEqual([expected, expected]);
+
+    // The column reader and the stored bytes agree with the row reader.
+    const byColumn = await db.driver.columns('SELECT remark FROM bill_record');
+    expect(byColumn.columns[0]).toEqual([expected]);
+    const bytes = new TextEncoder().encode(expected).length;
+    expect(await db.driver.all('SELECT length(CAST(remark AS BLOB)) AS n FROM bill_record')).toEqual([
+      { n: bytes },
+    ]);
+    // A search by the same text finds it: what is stored is what was bound.
+    expect(await db.billDao.findRecordWithRemarkAndTids(text, [])).toHaveLength(1);
+  });
+
+  it('keeps a NUL text apart from its neighbours in one result by column', async () => {
+    const db = await makeTestDatabase();
+    const texts = ['a', 'b\u0000c', '', '\u0000', '超市'.repeat(40) + '\u0000', 'd'];
+    for (const remark of texts) await db.billDao.insertRecord(bill({ remark }));
+    const r = await db.driver.columns('SELECT remark FROM bill_record ORDER BY rid');
+    expect(r.columns[0]).toEqual(texts);
+  });
+});
+
+describe('change notifications', () => {
+  it.each([
+    [
+      'insertBook',
+      'bill_book',
+      (db: AppDatabase) => db.bookDao.insertBook({ name: '旅行', bgColor: 1, createTime: FROZEN_NOW }),
+    ],
+    [
+      'updateBook',
+      'bill_book',
+      (db: AppDatabase) =>
+        db.bookDao.updateBook({ bid: 1, name: '日常', bgColor: 2, type: 0, createTime: FROZEN_NOW }),
+    ],
+    [
+      'insertBillType',
+      'bill_type',
+      (db: AppDatabase) =>
+        db.billTypeDao.insertBillType({
+          name: '宠物',
+          icon: 'assets/images/icons/bill_qita',
+          income: 2,
+          del: 0,
+          sort: 24,
+          createTime: FROZEN_NOW,
+        }),
+    ],
+    [
+      'updateNote',
+      'note_record',
+      async (db: AppDatabase) => {
+        const nid = await db.noteDao.insertNote({
+          content: '[]',
+          createTime: FROZEN_NOW,
+          modifyTime: FROZEN_NOW,
+        });
+        return db.noteDao.updateNote({ nid, content: '[1]', createTime: FROZEN_NOW, modifyTime: FROZEN_NOW });
+      },
+    ],
+  ] as const)('%s sends its table name once the write is done', async (_, table, write) => {
+    const db = await makeTestDatabase();
+    const sent = collect(db.changeListener);
+    await write(db);
+    expect(sent.values.at(-1)).toBe(table);
+    expect(sent.values.every((t) => t === table)).toBe(true);
+  });
+
+  it.each([
+    [
+      'updateBook of a missing book',
+      (db: AppDatabase) => db.bookDao.updateBook({ bid: 99, name: 'x', bgColor: 1, createTime: FROZEN_NOW }),
+    ],
+    [
+      'updateNote of a missing note',
+      (db: AppDatabase) =>
+        db.noteDao.updateNote({ nid: 99, content: '', createTime: FROZEN_NOW, modifyTime: FROZEN_NOW }),
+    ],
+  ] as const)('%s changes no row and sends nothing', async (_, write) => {
+    const db = await makeTestDatabase();
+    const sent = collect(db.changeListener);
+    expect(await write(db)).toBe(0);
+    expect(sent.values).toEqual([]);
+  });
+
+  it('a refused insertBook sends nothing', async () => {
+    const db = await makeTestDatabase();
+    const sent = collect(db.changeListener);
+    await expect(
+      db.bookDao.insertBook({ bid: 1, name: '重复', bgColor: 1, createTime: FROZEN_NOW }),
+    ).rejects.toThrow();
+    expect(sent.values).toEqual([]);
+  });
+});
+
+function first<T>(stream: { listen(l: (v: T) => void): () => void }): Promise<T> {
+  return new Promise((resolve) => {
+    const off = stream.listen((v) => {
+      queueMicrotask(() => off());
+      resolve(v);
+    });
+  });
+}

@@ -1,8 +1,9 @@
 // The one database of the process and the start-up step that opens it.
 import { Broadcast } from '../common/stream';
 import { BillBookDao, BillDao, BillTypeDao, MensesDayDao, NoteDao } from './daos';
-import { CONFIGURE, SCHEMA_VERSION, creationStatements } from './schema';
-import type { SqlDriver, SqlStatement } from './sqlite/driver';
+import { PreferencesDao } from './preferences_dao';
+import { CONFIGURE, SCHEMA_VERSION, UPGRADES, creationStatements } from './schema';
+import type { OpenResult, SqlDriver, SqlStatement, UpgradeStep } from './sqlite/driver';
 
 export { ColorConverter, DateTimeConverter } from './converters';
 
@@ -14,11 +15,19 @@ export class AppDatabase {
   private _bookDao?: BillBookDao;
   private _billDao?: BillDao;
   private _noteDao?: NoteDao;
+  private _preferencesDao?: PreferencesDao;
 
   constructor(
     readonly driver: SqlDriver,
     readonly created: boolean,
+    /** The version this open upgraded the file from, when it did. */
+    readonly upgradedFrom?: number,
   ) {}
+
+  /** The preferences store's table. */
+  get preferencesDao(): PreferencesDao {
+    return (this._preferencesDao ??= new PreferencesDao(this.driver));
+  }
 
   get mensesDayDao(): MensesDayDao {
     return (this._mensesDayDao ??= new MensesDayDao(this.driver, this.changeListener));
@@ -38,33 +47,46 @@ export class AppDatabase {
 }
 
 /**
- * Opens (or creates, with the default book and categories in the same transaction) the database.
- * `extraCreate` exists for tests that interrupt the first start.
+ * Opens (or creates, with the default book and categories in the same transaction) the database, and
+ * upgrades an older file. `legacyPreferences` are copied into the preferences table in the same
+ * transaction that creates it, so they move over exactly once. `extraCreate` exists for tests that
+ * interrupt the first start.
  */
 export async function openAppDatabase(
   driver: SqlDriver,
-  options: { now?: () => Date; extraCreate?: SqlStatement[] } = {},
+  options: {
+    now?: () => Date;
+    extraCreate?: SqlStatement[];
+    legacyPreferences?: Record<string, string>;
+  } = {},
 ): Promise<AppDatabase> {
   const now = options.now ?? (() => new Date());
-  const { created } = await driver.open({
+  const result: OpenResult = await driver.open({
     version: SCHEMA_VERSION,
     configure: CONFIGURE,
     create: [...creationStatements(now), ...(options.extraCreate ?? [])],
+    upgrades: withLegacyPreferences(UPGRADES, options.legacyPreferences ?? {}),
   });
-  return new AppDatabase(driver, created);
+  return new AppDatabase(driver, result.created, result.upgradedFrom);
 }
 
-// Set once by initDB and never replaced; nothing touches it before initDB completes.
+function withLegacyPreferences(steps: readonly UpgradeStep[], legacy: Record<string, string>): UpgradeStep[] {
+  return steps.map((step) =>
+    step.to === 2
+      ? {
+          ...step,
+          statements: [
+            ...step.statements,
+            ...Object.entries(legacy).map(([key, value]) => PreferencesDao.insertIfAbsent(key, value)),
+          ],
+        }
+      : step,
+  );
+}
+
+// Set once, when the database has opened at start, and never replaced; nothing touches it before.
 export let dbInstance: AppDatabase;
 
 export function setDbInstance(db: AppDatabase): void {
   dbInstance = db;
-}
-
-export async function initDB(
-  driver: SqlDriver,
-  registerControllers: () => void | Promise<void>,
-): Promise<void> {
-  dbInstance = await openAppDatabase(driver);
-  await registerControllers();
 }

@@ -1,5 +1,5 @@
 // Tables, their row mapping and the fixed default rows.
-import type { SqlStatement, SqlValue, Row } from './sqlite/driver';
+import type { SqlStatement, SqlValue, Row, UpgradeStep } from './sqlite/driver';
 import { ColorConverter, DateTimeConverter } from './converters';
 import { MensesDayBean } from './menses_day_bean';
 import type { BillBean } from './bill_bean';
@@ -8,7 +8,8 @@ import type { BillTypeBean } from './bill_type_bean';
 import type { NoteBean } from './note_bean';
 
 export const DATABASE_FILE = 'menses.db';
-export const SCHEMA_VERSION = 1;
+/** The schema of this build: version 1 plus every upgrade step below. */
+export const SCHEMA_VERSION = 2;
 
 export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS `bill_record` (`rid` INTEGER PRIMARY KEY AUTOINCREMENT, `bid` INTEGER, `tid` INTEGER, `income` INTEGER, `billTime` INTEGER, `amount` REAL, `remark` TEXT, `createTime` INTEGER, `modifyTime` INTEGER)',
@@ -17,6 +18,20 @@ export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS `note_record` (`nid` INTEGER PRIMARY KEY AUTOINCREMENT, `content` TEXT, `weatherIndex` INTEGER, `createTime` INTEGER, `modifyTime` INTEGER)',
   'CREATE TABLE IF NOT EXISTS `menses_day` (`mid` INTEGER PRIMARY KEY AUTOINCREMENT, `date` INTEGER, `isComing` INTEGER, `menstrualQuantity` INTEGER, `painLevel` INTEGER, `symptom` TEXT, `note` TEXT, `mood` INTEGER)',
   'CREATE UNIQUE INDEX `index_menses_day_date` ON `menses_day` (`date`)',
+];
+
+export const PREFERENCES_TABLE =
+  'CREATE TABLE IF NOT EXISTS `preferences` (`key` TEXT PRIMARY KEY NOT NULL, `value` TEXT NOT NULL)';
+
+/**
+ * Upgrade steps in order, each keyed by the version it brings a file to. A file of an older version
+ * runs every step above its own at open, in one transaction; a new file runs them after the creation.
+ * Steps are never changed once released: a change to the schema is a new step.
+ */
+export const UPGRADES: readonly UpgradeStep[] = [
+  // Preferences move from the browser's lazily written local storage into the database, where a
+  // write is on disk once it resolves.
+  { to: 2, statements: [{ sql: PREFERENCES_TABLE }] },
 ];
 
 export const CONFIGURE: readonly SqlStatement[] = [

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValue } from '../platform/kv/memory';
 import { setLogSink } from './log';
+import { makeTestDatabase } from '../beans/test_db';
 import { Preferences } from './preferences';
 
 async function open(data: Record<string, string>) {
@@ -116,5 +117,65 @@ describe('Preferences', () => {
     } finally {
       log.restore();
     }
+  });
+
+  it('after a failed write the key reads as stored, unless a later write of it is on its way; the failure is reported', async () => {
+    const log = captureLog();
+    try {
+      const { prefs, backend } = await open({ key_policy: 'false' });
+      const reported: string[] = [];
+      prefs.setWriteFailureReporter((key) => reported.push(key));
+      const realSet = backend.set.bind(backend);
+      backend.set = async (k, v) => {
+        if (v === 'true') throw new Error('disk I/O error');
+        return realSet(k, v);
+      };
+      const failed = prefs.write('key_policy', true);
+      expect(prefs.getBool('key_policy')).toBe(true);
+      await expect(failed).rejects.toThrow('disk I/O error');
+      expect(prefs.getBool('key_policy')).toBe(false);
+      expect(reported).toEqual(['key_policy']);
+
+      // A failed write followed by one that succeeds: the later value stays.
+      const first = prefs.write('key_last_bookid', 1);
+      const bad = prefs.write('key_policy', true);
+      const good = prefs.write('key_policy', false);
+      await Promise.allSettled([first, bad, good]);
+      expect(prefs.getBool('key_policy')).toBe(false);
+      expect(backend.data).toEqual({ key_policy: 'false', key_last_bookid: '1' });
+
+      // A failed removal brings the stored value back.
+      backend.remove = async () => {
+        throw new Error('gone');
+      };
+      await expect(prefs.remove('key_last_bookid')).rejects.toThrow('gone');
+      expect(prefs.getInt('key_last_bookid')).toBe(1);
+      expect(log.lines.filter((l) => l.includes('write of'))).toHaveLength(3);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('on the real database table, each write is stored when it resolves, in call order', async () => {
+    const db = await makeTestDatabase({ install: false });
+    const prefs = new Preferences();
+    await prefs.open(db.preferencesDao);
+    const writes = [
+      prefs.write('key_menses', { comeDays: 5 }),
+      prefs.write('key_custom_symptom', ['失眠']),
+      prefs.remove('key_menses'),
+      prefs.write('key_custom_symptom', ['失眠', '腰酸']),
+    ];
+    await writes[1];
+    expect(await db.preferencesDao.loadAll()).toEqual({
+      key_menses: '{"comeDays":5}',
+      key_custom_symptom: '["失眠"]',
+    });
+    await Promise.all(writes);
+    expect(await db.preferencesDao.loadAll()).toEqual({ key_custom_symptom: '["失眠","腰酸"]' });
+    const again = new Preferences();
+    await again.open(db.preferencesDao);
+    expect(again.getList('key_custom_symptom')).toEqual(['失眠', '腰酸']);
+    expect(again.has('key_menses')).toBe(false);
   });
 });

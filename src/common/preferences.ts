@@ -1,5 +1,6 @@
 // The key-value preferences store: loaded whole at open, so reads are synchronous; writes are visible at
-// once and persisted in the background, in call order.
+// once and persisted in call order, each resolving once it is on disk. A write that fails is logged,
+// rejects, is reported (the app toasts it), and the key reads again as stored.
 import { log } from './log';
 import type { KeyValueBackend } from '../platform/kv/types';
 
@@ -16,12 +17,29 @@ type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
 export class Preferences {
   private values = new Map<string, string>();
+  /** What the backend holds, as far as this store knows: reads fall back to it after a failed write. */
+  private stored = new Map<string, string>();
+  /** Writes queued per key and not yet settled. */
+  private queued = new Map<string, number>();
   private backend?: KeyValueBackend;
   private pending: Promise<void> = Promise.resolve();
+  private onWriteFailed: (key: string, error: unknown) => void = () => {};
 
   async open(backend: KeyValueBackend): Promise<void> {
+    const loaded = await backend.loadAll();
     this.backend = backend;
-    this.values = new Map(Object.entries(await backend.loadAll()));
+    this.values = new Map(Object.entries(loaded));
+    this.stored = new Map(this.values);
+  }
+
+  /** How a failed write is shown to the user (set once at start). */
+  setWriteFailureReporter(report: (key: string, error: unknown) => void): void {
+    this.onWriteFailed = report;
+  }
+
+  /** Resolves once every write issued so far has settled. */
+  settled(): Promise<void> {
+    return this.pending;
   }
 
   /** The key holds a value other than null. */
@@ -103,18 +121,48 @@ export class Preferences {
     const json = isRecord(value) ? value.toJson() : (value as Json);
     const raw = JSON.stringify(json);
     this.values.set(key, raw);
-    return this.enqueue(() => this.backend!.set(key, raw));
+    return this.enqueue(key, raw, () => this.backend!.set(key, raw));
   }
 
   remove(key: string): Promise<void> {
     this.values.delete(key);
-    return this.enqueue(() => this.backend!.remove(key));
+    return this.enqueue(key, undefined, () => this.backend!.remove(key));
   }
 
-  private enqueue(op: () => Promise<void>): Promise<void> {
-    const next = this.pending.then(op);
+  private enqueue(key: string, raw: string | undefined, op: () => Promise<void>): Promise<void> {
+    this.queued.set(key, (this.queued.get(key) ?? 0) + 1);
+    const next = this.pending.then(async () => {
+      if (!this.backend) throw new Error('the preferences store is not open');
+      await op();
+    });
+    const settle = () => {
+      const left = (this.queued.get(key) ?? 1) - 1;
+      if (left > 0) this.queued.set(key, left);
+      else this.queued.delete(key);
+      return left;
+    };
     // A failed write must not block the ones after it.
-    this.pending = next.catch((e) => log(`preferences: write failed: ${String(e)}`, true));
+    this.pending = next.then(
+      () => {
+        settle();
+        if (raw === undefined) this.stored.delete(key);
+        else this.stored.set(key, raw);
+      },
+      (e: unknown) => {
+        // Unless a later write of the key is on its way, the key reads as the backend holds it.
+        if (settle() === 0) {
+          const kept = this.stored.get(key);
+          if (kept === undefined) this.values.delete(key);
+          else this.values.set(key, kept);
+        }
+        log(`preferences: write of "${key}" failed: ${e instanceof Error ? e.message : String(e)}`, true);
+        try {
+          this.onWriteFailed(key, e);
+        } catch {
+          // Reporting must not break the queue.
+        }
+      },
+    );
     return next;
   }
 }

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import {
   afterAll,
   afterEach,
@@ -234,15 +235,63 @@ describe('transport failures', () => {
     expect(debugConsole.mock.calls.flat().join('\n')).toContain('ECONNREFUSED');
   });
 
-  it('a server that never answers times out', async () => {
-    handler = () => {};
-    const started = Date.now();
-    const result = await client({ sendTimeoutMs: 100, receiveTimeoutMs: 100 }).post('/user/', {}, true);
-    const took = Date.now() - started;
-    expect(result).toMatchObject(failed);
-    expect(took).toBeGreaterThanOrEqual(190);
-    expect(took).toBeLessThan(2000);
-    expect(loading).toEqual({ shown: 1, hidden: 1 });
+  // The two limits are timed apart: waiting for a reply never gets the send time-out added to it.
+  it.each([
+    ['a short receive limit', 2000, 150, 140, 1500],
+    ['a short send limit, which an immediate send never reaches', 150, 900, 850, 2500],
+  ])(
+    'a server that reads the request and never answers gives up after the receive limit: %s',
+    async (_, send, receive, atLeast, below) => {
+      handler = () => {};
+      const started = Date.now();
+      const result = await client({ sendTimeoutMs: send, receiveTimeoutMs: receive }).post(
+        '/user/',
+        {},
+        true,
+      );
+      const took = Date.now() - started;
+      expect(result).toMatchObject(failed);
+      expect(took).toBeGreaterThanOrEqual(atLeast);
+      expect(took).toBeLessThan(below);
+      expect(loading).toEqual({ shown: 1, hidden: 1 });
+    },
+  );
+
+  it('a reply whose headers come later than the receive limit is refused, even within send + receive', async () => {
+    handler = (req, res) => setTimeout(() => reply(200, '{"status":0,"msg":"迟到"}')(req, res), 450);
+    expect(await client({ sendTimeoutMs: 300, receiveTimeoutMs: 300 }).post('/user/', {})).toMatchObject(
+      failed,
+    );
+    // The same reply inside the receive limit is taken.
+    expect(await client({ sendTimeoutMs: 100, receiveTimeoutMs: 900 }).post('/user/', {})).toMatchObject({
+      status: 0,
+      msg: '迟到',
+    });
+  });
+
+  it('a request that cannot be sent gives up after the send limit', async () => {
+    // Accepts the connection and never reads: a large body stays stuck in the socket buffers.
+    const sockets: Socket[] = [];
+    const stuck = createNetServer((socket) => {
+      socket.pause();
+      sockets.push(socket);
+    });
+    await new Promise<void>((done) => stuck.listen(0, '127.0.0.1', done));
+    try {
+      const port = (stuck.address() as AddressInfo).port;
+      const started = Date.now();
+      const result = await client({
+        baseUrl: `http://127.0.0.1:${port}/api/app`,
+        sendTimeoutMs: 200,
+        receiveTimeoutMs: 10_000,
+      }).post('/file/', { action: 'base64', context: 'A'.repeat(32 * 1024 * 1024) });
+      expect(result).toMatchObject(failed);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(debugConsole.mock.calls.flat().join('\n')).toContain('request not sent');
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((done) => stuck.close(done));
+    }
   });
 
   it('a body that stops mid-way times out between pieces', async () => {

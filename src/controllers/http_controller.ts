@@ -4,6 +4,8 @@ import { ResponseBean } from '../beans/response_bean';
 import { hideLoading, showLoading } from '../common/common';
 import { log } from '../common/log';
 import { config } from '../config';
+import { httpTransport, type HttpTransport } from '../platform/http';
+import type { HttpReplyHead, HttpRequest } from '../platform/http/types';
 
 export const APP_ID = 'com.tolu.menses';
 export const NETWORK_FAILURE_MSG = '服务器被火星人劫持了～';
@@ -28,13 +30,14 @@ export function setHttpIdentity(read: () => HttpIdentity): void {
 export interface HttpOptions {
   /** The API root; relative paths are appended after one "/". */
   baseUrl: string;
-  /** Time to get the request out; fetch cannot tell sending from waiting, so the two add up until the headers. */
+  /** Longest time to get the request out (connecting included). */
   sendTimeoutMs: number;
-  /** Longest wait for the reply's headers (after sending) and between two pieces of its body. */
+  /** Longest wait for the reply's headers once the request is out, and between two pieces of its body. */
   receiveTimeoutMs: number;
   /** A reply body larger than this is refused instead of filling the memory. */
   maxBodyBytes: number;
   loading: { show(): void; hide(): void };
+  transport: HttpTransport;
 }
 
 /** Raised for a reply outside 200-299; carries the body that came with it for the debug console. */
@@ -121,7 +124,7 @@ export class HttpControllerImpl {
     try {
       const query = encodeParams(params);
       const url = query === '' ? address : `${address}${address.includes('?') ? '&' : '?'}${query}`;
-      const reply = await this.exchange(url, { method: 'GET' });
+      const reply = await this.exchange({ url, method: 'GET' });
       if (reply.status === 200) return new ResponseBean({ results: reply.text, status: 0, msg: '' });
       return failure(reply.status);
     } catch (e) {
@@ -139,7 +142,8 @@ export class HttpControllerImpl {
       const who = readIdentity();
       if (who.logined) params.uid = who.uid ?? '';
       log(`post | ${address}, ${paramsForLog(params)}`);
-      const reply = await this.exchange(address, {
+      const reply = await this.exchange({
+        url: address,
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: encodeParams(params),
@@ -153,54 +157,53 @@ export class HttpControllerImpl {
     }
   }
 
-  /** One request; resolves for statuses 200-299, throws for anything else. */
-  private async exchange(url: string, init: RequestInit): Promise<Reply> {
-    const { sendTimeoutMs, receiveTimeoutMs } = this.options;
+  /**
+   * One request; resolves for statuses 200-299, throws for anything else. Sending and receiving are
+   * timed apart, each against its own limit: the send time-out runs until the request is out, the
+   * receive time-out from then until the reply's headers, and again between two pieces of its body.
+   */
+  private async exchange(req: HttpRequest): Promise<Reply> {
+    const { sendTimeoutMs, receiveTimeoutMs, maxBodyBytes, transport } = this.options;
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (ms: number, what: string) => {
       clearTimeout(timer);
       timer = setTimeout(() => abort.abort(new TimeoutError(`${what} (${ms} ms)`)), ms);
     };
+    let head: HttpReplyHead | undefined;
     try {
-      arm(sendTimeoutMs + receiveTimeoutMs, 'no reply');
-      const res = await fetch(url, { ...init, signal: abort.signal });
-      const ok = res.status >= 200 && res.status <= 299;
-      if (ok && res.status !== 200) {
-        void res.body?.cancel().catch(() => {});
-        return { status: res.status, text: '' };
+      arm(sendTimeoutMs, 'request not sent');
+      const body = await transport.request(
+        req,
+        {
+          sent: () => {
+            if (!head) arm(receiveTimeoutMs, 'no reply');
+          },
+          head: (h) => {
+            head = h;
+            arm(receiveTimeoutMs, 'reply stalled');
+          },
+          progress: (total) => {
+            if (total > maxBodyBytes) abort.abort(new Error(`reply larger than ${maxBodyBytes} bytes`));
+            else arm(receiveTimeoutMs, 'reply stalled');
+          },
+        },
+        abort.signal,
+      );
+      if (body.byteLength > maxBodyBytes) throw new Error(`reply larger than ${maxBodyBytes} bytes`);
+      const status = head?.status ?? 0;
+      const text = new TextDecoder().decode(body);
+      if (status < 200 || status > 299) {
+        throw new HttpStatusError(`HTTP ${status} ${head?.statusText ?? ''}`.trim(), text.slice(0, 500));
       }
-      const text = await this.readBody(res, () => arm(receiveTimeoutMs, 'reply stalled'));
-      if (!ok) throw new HttpStatusError(`HTTP ${res.status} ${res.statusText}`.trim(), text.slice(0, 500));
-      return { status: res.status, text };
+      return { status, text };
     } catch (e) {
-      // An abort rejects with the reason given to abort() in some engines and a DOMException in others.
-      if (abort.signal.aborted && abort.signal.reason instanceof TimeoutError) throw abort.signal.reason;
+      // A transport rejects with the reason given to abort() in some engines and its own error in others.
+      if (abort.signal.aborted && abort.signal.reason instanceof Error) throw abort.signal.reason;
       throw e;
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  private async readBody(res: Response, progress: () => void): Promise<string> {
-    if (!res.body) return '';
-    const reader = res.body.getReader();
-    const decoder = new TextDecoder();
-    let size = 0;
-    let text = '';
-    progress();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > this.options.maxBodyBytes) {
-        void reader.cancel().catch(() => {});
-        throw new Error(`reply larger than ${this.options.maxBodyBytes} bytes`);
-      }
-      text += decoder.decode(value, { stream: true });
-      progress();
-    }
-    return text + decoder.decode();
   }
 
   // The loading overlay must never turn a finished request into a thrown one.
@@ -232,6 +235,7 @@ export function createHttpController(
     receiveTimeoutMs: 30_000,
     maxBodyBytes: 32 * 1024 * 1024,
     loading: { show: showLoading, hide: hideLoading },
+    transport: httpTransport,
     ...options,
   });
 }

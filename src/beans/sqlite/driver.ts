@@ -14,18 +14,31 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/** The statements that bring a file from the version before `to` up to `to`. */
+export interface UpgradeStep {
+  to: number;
+  statements: readonly SqlStatement[];
+}
+
 export interface OpenOptions {
   /** PRAGMA user_version of the schema this build understands. */
   version: number;
-  /** Statements run once on a new, empty file, in one transaction together with the version stamp. */
+  /**
+   * Statements run once on a new, empty file, followed by every upgrade step, in one transaction
+   * together with the version stamp.
+   */
   create: readonly SqlStatement[];
   /** Statements run on every open before anything else (outside any transaction). */
   configure: readonly SqlStatement[];
+  /** In ascending order of `to`; an older file runs the steps above its version, all in one transaction. */
+  upgrades?: readonly UpgradeStep[];
 }
 
 export interface OpenResult {
   created: boolean;
   version: number;
+  /** The version the file had before this open upgraded it. */
+  upgradedFrom?: number;
 }
 
 /** A result by column; all-number columns are Float64Arrays. */
@@ -58,8 +71,12 @@ export interface SqlDriver {
   close(): Promise<void>;
 }
 
-/** Failure codes the UI distinguishes; anything else is a plain database error. */
-export type SqlErrorKind = 'busy' | 'version' | 'constraint' | 'error';
+/**
+ * Failure codes the UI distinguishes; anything else is a plain database error. 'version': the file is
+ * newer than this build; 'damaged': not a database or not intact; 'storage': the browser cannot keep
+ * files (no origin-private file system, access refused, quota).
+ */
+export type SqlErrorKind = 'busy' | 'version' | 'damaged' | 'storage' | 'constraint' | 'error';
 
 export class SqlError extends Error {
   readonly kind: SqlErrorKind;

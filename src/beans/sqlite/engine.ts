@@ -23,16 +23,23 @@ const FLOAT = 2;
 const TEXT = 3;
 const NULL = 5;
 
+const utf8 = new TextDecoder();
+
+/** A text cell read by its byte length, so a NUL inside it survives. */
+function textAt(heap: Uint8Array, ptr: number, bytes: number): string {
+  return bytes === 0 ? '' : utf8.decode(heap.subarray(ptr, ptr + bytes));
+}
+
 /**
- * UTF-8 texts gathered from the heap, decoded together in one call. A text ends at its first NUL, as
- * the row reader's texts do, so NUL can separate them.
+ * UTF-8 texts gathered from the heap, decoded together in one call, separated by NUL. A text that holds
+ * a NUL itself is decoded on its own instead, so it comes back whole.
  */
 class TextBatch {
   private buffer = new Uint8Array(1 << 16);
   private length = 0;
-  private static readonly decoder = new TextDecoder();
 
-  add(heap: Uint8Array, ptr: number, bytes: number): void {
+  /** Gathers the text, or returns it decoded when it cannot share the batch. */
+  add(heap: Uint8Array, ptr: number, bytes: number): string | undefined {
     const need = this.length + bytes + 1;
     if (need > this.buffer.length) {
       const bigger = new Uint8Array(Math.max(need, this.buffer.length * 2));
@@ -45,22 +52,23 @@ class TextBatch {
     if (bytes < 64) {
       for (let k = 0; k < bytes; k++) {
         const b = heap[ptr + k];
-        if (b === 0) break;
+        if (b === 0) return textAt(heap, ptr, bytes);
         buffer[at++] = b;
       }
     } else {
       const text = heap.subarray(ptr, ptr + bytes);
-      const nul = text.indexOf(0);
-      buffer.set(nul < 0 ? text : text.subarray(0, nul), at);
-      at += nul < 0 ? bytes : nul;
+      if (text.indexOf(0) >= 0) return textAt(heap, ptr, bytes);
+      buffer.set(text, at);
+      at += bytes;
     }
     buffer[at++] = 0;
     this.length = at;
+    return undefined;
   }
 
   decode(): string[] {
     if (this.length === 0) return [];
-    return TextBatch.decoder.decode(this.buffer.subarray(0, this.length - 1)).split('\0');
+    return utf8.decode(this.buffer.subarray(0, this.length - 1)).split('\0');
   }
 }
 
@@ -117,9 +125,12 @@ class ColumnGatherer {
         const ptr = x.sqlite3_column_text(p, i);
         // A grown memory detaches the old buffer, which leaves its view empty.
         if (this.heap.length === 0) this.heap = sqlite3.wasm.heap8u();
-        this.texts.add(this.heap, ptr, x.sqlite3_column_bytes(p, i));
-        this.textColumns.push(i);
-        this.textRows.push(row);
+        const alone = this.texts.add(this.heap, ptr, x.sqlite3_column_bytes(p, i));
+        if (alone !== undefined) v = alone;
+        else {
+          this.textColumns.push(i);
+          this.textRows.push(row);
+        }
       } else if (type !== NULL) {
         const ptr = x.sqlite3_column_blob(p, i);
         v = sqlite3.wasm.heap8u().slice(ptr, ptr + x.sqlite3_column_bytes(p, i));
@@ -183,23 +194,63 @@ export class SqliteEngine {
     private readonly db: Database,
   ) {}
 
-  open(options: OpenOptions): OpenResult {
-    for (const s of options.configure) this.db.exec({ sql: s.sql, bind: bindable(s.params) });
-    const version = this.userVersion();
-    if (version === options.version) return { created: false, version };
-    if (version !== 0 || this.hasTables()) {
+  /**
+   * Configures the connection, then creates a new file, upgrades an older one or checks the current one.
+   * `keepCopy` runs before an upgrade touches the file, so the file as it was stays somewhere.
+   */
+  async open(options: OpenOptions, keepCopy?: (fromVersion: number) => Promise<void>): Promise<OpenResult> {
+    let version: number;
+    try {
+      for (const s of options.configure) this.db.exec({ sql: s.sql, bind: bindable(s.params) });
+      version = this.userVersion();
+    } catch (e) {
+      throw classifyOpenError(e);
+    }
+    const steps = options.upgrades ?? [];
+    if (version > options.version) {
       throw new SqlError(
         'version',
-        `database schema version ${version} is not supported (expected ${options.version}); the file was left untouched`,
+        `database schema version ${version} is newer than this build (${options.version}); the file was left untouched`,
       );
     }
-    // Schema, default rows and the version stamp commit together: an interrupted first start leaves an
-    // empty file that the next start creates again, never a half-filled one.
+    if (version === 0) {
+      if (this.hasTables()) {
+        throw new SqlError('damaged', 'the file holds tables but no schema version: not a file of this app');
+      }
+      // Schema, default rows, every upgrade and the version stamp commit together: an interrupted first
+      // start leaves an empty file that the next start creates again, never a half-filled one.
+      this.transaction(() => {
+        for (const s of options.create) this.runOne(s.sql, s.params);
+        for (const step of steps) for (const s of step.statements) this.runOne(s.sql, s.params);
+        this.db.exec(`PRAGMA user_version = ${Math.trunc(options.version)}`);
+      });
+      return { created: true, version: options.version };
+    }
+    this.checkIntact();
+    if (version === options.version) return { created: false, version };
+    const pending = steps.filter((s) => s.to > version);
+    if (pending.length === 0 || pending.at(-1)!.to !== options.version) {
+      throw new SqlError('error', `no upgrade from schema version ${version} to ${options.version}`);
+    }
+    await keepCopy?.(version);
     this.transaction(() => {
-      for (const s of options.create) this.runOne(s.sql, s.params);
+      for (const step of pending) {
+        for (const s of step.statements) this.runOne(s.sql, s.params);
+      }
       this.db.exec(`PRAGMA user_version = ${Math.trunc(options.version)}`);
     });
-    return { created: true, version: options.version };
+    return { created: false, version: options.version, upgradedFrom: version };
+  }
+
+  /** Every page readable and every index consistent with its table. */
+  private checkIntact(): void {
+    let result: unknown;
+    try {
+      result = this.db.selectValue('PRAGMA quick_check');
+    } catch (e) {
+      throw classifyOpenError(e);
+    }
+    if (result !== 'ok') throw new SqlError('damaged', `the database file is damaged: ${String(result)}`);
   }
 
   run(sql: string, params?: readonly SqlValue[]): RunResult {
@@ -279,15 +330,17 @@ export class SqliteEngine {
       const names = columnNames(stmt);
       const capi = this.sqlite3.capi;
       const x = this.sqlite3.wasm.exports as unknown as RawExports;
-      const cstr = this.sqlite3.wasm.cstrToJs;
       const p = stmt.pointer!;
       const cell = (i: number): SqlValue => {
         switch (x.sqlite3_column_type(p, i)) {
           case capi.SQLITE_INTEGER:
           case capi.SQLITE_FLOAT:
             return x.sqlite3_column_double(p, i);
-          case capi.SQLITE_TEXT:
-            return cstr(x.sqlite3_column_text(p, i));
+          case capi.SQLITE_TEXT: {
+            // The pointer first: asking for it may convert the cell, which changes its byte count.
+            const ptr = x.sqlite3_column_text(p, i);
+            return textAt(heap(), ptr, x.sqlite3_column_bytes(p, i));
+          }
           case capi.SQLITE_NULL:
             return null;
           default: {
@@ -312,6 +365,11 @@ export class SqliteEngine {
 
   userVersion(): number {
     return Number(this.db.selectValue('PRAGMA user_version') ?? 0);
+  }
+
+  /** The database as the bytes of a file (a consistent image, taken between statements). */
+  exportBytes(): Uint8Array {
+    return this.sqlite3.capi.sqlite3_js_db_export(this.db.pointer!);
   }
 
   close(): void {
@@ -429,6 +487,15 @@ function resetQuietly(stmt: PreparedStatement, x: RawExports): void {
 function bindable(params?: readonly SqlValue[]): SqlValue[] | undefined {
   if (!params || params.length === 0) return undefined;
   return params.map((p) => (p === undefined ? null : p));
+}
+
+/** A file that is not a database, or one SQLite finds broken, is damaged; a full disk is a storage failure. */
+function classifyOpenError(e: unknown): SqlError {
+  const message = e instanceof Error ? e.message : String(e);
+  if (/SQLITE_NOTADB|SQLITE_CORRUPT|not a database|malformed/i.test(message))
+    return new SqlError('damaged', message);
+  if (/SQLITE_FULL|quota/i.test(message)) return new SqlError('storage', message);
+  return e instanceof SqlError ? e : new SqlError('error', message);
 }
 
 function wrap(e: unknown): Error {

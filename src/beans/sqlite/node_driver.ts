@@ -22,15 +22,43 @@ function loadSqlite(): Promise<Sqlite3Static> {
 export class NodeSqlDriver implements SqlDriver {
   private constructor(readonly engine: SqliteEngine) {}
 
+  /** Keeps the bytes of the file as it was before an upgrade, as the browser keeps a copy aside. */
+  copyBeforeUpgrade?: Uint8Array;
+
   static async create(): Promise<NodeSqlDriver> {
     const sqlite3 = await loadSqlite();
     return new NodeSqlDriver(new SqliteEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')));
   }
 
+  /** An in-memory database holding a copy of the bytes of a database file. */
+  static async fromFile(bytes: Uint8Array): Promise<NodeSqlDriver> {
+    const sqlite3 = await loadSqlite();
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const p = sqlite3.wasm.allocFromTypedArray(bytes);
+    const { capi } = sqlite3;
+    const rc = capi.sqlite3_deserialize(
+      db.pointer!,
+      'main',
+      p,
+      bytes.byteLength,
+      bytes.byteLength,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    if (rc !== 0) throw new Error(`cannot load the database bytes (${capi.sqlite3_js_rc_str(rc)})`);
+    return new NodeSqlDriver(new SqliteEngine(sqlite3, db));
+  }
+
+  /** The bytes of the whole database, as a file would hold them. */
+  fileBytes(): Uint8Array {
+    return this.engine.exportBytes();
+  }
+
   // Each call resolves on a later microtask, as the worker's answers do, so callers cannot come to
   // depend on synchronous completion.
   async open(options: OpenOptions): Promise<OpenResult> {
-    return this.engine.open(options);
+    return this.engine.open(options, async () => {
+      this.copyBeforeUpgrade = this.engine.exportBytes();
+    });
   }
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return this.engine.run(sql, params);

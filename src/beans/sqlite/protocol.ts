@@ -1,6 +1,7 @@
 import type {
   ColumnarResult,
   OpenOptions,
+  OpenResult,
   Row,
   RunResult,
   SqlErrorKind,
@@ -9,17 +10,21 @@ import type {
 } from './driver';
 
 export type WorkerRequest =
-  | { id: number; type: 'open'; file: string; options: OpenOptions }
+  | { id: number; type: 'open'; file: string; options: OpenOptions; memory?: boolean }
   | { id: number; type: 'run'; sql: string; params?: readonly SqlValue[] }
   | { id: number; type: 'all'; sql: string; params?: readonly SqlValue[] }
   | { id: number; type: 'columns'; sql: string; params?: readonly SqlValue[] }
   | { id: number; type: 'columnChunks'; sql: string; params?: readonly SqlValue[]; chunkRows: number }
   | { id: number; type: 'batch'; statements: readonly SqlStatement[] }
   | { id: number; type: 'userVersion' }
-  | { id: number; type: 'close' };
+  | { id: number; type: 'close' }
+  /** The stored bytes of a file of the pool, whether or not it is a sound database. */
+  | { id: number; type: 'rawFile'; file: string }
+  /** Keeps a copy of the (damaged) database file aside, then removes it so the next open creates it anew. */
+  | { id: number; type: 'startAfresh' };
 
 export type WorkerResult =
-  { created: boolean; version: number } | RunResult | Row[] | RunResult[] | ColumnarResult | number | null;
+  OpenResult | RunResult | Row[] | RunResult[] | ColumnarResult | Uint8Array | number | null;
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }

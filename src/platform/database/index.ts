@@ -1,8 +1,10 @@
-import type { SqlDriver } from '../../beans/sqlite/driver';
-import { WorkerSqlDriver } from '../../beans/sqlite/worker_driver';
+import { WorkerSqlDriver } from './worker_driver';
+import type { DatabaseDriver, DatabasePlatform } from './types';
 
-export function createDatabaseDriver(file: string): SqlDriver {
-  return new WorkerSqlDriver('/' + file);
+export type { DatabaseDriver, DatabasePlatform } from './types';
+
+export function createDatabaseDriver(file: string, options: { memory?: boolean } = {}): DatabaseDriver {
+  return new WorkerSqlDriver('/' + file, options.memory === true);
 }
 
 /** Without persistent storage the browser may evict the whole database under storage pressure. */
@@ -13,3 +15,8 @@ export async function requestPersistentStorage(): Promise<boolean> {
     return false;
   }
 }
+
+export const databasePlatform = {
+  createDriver: createDatabaseDriver,
+  requestPersistentStorage,
+} satisfies DatabasePlatform;

@@ -1,2 +1,2 @@
-export type { KeyValueBackend } from './types';
-export { webKeyValue as keyValueBackend } from './web';
+export type { KeyValueBackend, LegacyPreferences } from './types';
+export { localStoragePreferences as legacyPreferences } from './web';

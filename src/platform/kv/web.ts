@@ -1,22 +1,27 @@
-import type { KeyValueBackend } from './types';
+import type { LegacyPreferences } from './types';
 
 const PREFIX = 'corvela.';
 
-// localStorage is synchronous and survives restarts; persistent storage is requested at start-up so the
-// browser does not evict it together with the database.
-export const webKeyValue = {
-  async loadAll() {
+// Earlier builds kept the preferences in localStorage, which Chromium writes to disk lazily (a value set
+// seconds before the browser is killed is lost). They are read once, to move them into the database.
+export const localStoragePreferences = {
+  read(keys: readonly string[]) {
     const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i);
-      if (k?.startsWith(PREFIX)) out[k.slice(PREFIX.length)] = localStorage.getItem(k) ?? '';
+    try {
+      for (const k of keys) {
+        const v = localStorage.getItem(PREFIX + k);
+        if (v !== null) out[k] = v;
+      }
+    } catch {
+      // No local storage (a sandboxed frame): nothing to move.
     }
     return out;
   },
-  async set(key: string, value: string) {
-    localStorage.setItem(PREFIX + key, value);
+  forget(keys: readonly string[]) {
+    try {
+      for (const k of keys) localStorage.removeItem(PREFIX + k);
+    } catch {
+      // Nothing to forget.
+    }
   },
-  async remove(key: string) {
-    localStorage.removeItem(PREFIX + key);
-  },
-} satisfies KeyValueBackend;
+} satisfies LegacyPreferences;

@@ -9,8 +9,8 @@ import {
   type SqlDriver,
   type SqlStatement,
   type SqlValue,
-} from './driver';
-import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+} from '../../beans/sqlite/driver';
+import type { WorkerRequest, WorkerResponse, WorkerResult } from '../../beans/sqlite/protocol';
 
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
 
@@ -25,8 +25,13 @@ export class WorkerSqlDriver implements SqlDriver {
     }
   >();
   private readonly worker: Worker;
+  private disposed = false;
 
-  constructor(private readonly file: string) {
+  /** `memory`: the same schema in an in-memory database, for a browser that cannot keep files. */
+  constructor(
+    private readonly file: string,
+    private readonly memory = false,
+  ) {
     this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
       type: 'module',
       name: 'sqlite',
@@ -54,6 +59,7 @@ export class WorkerSqlDriver implements SqlDriver {
     req: DistributiveOmit<WorkerRequest, 'id'>,
     onChunk?: (chunk: ColumnarResult) => void,
   ): Promise<WorkerResult> {
+    if (this.disposed) return Promise.reject(new SqlError('error', 'the database worker has been ended'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, onChunk });
@@ -62,7 +68,7 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   async open(options: OpenOptions): Promise<OpenResult> {
-    return (await this.send({ type: 'open', file: this.file, options })) as OpenResult;
+    return (await this.send({ type: 'open', file: this.file, options, memory: this.memory })) as OpenResult;
   }
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return (await this.send({ type: 'run', sql, params })) as RunResult;
@@ -89,6 +95,26 @@ export class WorkerSqlDriver implements SqlDriver {
   }
   async close(): Promise<void> {
     await this.send({ type: 'close' });
+    this.dispose();
+  }
+
+  /** Ends the worker at once: its lock, its file handles and its memory go with it. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     this.worker.terminate();
+    const err = new SqlError('error', 'the database worker has been ended');
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+
+  /** The bytes of the database file as stored, readable even when SQLite cannot open it. */
+  async rawFile(): Promise<Uint8Array> {
+    return (await this.send({ type: 'rawFile', file: this.file })) as Uint8Array;
+  }
+
+  /** Keeps a copy of the file in the origin's storage, then removes it; the next open creates it anew. */
+  async startAfresh(): Promise<void> {
+    await this.send({ type: 'startAfresh' });
   }
 }

@@ -1,0 +1,128 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { openAppDatabase } from './database';
+import { CONFIGURE, SCHEMA_VERSION, UPGRADES } from './schema';
+import { SqlError } from './sqlite/driver';
+import { NodeSqlDriver } from './sqlite/node_driver';
+
+// A file written by the version-1 build (its own database layer, before preferences moved into it).
+const V1_FIXTURE = new Uint8Array(readFileSync(new URL('./fixtures/menses-v1.db', import.meta.url)));
+
+const schemaOf = (driver: NodeSqlDriver) =>
+  driver.all("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
+
+const rowsOf = async (driver: NodeSqlDriver) => ({
+  bill_book: await driver.all('SELECT * FROM bill_book ORDER BY bid'),
+  bill_type: await driver.all('SELECT * FROM bill_type ORDER BY tid'),
+  bill_record: await driver.all('SELECT * FROM bill_record ORDER BY rid'),
+  note_record: await driver.all('SELECT * FROM note_record ORDER BY nid'),
+  menses_day: await driver.all('SELECT * FROM menses_day ORDER BY mid'),
+});
+
+async function failureOf(p: Promise<unknown>): Promise<SqlError> {
+  const e = await p.then(
+    () => undefined,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(SqlError);
+  return e as SqlError;
+}
+
+describe('opening a file of an earlier version', () => {
+  it('upgrades the version-1 file to the current schema, keeping every row, with a copy of the file as it was', async () => {
+    const before = await NodeSqlDriver.fromFile(V1_FIXTURE);
+    expect(await before.userVersion()).toBe(1);
+    const rows = await rowsOf(before);
+    expect(rows.bill_record).toHaveLength(2);
+
+    const driver = await NodeSqlDriver.fromFile(V1_FIXTURE);
+    const db = await openAppDatabase(driver, {
+      legacyPreferences: {
+        key_policy: 'true',
+        key_menses: '{"lastComeDay":1,"comeDays":5,"internalDays":28}',
+      },
+    });
+    expect(db.created).toBe(false);
+    expect(db.upgradedFrom).toBe(1);
+    expect(await driver.userVersion()).toBe(SCHEMA_VERSION);
+    expect(await rowsOf(driver)).toEqual(rows);
+    // The preferences that an earlier build kept elsewhere moved over in the same transaction.
+    expect(await db.preferencesDao.loadAll()).toEqual({
+      key_policy: 'true',
+      key_menses: '{"lastComeDay":1,"comeDays":5,"internalDays":28}',
+    });
+    // The upgraded file has the schema a new file gets.
+    const fresh = await NodeSqlDriver.create();
+    await openAppDatabase(fresh);
+    expect(await schemaOf(driver)).toEqual(await schemaOf(fresh));
+    // The copy taken before the upgrade is the file as it was.
+    expect(driver.copyBeforeUpgrade).toEqual(V1_FIXTURE);
+
+    // The next open finds the current version and changes nothing; the old values are not copied again.
+    const again = await openAppDatabase(driver, { legacyPreferences: { key_policy: 'false' } });
+    expect(again.upgradedFrom).toBeUndefined();
+    expect((await again.preferencesDao.loadAll()).key_policy).toBe('true');
+  });
+
+  it('leaves the file as it was when an upgrade step fails', async () => {
+    const driver = await NodeSqlDriver.fromFile(V1_FIXTURE);
+    const rows = await rowsOf(driver);
+    // The real step, then a statement that fails: nothing of the step may stay.
+    const err = await failureOf(
+      driver.open({
+        version: SCHEMA_VERSION,
+        configure: CONFIGURE,
+        create: [],
+        upgrades: [
+          ...UPGRADES,
+          { to: SCHEMA_VERSION, statements: [{ sql: 'INSERT INTO no_such_table VALUES (1)' }] },
+        ],
+      }),
+    );
+    expect(err.message).toMatch(/no_such_table/);
+    expect(await driver.userVersion()).toBe(1);
+    expect(await driver.all("SELECT name FROM sqlite_master WHERE name = 'preferences'")).toEqual([]);
+    expect(await rowsOf(driver)).toEqual(rows);
+  });
+});
+
+describe('files this build cannot use', () => {
+  it('refuses a file of a newer version and leaves it untouched', async () => {
+    const driver = await NodeSqlDriver.create();
+    await driver.run('CREATE TABLE other (x INTEGER)');
+    await driver.run('INSERT INTO other VALUES (7)');
+    await driver.run(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+    const err = await failureOf(openAppDatabase(driver));
+    expect(err.kind).toBe('version');
+    expect(await driver.all('SELECT * FROM other')).toEqual([{ x: 7 }]);
+    expect(await driver.userVersion()).toBe(SCHEMA_VERSION + 1);
+  });
+
+  it.each([
+    ['bytes that are not a database', () => new TextEncoder().encode('这不是数据库'.repeat(400))],
+    [
+      'a database whose pages are overwritten',
+      () => {
+        const bytes = V1_FIXTURE.slice();
+        // Every page after the first, where the tables and the schema's pages live, filled with noise.
+        for (let i = 4096; i < bytes.length; i++) bytes[i] = (i * 7919) & 0xff;
+        return bytes;
+      },
+    ],
+    [
+      'a database without a schema version but with tables of its own',
+      () => {
+        const bytes = V1_FIXTURE.slice();
+        // user_version is the big-endian integer at offset 60 of the header.
+        bytes.set([0, 0, 0, 0], 60);
+        return bytes;
+      },
+    ],
+  ])('tells %s apart as damaged and leaves it as it is', async (_, make) => {
+    const bytes = make();
+    const driver = await NodeSqlDriver.fromFile(bytes);
+    const err = await failureOf(openAppDatabase(driver));
+    expect(err.kind).toBe('damaged');
+    expect(driver.fileBytes().subarray(0, 100)).toEqual(bytes.subarray(0, 100));
+  });
+});

@@ -1,0 +1,2 @@
+export type { HttpTransport } from './types';
+export { nodeTransport as httpTransport } from './node';

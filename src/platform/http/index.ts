@@ -1,0 +1,2 @@
+export type { HttpTransport } from './types';
+export { xhrTransport as httpTransport } from './web';

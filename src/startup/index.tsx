@@ -1,0 +1,89 @@
+// The start-up sequence of this app, wired to the browser's services.
+import { openAppDatabase, setDbInstance } from '../beans/database';
+import { DATABASE_FILE } from '../beans/schema';
+import { ChannelPlugin } from '../common/channel_plugin';
+import { showToast } from '../common/common';
+import { log } from '../common/log';
+import { getPangleID } from '../common/pangle_plugin';
+import { PrefKeys, preferences } from '../common/preferences';
+import { config } from '../config';
+import { registerDataControllers } from '../controllers/data_controllers';
+import { timings } from '../debug_hooks';
+import { adSdk } from '../platform/ads';
+import { crashReporter } from '../platform/crash';
+import { databasePlatform } from '../platform/database';
+import { legacyPreferences } from '../platform/kv';
+import { permissions } from '../platform/permissions';
+import { navigator } from '../routes/navigator';
+import { showMemoryBanner } from './memory_banner';
+import { StartupSequence, type StartupStep } from './startup_sequence';
+
+function saveFile(name: string, bytes: Uint8Array): void {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/octet-stream' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // The download has taken its copy once the click has been handled.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+function remainingSteps(): StartupStep[] {
+  let channelName = '';
+  return [
+    { name: 'channel', run: async () => void (channelName = await ChannelPlugin.channelName()) },
+    { name: 'crash reporter', run: () => crashReporter.init(config.crashAppId, channelName) },
+    {
+      name: 'permissions',
+      run: async () => {
+        const answers = await permissions.request(['storage', 'location', 'phone']);
+        if (answers.location !== 'granted') console.log('无位置权限');
+      },
+    },
+    {
+      name: 'splash',
+      run: async () => {
+        const splashSlot = await getPangleID('50322');
+        if (!splashSlot) return;
+        const result = await adSdk.showSplash(splashSlot, { express: false, deepLink: true });
+        log(`${result.code}  ${result.message}`);
+      },
+    },
+    {
+      name: 'first page',
+      run: async () => {
+        if (preferences.has(PrefKeys.menses)) await navigator.offAll('/mainpage');
+        else {
+          // Only a first start needs the set-up page (and its date pickers): load it on demand.
+          const { MensesInitPage } = await import('../pages/menses/menses_init_page');
+          await navigator.offAll(<MensesInitPage />);
+        }
+      },
+    },
+  ];
+}
+
+export const startup = new StartupSequence({
+  createDriver: ({ memory }) => databasePlatform.createDriver(DATABASE_FILE, { memory }),
+  openDatabase: async (driver, legacy) => {
+    const started = performance.now();
+    const db = await openAppDatabase(driver, { legacyPreferences: legacy });
+    timings.databaseOpen = performance.now() - started;
+    return db;
+  },
+  installDatabase: setDbInstance,
+  preferences,
+  preferenceKeys: Object.values(PrefKeys),
+  legacyPreferences,
+  registerControllers: registerDataControllers,
+  // Steps that must run after the stores are open and before the first page go here.
+  afterStores: [],
+  remaining: remainingSteps(),
+  reportWriteFailure: () => showToast('保存失败，请重试'),
+  saveFile,
+  showMemoryBanner,
+  requestPersistentStorage: databasePlatform.requestPersistentStorage,
+  log,
+});
