@@ -10,6 +10,8 @@ import { isPeriod, isSign, keyMatches, reading, serviceError } from './horoscope
 import { News, NEWS_PICTURE_PREFIX } from './news';
 import { APP_ID, DEFAULT_MAX_UPLOAD_BYTES, type ServerOptions } from './options';
 import { fail, parseForm, Status, type Form, type Reply } from './reply';
+import { RemindService } from './remind';
+import { SqliteRemindStore } from './remind_store';
 import { fixedFile, staticFiles } from './static_files';
 import { UPLOAD_URL_PREFIX, Uploads } from './uploads';
 
@@ -51,6 +53,13 @@ export function createServer(options: ServerOptions) {
   const uploads = new Uploads(options.dataDir, db, maxUpload, now);
   const news = new News(db);
   const ads = new AdSettings(options.dataDir);
+  const remind = new RemindService({
+    dataDir: options.dataDir,
+    store: new SqliteRemindStore(db),
+    now,
+    ...options.remind,
+  });
+  remind.start();
   const serveApp = staticFiles(options.staticDir);
   const publicBase = (c: Context) => options.publicUrl?.replace(/\/+$/, '') || new URL(c.req.url).origin;
 
@@ -142,6 +151,8 @@ export function createServer(options: ServerOptions) {
     ...endpoint(FORM_LIMIT, (form) => news.list(form.get('classid'), form.get('page'))),
   );
 
+  app.post(`${API_PREFIX}/remind`, ...endpoint(FORM_LIMIT, (form) => remind.handle(form)));
+
   app.post(AD_CONFIG_PATH, ...endpoint(FORM_LIMIT, (form) => ads.reply(form.get('gid'))));
 
   app.all('/api/*', (c) =>
@@ -181,8 +192,12 @@ export function createServer(options: ServerOptions) {
   return {
     app,
     /** Closes the database; the HTTP listener belongs to whoever started it. */
-    close: () => db.close(),
+    close: () => {
+      remind.stop();
+      db.close();
+    },
     db,
+    remind,
     adConfigFile: ads.file,
   };
 }

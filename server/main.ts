@@ -32,6 +32,7 @@ const server = createServer({
   publicUrl: env.PUBLIC_URL || null,
   returnCodeInReply,
   log: env.LOG_REQUESTS === '0' ? null : (line) => console.log(line),
+  remind: env.VAPID_SUBJECT ? { contact: env.VAPID_SUBJECT } : undefined,
 });
 
 const listening = await listen(server, port, host).catch((error: unknown) => {

@@ -1,3 +1,5 @@
+import type { RemindOptions } from './remind';
+
 /** Settings of one server instance; `main.ts` fills them from the environment, tests pass their own. */
 export interface ServerOptions {
   /** Folder of the SQLite file, the ad configuration and the uploaded pictures; created when missing. */
@@ -18,6 +20,8 @@ export interface ServerOptions {
   log?: ((line: string) => void) | null;
   /** Largest picture accepted by the upload, in bytes. */
   maxUploadBytes?: number;
+  /** Reminder wake-ups: the push services allowed, the VAPID contact, the TLS agent of tests. */
+  remind?: Partial<Pick<RemindOptions, 'pushHosts' | 'contact' | 'agent' | 'log'>>;
 }
 
 export const APP_ID = 'com.tolu.menses';

@@ -1,0 +1,258 @@
+// Daily wake-ups for the app's reminders. The server learns nothing about the cycle: it keeps a push
+// subscription with a local time and a time zone, and pushes one fixed text at that time every day; the
+// phone decides on its own whether there is anything to say.
+import type { Agent } from 'node:https';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { generateVAPIDKeys, sendNotification } from 'web-push';
+import { fail, ok, Status, type Form, type Reply } from './reply';
+import type { RemindStore, RemindSubscription } from './remind_store';
+
+/** What every wake-up carries; the app's service worker does not read it. */
+export const REMIND_PAYLOAD = 'corvela-remind';
+
+/** The push services of the browsers in use; a subscription elsewhere is refused. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'android.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
+
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+const MAX_ENDPOINT = 2048;
+/** A wake-up that arrives much later is of no use: the phone shows that day's reminders at arrival. */
+const PUSH_TTL_S = 6 * 3600;
+const PUSH_TIMEOUT_MS = 15_000;
+const PARALLEL_SENDS = 20;
+const TICK_MS = 15_000;
+const MINUTE_MS = 60_000;
+const DAY_MINUTES = 1440;
+/** After a longer pause (a sleeping machine, a stopped process) only this much is caught up; the phone would
+ * not show a wake-up that comes hours late anyway. Covers every clock change of daylight saving time. */
+const CATCH_UP_MINUTES = 90;
+
+export interface RemindOptions {
+  dataDir: string;
+  store: RemindStore;
+  now: () => number;
+  /** Hosts ("name" or "name:port") a subscription may point at; a name also admits its subdomains. */
+  pushHosts?: readonly string[];
+  /** VAPID contact ("mailto:…" or an https address), shown to the push services. */
+  contact?: string;
+  /** TLS agent for the push requests (tests: one that trusts their own certificate). */
+  agent?: Agent;
+  log?: (line: string) => void;
+}
+
+interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** The server's VAPID keys: made at the first start, kept in the data folder, readable by the owner only. */
+export function loadVapidKeys(dataDir: string): VapidKeys {
+  const file = join(dataDir, 'vapid.json');
+  if (!existsSync(file)) {
+    const keys = generateVAPIDKeys();
+    try {
+      writeFileSync(file, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // Another process made them first: theirs are the keys.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  // New keys would silently orphan every subscription, so an unreadable file stops the server instead.
+  const keys = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+  if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string')
+    throw new Error(`${file} does not hold VAPID keys`);
+  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+}
+
+function base64urlBytes(value: string | null): Buffer | null {
+  if (!value || !/^[A-Za-z0-9_-]+={0,2}$/.test(value)) return null;
+  return Buffer.from(value, 'base64url');
+}
+
+function canonicalZone(zone: string | null): string | null {
+  if (!zone || zone.length > 64) return null;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock minute in the zone, counted as if that wall clock were UTC (so minutes add up). */
+export function localMinute(ms: number, zone: string): number {
+  let f = formatters.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+    });
+    formatters.set(zone, f);
+  }
+  const p = Object.fromEntries(f.formatToParts(ms).map((x) => [x.type, x.value]));
+  return Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute) / MINUTE_MS;
+}
+
+const clockTime = (minute: number) => {
+  const m = ((minute % DAY_MINUTES) + DAY_MINUTES) % DAY_MINUTES;
+  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+};
+
+export class RemindService {
+  readonly publicKey: string;
+  private readonly privateKey: string;
+  private readonly pushHosts: readonly string[];
+  private readonly contact: string;
+  private readonly log: (line: string) => void;
+  /** Per zone, the last wall-clock minute already served; kept in memory only. */
+  private readonly served = new Map<string, number>();
+  private ticking: Promise<void> = Promise.resolve();
+  private timer?: ReturnType<typeof setInterval>;
+
+  constructor(private readonly options: RemindOptions) {
+    const keys = loadVapidKeys(options.dataDir);
+    this.publicKey = keys.publicKey;
+    this.privateKey = keys.privateKey;
+    this.pushHosts = options.pushHosts ?? DEFAULT_PUSH_HOSTS;
+    this.contact = options.contact ?? 'mailto:remind@corvela.app';
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** The endpoint's actions: "key", "set" and "cancel". */
+  async handle(form: Form): Promise<Reply> {
+    switch (form.get('action')) {
+      case 'key':
+        return ok('获取成功', { publicKey: this.publicKey });
+      case 'set': {
+        const subscription = this.readSubscription(form);
+        if ('status' in subscription) return subscription;
+        await this.options.store.put(subscription);
+        return ok('提醒已开启');
+      }
+      case 'cancel': {
+        const endpoint = form.get('endpoint');
+        if (endpoint) await this.options.store.remove(endpoint);
+        return ok('提醒已关闭');
+      }
+      default:
+        return fail(Status.badRequest, '未知的操作');
+    }
+  }
+
+  private allowedEndpoint(value: string | null): boolean {
+    if (!value || value.length > MAX_ENDPOINT) return false;
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      return false;
+    }
+    // Only the push services: the server must not be made to post to addresses of someone's choosing.
+    if (url.protocol !== 'https:' || url.username || url.password) return false;
+    return this.pushHosts.some(
+      (h) => url.host === h || (!h.includes(':') && url.port === '' && url.hostname.endsWith(`.${h}`)),
+    );
+  }
+
+  private readSubscription(form: Form): RemindSubscription | Reply {
+    const endpoint = form.get('endpoint');
+    if (!this.allowedEndpoint(endpoint)) return fail(Status.badRequest, '不支持的推送服务');
+    const key = base64urlBytes(form.get('p256dh'));
+    const auth = base64urlBytes(form.get('auth'));
+    if (key?.length !== 65 || key[0] !== 4 || auth?.length !== 16)
+      return fail(Status.badRequest, '推送订阅不完整');
+    const time = form.get('time');
+    if (!time || !TIME.test(time)) return fail(Status.badRequest, '提醒时间不正确');
+    const zone = canonicalZone(form.get('zone'));
+    if (!zone) return fail(Status.badRequest, '时区不正确');
+    return { endpoint: endpoint!, p256dh: form.get('p256dh')!, auth: form.get('auth')!, time, zone };
+  }
+
+  /** Checks the clock now and then; `tick` is what does the work. */
+  start(): void {
+    this.timer ??= setInterval(() => void this.tick(), TICK_MS);
+    this.timer.unref?.();
+    void this.tick();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /**
+   * Sends the wake-ups of every wall-clock minute since the last tick, zone by zone. Counting wall-clock
+   * minutes, not elapsed time, sends a time skipped by a clock change forward and never sends twice when
+   * the clock goes back. Ticks run one after another.
+   */
+  tick(): Promise<void> {
+    const run = this.ticking.then(() => this.serveDue());
+    this.ticking = run.catch((error: unknown) => this.log(`remind: tick failed: ${String(error)}`));
+    return this.ticking;
+  }
+
+  private async serveDue(): Promise<void> {
+    const now = this.options.now();
+    for (const zone of await this.options.store.zones()) {
+      const current = localMinute(now, zone);
+      const last = this.served.get(zone) ?? current - 1;
+      if (current <= last) continue;
+      this.served.set(zone, current);
+      const times = new Set<string>();
+      for (let m = Math.max(last + 1, current - CATCH_UP_MINUTES + 1); m <= current; m++)
+        times.add(clockTime(m));
+      const due = await this.options.store.due(zone, [...times]);
+      if (due.length > 0) await this.send(due);
+    }
+  }
+
+  private async send(subscriptions: RemindSubscription[]): Promise<void> {
+    let sent = 0;
+    let gone = 0;
+    let failed = 0;
+    for (let i = 0; i < subscriptions.length; i += PARALLEL_SENDS) {
+      await Promise.all(
+        subscriptions.slice(i, i + PARALLEL_SENDS).map(async (s) => {
+          try {
+            await sendNotification(
+              { endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } },
+              REMIND_PAYLOAD,
+              {
+                vapidDetails: {
+                  subject: this.contact,
+                  publicKey: this.publicKey,
+                  privateKey: this.privateKey,
+                },
+                TTL: PUSH_TTL_S,
+                timeout: PUSH_TIMEOUT_MS,
+                ...(this.options.agent ? { agent: this.options.agent } : {}),
+              },
+            );
+            sent++;
+          } catch (error) {
+            const status = (error as { statusCode?: number }).statusCode;
+            // The push service says the subscription is over (unsubscribed, expired): forget it.
+            if (status === 404 || status === 410) {
+              await this.options.store.remove(s.endpoint);
+              gone++;
+            } else failed++;
+          }
+        }),
+      );
+    }
+    // Counts only: an endpoint is as good as the phone's address.
+    this.log(`remind: sent ${sent}, gone ${gone}, failed ${failed}`);
+  }
+}
