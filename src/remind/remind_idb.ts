@@ -6,6 +6,7 @@ const NAME = 'corvela-remind';
 const STATE = 'state';
 const SHOWN = 'shown';
 const SCHEDULE_KEY = 'schedule';
+const LAST_WAKE_KEY = 'lastWake';
 /** Shown marks older than this many days are dropped whenever the schedule is written. */
 const KEEP_SHOWN_DAYS = 7;
 
@@ -67,5 +68,18 @@ export function readShown(): Promise<Set<string>> {
 export function markShown(keys: readonly string[]): Promise<void> {
   return withStores('readwrite', async (tx) => {
     for (const key of keys) tx.objectStore(SHOWN).put(true, key);
+  });
+}
+
+/** The worker's last wake-up: when, for which day, how many notifications it showed. */
+export interface LastWake {
+  at: number;
+  day: string;
+  shown: number;
+}
+
+export function writeLastWake(wake: LastWake): Promise<void> {
+  return withStores('readwrite', async (tx) => {
+    tx.objectStore(STATE).put(wake, LAST_WAKE_KEY);
   });
 }

@@ -1,7 +1,7 @@
 // The reminder handlers of the service worker, pulled into the generated worker with importScripts. A
 // wake-up (a push from the maker's server or a periodic sync) shows the reminders due today from the
 // schedule the app left in IndexedDB; a tap on one opens the calendar at its day.
-import { markShown, readSchedule, readShown } from './remind_idb';
+import { markShown, readSchedule, readShown, writeLastWake } from './remind_idb';
 import { dueReminders, shownKey } from './remind_schedule';
 import { REMIND_OPEN_MESSAGE, REMIND_OPEN_PARAM, REMIND_SYNC_TAG } from './remind_protocol';
 
@@ -34,6 +34,7 @@ async function showDue(): Promise<void> {
     }
   }
   if (said.length > 0) await markShown(said);
+  await writeLastWake({ at: Date.now(), day, shown: said.length });
 }
 
 self.addEventListener('push', (event) => event.waitUntil(showDue()));
