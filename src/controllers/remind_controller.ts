@@ -53,6 +53,7 @@ export interface RemindDeps {
   signedIn: () => boolean;
   now: () => number;
   zone: () => string;
+  toast: (text: string) => void;
 }
 
 const defaultDeps = (): RemindDeps => ({
@@ -63,6 +64,7 @@ const defaultDeps = (): RemindDeps => ({
   signedIn: () => UserController().logined,
   now: Date.now,
   zone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+  toast: showToast,
 });
 
 export class RemindController implements Controller {
@@ -228,7 +230,7 @@ export class RemindController implements Controller {
     }
     if (caps.periodicSync && (await n.registerPeriodicSync())) return this.setDelivery('on');
     if (serverMessage !== undefined) {
-      if (ask) showToast(serverMessage);
+      if (ask) this.deps.toast(serverMessage);
       return this.setDelivery('failed');
     }
     this.setDelivery('unsupported');
