@@ -137,6 +137,41 @@ test.describe('with notifications allowed', () => {
   }
 });
 
+/** The periodic-sync tags the worker's registration holds. */
+const syncTags = (page: Page) =>
+  page.evaluate(async () => {
+    const reg = (await navigator.serviceWorker.ready) as ServiceWorkerRegistration & {
+      periodicSync: { getTags(): Promise<string[]> };
+    };
+    return reg.periodicSync.getTags();
+  });
+
+async function openRemindPage(page: Page) {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '提醒' }).click();
+  const remindPage = page.getByTestId('remind-page');
+  await expect(remindPage).toBeVisible();
+  return remindPage;
+}
+
+test.describe('the delivery shown on the page, with notifications allowed', () => {
+  test.use({ permissions: ['notifications'] });
+
+  // A browser context here has no push service, like a private window, and Chromium allows periodic sync
+  // for an installed app only: the app says so, and turning the reminder off again takes the text away.
+  test('neither push nor periodic sync: the page says reminders come only in the app', async ({ page }) => {
+    await startWith(page, null, null);
+    const remindPage = await openRemindPage(page);
+    await remindPage.getByRole('switch', { name: '排卵期提醒' }).click();
+    await expect(remindPage.getByTestId('remind-delivery')).toHaveText(
+      '此浏览器不支持后台提醒，仅在打开应用时提示',
+    );
+    expect(await syncTags(page)).toEqual([]);
+    await remindPage.getByRole('switch', { name: '排卵期提醒' }).click();
+    await expect(remindPage.getByTestId('remind-delivery')).toHaveCount(0);
+  });
+});
+
 test('the schedule follows a newly recorded period and the chosen lead', async ({ page }) => {
   await startWith(page, { ...ALL_ON, ovulation: false }, null);
   const t = await today(page);
@@ -148,9 +183,7 @@ test('the schedule follows a newly recorded period and the chosen lead', async (
     .poll(async () => (await scheduleOf(page))?.days)
     .toEqual({ [key(addDays(t, 26))]: lead2, [key(addDays(t, 54))]: lead2 });
 
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByRole('button', { name: '提醒' }).click();
-  const remindPage = page.getByTestId('remind-page');
+  const remindPage = await openRemindPage(page);
   await remindPage.locator('ion-segment-button', { hasText: '3天' }).click();
   const lead3 = [{ kind: 'period', text: '预计3天后来姨妈' }];
   await expect
@@ -171,10 +204,7 @@ test.describe('with notifications denied', () => {
     });
     await expect(page.getByTestId('remind-banner')).toHaveCount(0);
 
-    await page.getByRole('tab', { name: '我的' }).click();
-    await page.getByRole('button', { name: '提醒' }).click();
-    const remindPage = page.getByTestId('remind-page');
-    await expect(remindPage).toBeVisible();
+    const remindPage = await openRemindPage(page);
     await shot(page, 'remind-page-off');
     await remindPage.getByRole('switch', { name: '姨妈要来提醒' }).click();
     await expect(remindPage.getByTestId('remind-delivery')).toHaveText('需要在系统设置中允许通知');
