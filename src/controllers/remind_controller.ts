@@ -79,6 +79,8 @@ export class RemindController implements Controller {
   private today: number;
   private readonly deps: RemindDeps;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Schedule writes in the order the schedules were made: the last one must win. */
+  private keeping: Promise<void> = Promise.resolve();
   private disposers: (() => void)[] = [];
   private bannerTimer?: ReturnType<typeof setTimeout>;
 
@@ -101,7 +103,9 @@ export class RemindController implements Controller {
     const n = this.deps.notifications;
     const scheduleWatch: IReactionDisposer = reaction(
       () => buildRemindSchedule(this.deps.cycle(), this.settings, new Date(this.today), this.deps.zone()),
-      (schedule) => void this.keep(schedule),
+      (schedule) => {
+        this.keeping = this.keeping.then(() => this.keep(schedule));
+      },
       { equals: comparer.structural, fireImmediately: true },
     );
     let wasSignedIn = this.deps.signedIn();
