@@ -223,6 +223,19 @@ describe('waking the phone', () => {
   });
 });
 
+describe('a choice that cannot be stored', () => {
+  it('is refused: the choices stay as stored and the phone is not woken', async () => {
+    const { controller, backend, notifications } = await start({ permission: 'granted' });
+    vi.spyOn(backend, 'set').mockRejectedValueOnce(new Error('disk full'));
+    await expect(controller.update({ daily: true })).rejects.toThrow('disk full');
+    expect(controller.settings.daily).toBe(false);
+    expect(notifications.push).toBeUndefined();
+    expect(rows()).toEqual([]);
+    await controller.update({ daily: true });
+    expect(rows()).toHaveLength(1);
+  });
+});
+
 describe('the banner', () => {
   it('shows today’s due reminders until closed; what a notification showed stays out of it', async () => {
     const { controller, notifications } = await start({

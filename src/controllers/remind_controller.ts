@@ -113,7 +113,9 @@ export class RemindController implements Controller {
       () => this.deps.signedIn(),
       (signedIn) => {
         if (wasSignedIn && !signedIn && anyRemindOn(this.settings))
-          void this.update({ period: false, ovulation: false, daily: false }, false);
+          this.update({ period: false, ovulation: false, daily: false }, false).catch((e: unknown) =>
+            log(`remind: turning off at sign-out failed: ${String(e)}`, true),
+          );
         wasSignedIn = signedIn;
       },
     );
@@ -135,7 +137,7 @@ export class RemindController implements Controller {
       () => clearTimeout(this.bannerTimer),
     ];
     // No permission prompt at start: only a tap on the page may ask.
-    void this.enqueue(() => this.syncWake(false));
+    void this.enqueue(() => this.syncWake(false)).catch(() => undefined);
   }
 
   onClose(): void {
@@ -153,7 +155,10 @@ export class RemindController implements Controller {
     else void this.refreshBanner();
   }
 
-  /** Stores the changed choices, then wakes the phone as they need (asking for permission when `ask`). */
+  /**
+   * Stores the changed choices, then wakes the phone as they need (asking for permission when `ask`).
+   * Rejects only when the choices could not be stored; they then stay as they were.
+   */
   update(patch: Partial<RemindSettings>, ask = true): Promise<void> {
     return this.enqueue(async () => {
       const next = { ...this.settings, ...patch };
@@ -215,11 +220,21 @@ export class RemindController implements Controller {
   }
 
   private async syncWake(ask: boolean): Promise<void> {
+    try {
+      await this.wake(ask);
+    } catch (e) {
+      // A browser API that throws leaves the in-app banner; the next start tries again.
+      log(`remind: wake-up not set up: ${String(e)}`, true);
+      this.setDelivery('failed');
+    }
+  }
+
+  private async wake(ask: boolean): Promise<void> {
     const n = this.deps.notifications;
     const settings = this.settings;
     if (!anyRemindOn(settings)) {
-      await this.stopWake();
-      return this.setDelivery('idle');
+      this.setDelivery('idle');
+      return this.stopWake();
     }
     const caps = n.capabilities();
     if (!caps.notifications || (!caps.push && !caps.periodicSync)) return this.setDelivery('unsupported');

@@ -9,7 +9,7 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { TitleBar } from '../../common/common';
+import { showToast, TitleBar } from '../../common/common';
 import { find } from '../../controllers/registry';
 import { RemindController } from '../../controllers/remind_controller';
 import { isRemindTime, type RemindLead, type RemindSettings } from '../../remind/remind_settings';
@@ -20,7 +20,8 @@ const LEADS: RemindLead[] = [1, 2, 3];
 export const RemindPage = observer(function RemindPage() {
   const remind = find(RemindController);
   const s = remind.settings;
-  const set = (patch: Partial<RemindSettings>) => void remind.update(patch);
+  const set = (patch: Partial<RemindSettings>) =>
+    void remind.update(patch).catch(() => showToast('保存失败，请重试'));
   const toggle = (label: string, field: 'period' | 'ovulation' | 'daily', note: string) => (
     <IonItem>
       <IonToggle
