@@ -223,6 +223,15 @@ describe('waking the phone', () => {
   });
 });
 
+it('notifications taken back in the system settings: the next start cancels the subscription', async () => {
+  const first = await start({ stored: { daily: true }, permission: 'granted' });
+  expect(rows()).toHaveLength(1);
+  first.notifications.state = 'denied';
+  await first.controller.update({}, false);
+  expect(first.controller.deliveryText).toBe('需要在系统设置中允许通知');
+  expect(rows()).toEqual([]);
+});
+
 describe('a choice that cannot be stored', () => {
   it('is refused: the choices stay as stored and the phone is not woken', async () => {
     const { controller, backend, notifications } = await start({ permission: 'granted' });

@@ -240,7 +240,11 @@ export class RemindController implements Controller {
     if (!caps.notifications || (!caps.push && !caps.periodicSync)) return this.setDelivery('unsupported');
     let permission = n.permission();
     if (permission === 'default' && ask) permission = await n.requestPermission();
-    if (permission !== 'granted') return this.setDelivery('blocked');
+    if (permission !== 'granted') {
+      // Notifications taken back in the system settings: the server need not wake the phone any more.
+      this.setDelivery('blocked');
+      return this.stopWake();
+    }
     let serverMessage: string | undefined;
     if (caps.push) {
       const pushed = await this.registerPush(settings);
