@@ -10,6 +10,7 @@ import type {
   PushSubscriptionKeys,
   ReminderNotifications,
 } from '../platform/notifications';
+import { registerRenewed, type PushRenewal } from '../remind/remind_renew';
 import type { RemindSchedule } from '../remind/remind_schedule';
 import { createHttpController } from './http_controller';
 import { addDays, MensesIndex } from './menses_predictor';
@@ -27,6 +28,7 @@ class FakeNotifications implements ReminderNotifications {
   push: PushSubscriptionKeys | undefined;
   syncRegistered = false;
   schedule: RemindSchedule | undefined;
+  renewal: PushRenewal | undefined;
   shown = new Set<string>();
   constructor(private readonly endpoint: PushEndpoint) {}
   capabilities() {
@@ -63,6 +65,9 @@ class FakeNotifications implements ReminderNotifications {
   }
   async writeSchedule(schedule: RemindSchedule) {
     this.schedule = schedule;
+  }
+  async writeRenewal(renewal: PushRenewal | undefined) {
+    this.renewal = renewal;
   }
   async readShown() {
     return new Set(this.shown);
@@ -152,6 +157,20 @@ describe('waking the phone', () => {
       daily: false,
       time: '07:45',
     });
+  });
+
+  it('leaves the worker what it needs to register a subscription the browser replaces', async () => {
+    const { controller, notifications } = await start({ permission: 'granted' });
+    await controller.update({ period: true, time: '06:10' });
+    const old = notifications.push!.endpoint;
+    expect(notifications.renewal).toMatchObject({
+      fields: { action: 'set', time: '06:10', zone: ZONE, bao: 'com.tolu.menses' },
+    });
+    const renewed = push.subscribe();
+    expect(await registerRenewed(notifications.renewal!, renewed, old)).toBe(true);
+    expect(rows()).toEqual([{ time: '06:10', zone: ZONE, endpoint: renewed.endpoint }]);
+    await controller.update({ period: false });
+    expect(notifications.renewal).toBeUndefined();
   });
 
   it('turning every reminder off cancels the subscription on the server and in the browser', async () => {

@@ -24,7 +24,7 @@ import {
   remindSettingsToJson,
   type RemindSettings,
 } from '../remind/remind_settings';
-import { HttpController, messageOf, type HttpController as Http } from './http_controller';
+import { APP_ID, HttpController, messageOf, type HttpController as Http } from './http_controller';
 import { MensesController, roundDateTime } from './menses_controller';
 import { find, type Controller } from './registry';
 import { UserController } from './user_controller';
@@ -272,15 +272,14 @@ export class RemindController implements Controller {
       log(`remind: no push subscription: ${String(e)}`);
       return '';
     }
-    const res = await http.post(REMIND_PATH, {
-      action: 'set',
-      endpoint: subscription.endpoint,
-      p256dh: subscription.p256dh,
-      auth: subscription.auth,
-      time: settings.time,
-      zone: this.deps.zone(),
-    });
-    return res.status === 0 ? true : messageOf(res);
+    const fields = { action: 'set', time: settings.time, zone: this.deps.zone() };
+    const res = await http.post(REMIND_PATH, { ...fields, ...subscription });
+    if (res.status !== 0) return messageOf(res);
+    const url = `${http.options.baseUrl}/${REMIND_PATH}`;
+    await this.deps.notifications
+      .writeRenewal({ url, publicKey, fields: { ...fields, bao: APP_ID } })
+      .catch((e: unknown) => log(`remind: renewal not stored: ${String(e)}`, true));
+    return true;
   }
 
   /** Ends every wake-up. The subscription goes even when the server cannot be told: it then forgets it on its own. */
@@ -295,6 +294,7 @@ export class RemindController implements Controller {
       await n.unsubscribePush().catch((e: unknown) => log(`remind: unsubscribe failed: ${String(e)}`, true));
     }
     await n.unregisterPeriodicSync().catch(() => undefined);
+    await n.writeRenewal(undefined).catch(() => undefined);
   }
 
   private setDelivery(delivery: RemindDelivery): void {

@@ -1,5 +1,6 @@
 // The reminders' own IndexedDB: the schedule the app writes and the service worker reads, and the keys
 // of the reminders already shown, written by both.
+import type { PushRenewal } from './remind_renew';
 import type { RemindSchedule } from './remind_schedule';
 
 const NAME = 'corvela-remind';
@@ -7,6 +8,7 @@ const STATE = 'state';
 const SHOWN = 'shown';
 const SCHEDULE_KEY = 'schedule';
 const LAST_WAKE_KEY = 'lastWake';
+const RENEWAL_KEY = 'renewal';
 /** Shown marks older than this many days are dropped whenever the schedule is written. */
 const KEEP_SHOWN_DAYS = 7;
 
@@ -82,4 +84,16 @@ export function writeLastWake(wake: LastWake): Promise<void> {
   return withStores('readwrite', async (tx) => {
     tx.objectStore(STATE).put(wake, LAST_WAKE_KEY);
   });
+}
+
+/** How the worker registers a replaced push subscription; removed when reminders stop. */
+export function writeRenewal(renewal: PushRenewal | undefined): Promise<void> {
+  return withStores('readwrite', async (tx) => {
+    if (renewal) tx.objectStore(STATE).put(renewal, RENEWAL_KEY);
+    else tx.objectStore(STATE).delete(RENEWAL_KEY);
+  });
+}
+
+export function readRenewal(): Promise<PushRenewal | undefined> {
+  return withStores('readonly', (tx) => request(tx.objectStore(STATE).get(RENEWAL_KEY)));
 }

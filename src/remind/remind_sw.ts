@@ -1,7 +1,8 @@
 // The reminder handlers of the service worker, pulled into the generated worker with importScripts. A
 // wake-up (a push from the maker's server or a periodic sync) shows the reminders due today from the
 // schedule the app left in IndexedDB; a tap on one opens the calendar at its day.
-import { markShown, readSchedule, readShown, writeLastWake } from './remind_idb';
+import { markShown, readRenewal, readSchedule, readShown, writeLastWake } from './remind_idb';
+import { base64urlBytes, registerRenewed, subscriptionKeys } from './remind_renew';
 import { dueReminders, shownKey } from './remind_schedule';
 import { REMIND_OPEN_MESSAGE, REMIND_OPEN_PARAM, REMIND_SYNC_TAG } from './remind_protocol';
 
@@ -62,3 +63,20 @@ self.addEventListener('notificationclick', (event) => {
   const day = (event.notification.data as { day?: unknown } | null)?.day;
   event.waitUntil(openDay(typeof day === 'string' ? day : ''));
 });
+
+async function renew(event: PushSubscriptionChangeEvent): Promise<void> {
+  const renewal = await readRenewal();
+  // Reminders were turned off, or never went through the server.
+  if (!renewal) return;
+  const subscription =
+    event.newSubscription ??
+    (await self.registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: base64urlBytes(renewal.publicKey),
+    }));
+  const ok = await registerRenewed(renewal, subscriptionKeys(subscription), event.oldSubscription?.endpoint);
+  // Otherwise the app registers it at its next start.
+  if (!ok) console.log('remind: the renewed subscription is not registered yet');
+}
+
+self.addEventListener('pushsubscriptionchange', (event) => event.waitUntil(renew(event)));

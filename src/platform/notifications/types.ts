@@ -1,13 +1,9 @@
+import type { PushRenewal, PushSubscriptionKeys } from '../../remind/remind_renew';
 import type { RemindSchedule } from '../../remind/remind_schedule';
 
-export type NotificationPermission = 'granted' | 'denied' | 'default';
+export type { PushSubscriptionKeys } from '../../remind/remind_renew';
 
-/** A push subscription as the maker's server needs it. */
-export interface PushSubscriptionKeys {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
+export type NotificationPermission = 'granted' | 'denied' | 'default';
 
 /** Background wake-ups, system notifications and the worker's storage for reminders. */
 export interface ReminderNotifications {
@@ -24,6 +20,8 @@ export interface ReminderNotifications {
   registerPeriodicSync(): Promise<boolean>;
   unregisterPeriodicSync(): Promise<void>;
   writeSchedule(schedule: RemindSchedule, today: string): Promise<void>;
+  /** Lets the worker register a subscription the browser replaces; undefined removes it. */
+  writeRenewal(renewal: PushRenewal | undefined): Promise<void>;
   readShown(): Promise<Set<string>>;
   markShown(keys: readonly string[]): Promise<void>;
   /** Days the user asked to see by tapping a notification, the one the app was opened with included. */

@@ -1,7 +1,8 @@
 import { log } from '../../common/log';
-import { markShown, readShown, writeSchedule } from '../../remind/remind_idb';
+import { markShown, readShown, writeRenewal, writeSchedule } from '../../remind/remind_idb';
 import { REMIND_OPEN_MESSAGE, REMIND_OPEN_PARAM, REMIND_SYNC_TAG } from '../../remind/remind_protocol';
-import type { PushSubscriptionKeys, ReminderNotifications } from './types';
+import { base64urlBytes, subscriptionKeys as keysOf } from '../../remind/remind_renew';
+import type { ReminderNotifications } from './types';
 
 const ONE_DAY_MS = 24 * 3600 * 1000;
 
@@ -22,26 +23,6 @@ async function registration(): Promise<ServiceWorkerRegistration | undefined> {
 
 const periodicSync = (reg: ServiceWorkerRegistration) =>
   (reg as ServiceWorkerRegistration & { periodicSync?: PeriodicSyncManager }).periodicSync;
-
-function base64url(bytes: ArrayBuffer | null): string {
-  if (!bytes) return '';
-  let s = '';
-  for (const b of new Uint8Array(bytes)) s += String.fromCharCode(b);
-  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function bytesOf(key: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(key.replace(/-/g, '+').replace(/_/g, '/'));
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
-}
-
-const keysOf = (s: PushSubscription): PushSubscriptionKeys => ({
-  endpoint: s.endpoint,
-  p256dh: base64url(s.getKey('p256dh')),
-  auth: base64url(s.getKey('auth')),
-});
 
 const sameKey = (a: ArrayBuffer | null, b: Uint8Array) =>
   a !== null && a.byteLength === b.length && new Uint8Array(a).every((v, i) => v === b[i]);
@@ -100,7 +81,7 @@ export const webReminderNotifications = {
   async subscribePush(publicKey: string) {
     const reg = await registration();
     if (!reg) throw new Error('no service worker');
-    const key = bytesOf(publicKey);
+    const key = base64urlBytes(publicKey);
     const existing = await reg.pushManager.getSubscription();
     if (existing && sameKey(existing.options.applicationServerKey, key)) return keysOf(existing);
     // A subscription made with another server key cannot be reused: the browser refuses to subscribe over it.
@@ -136,6 +117,10 @@ export const webReminderNotifications = {
   async writeSchedule(schedule, today) {
     if (typeof indexedDB === 'undefined') return;
     await writeSchedule(schedule, today);
+  },
+  async writeRenewal(renewal) {
+    if (typeof indexedDB === 'undefined') return;
+    await writeRenewal(renewal);
   },
   async readShown() {
     if (typeof indexedDB === 'undefined') return new Set<string>();
