@@ -104,7 +104,9 @@ export class RemindController implements Controller {
     const scheduleWatch: IReactionDisposer = reaction(
       () => buildRemindSchedule(this.deps.cycle(), this.settings, new Date(this.today), this.deps.zone()),
       (schedule) => {
-        this.keeping = this.keeping.then(() => this.keep(schedule));
+        this.keeping = this.keeping
+          .then(() => this.keep(schedule))
+          .catch((e: unknown) => log(`remind: keeping the schedule failed: ${String(e)}`, true));
       },
       { equals: comparer.structural, fireImmediately: true },
     );
