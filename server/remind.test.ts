@@ -121,6 +121,18 @@ describe('the daily wake-up', () => {
     expect(deliveredTo(late.path)).toEqual([]);
   });
 
+  it('does not catch up for a zone whose subscriptions had all gone', async () => {
+    const first = await subscribe('09:00', 'Europe/Berlin');
+    await at('2026-06-15T06:00:00Z'); // 08:00 in Berlin
+    await t.post(REMIND, { action: 'cancel', endpoint: first.endpoint });
+    await at('2026-06-15T07:10:00Z');
+    const second = await subscribe('09:00', 'Europe/Berlin');
+    await at('2026-06-15T07:20:00Z'); // 09:20: its time passed before it was set
+    expect(deliveredTo(second.path)).toEqual([]);
+    await at('2026-06-16T07:00:00Z');
+    expect(deliveredTo(second.path)).toHaveLength(1);
+  });
+
   it.each([[404], [410]])('forgets a subscription the push service answers %i for', async (status) => {
     const gone = await subscribe('20:00', 'Asia/Shanghai');
     const kept = await subscribe('20:00', 'Asia/Shanghai');

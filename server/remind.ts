@@ -205,7 +205,10 @@ export class RemindService {
 
   private async serveDue(): Promise<void> {
     const now = this.options.now();
-    for (const zone of await this.options.store.zones()) {
+    const zones = await this.options.store.zones();
+    // A zone whose last subscription went starts afresh when one comes back: nothing to catch up there.
+    for (const zone of this.served.keys()) if (!zones.includes(zone)) this.served.delete(zone);
+    for (const zone of zones) {
       const current = localMinute(now, zone);
       const last = this.served.get(zone) ?? current - 1;
       if (current <= last) continue;
