@@ -1,8 +1,12 @@
-import { statSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generateVAPIDKeys } from 'web-push';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REMIND_PAYLOAD } from './remind';
+import { REMIND_PAYLOAD, TOO_MANY_REMINDS } from './remind';
 import { startPushEndpoint, type PushEndpoint } from './remind_push_endpoint';
+import { openSqlite } from './repo_sqlite';
+import { missingPostgres, startPostgres } from './test_postgres';
 import { startTestServer, type TestServer } from './test_server';
 
 let push: PushEndpoint;
@@ -24,20 +28,26 @@ afterEach(async () => {
 
 const REMIND = '/api/app/remind/';
 
+type Subscription = ReturnType<PushEndpoint['subscribe']>;
+
+const setForm = (s: Subscription, time: string, zone: string) => ({
+  action: 'set',
+  endpoint: s.endpoint,
+  p256dh: s.p256dh,
+  auth: s.auth,
+  time,
+  zone,
+});
+
 /** Subscribes a new phone at the time in the zone. */
-async function subscribe(time: string, zone: string) {
+async function subscribe(time: string, zone: string, on: TestServer = t) {
   const s = push.subscribe();
-  const reply = await t.post(REMIND, {
-    action: 'set',
-    endpoint: s.endpoint,
-    p256dh: s.p256dh,
-    auth: s.auth,
-    time,
-    zone,
-  });
-  expect(reply).toEqual({ status: 0, msg: '提醒已开启' });
+  expect(await on.post(REMIND, setForm(s, time, zone))).toEqual({ status: 0, msg: '提醒已开启' });
   return s;
 }
+
+const keyOf = async (on: TestServer) =>
+  ((await on.post(REMIND, { action: 'key' })).results as { publicKey: string }).publicKey;
 
 /** Moves the fake clock to the instant and lets the scheduler look at it. */
 async function at(iso: string) {
@@ -238,6 +248,28 @@ describe('what the server keeps', () => {
     expect(await rows()).toEqual([]);
   });
 
+  it('shares its keys with every process on the database, and refuses a data folder holding others', async () => {
+    const key = await keyOf(t);
+    const sameStore = await startTestServer({ repository: await openSqlite(t.dataDir, () => t.clock.now) });
+    try {
+      expect(sameStore.dataDir).not.toBe(t.dataDir);
+      expect(await keyOf(sameStore)).toBe(key);
+      expect(JSON.parse(readFileSync(join(sameStore.dataDir, 'vapid.json'), 'utf8')).publicKey).toBe(key);
+    } finally {
+      await sameStore.close();
+    }
+    const otherDir = mkdtempSync(join(tmpdir(), 'corvela-keys-'));
+    const repository = await openSqlite(t.dataDir, () => t.clock.now);
+    try {
+      writeFileSync(join(otherDir, 'vapid.json'), JSON.stringify(generateVAPIDKeys()));
+      await expect(startTestServer({ dataDir: otherDir, repository })).rejects.toThrow(/other VAPID keys/);
+    } finally {
+      await repository.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    }
+    expect(await keyOf(t)).toBe(key);
+  });
+
   it('admits the push services of the browsers and their subdomains by default', async () => {
     const plain = await startTestServer();
     try {
@@ -270,4 +302,72 @@ describe('what the server keeps', () => {
       await plain.close();
     }
   });
+});
+
+describe('new subscriptions from one client address', () => {
+  it('stop at the daily allowance, while changing a time and other addresses go on', async () => {
+    const capped = await startTestServer({
+      limits: { remindPerAddressDay: 2 },
+      trustedProxies: ['127.0.0.1'],
+      remind: { pushHosts: [push.host], agent: push.agent },
+    });
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const set = (s: Subscription, address: string, time = '20:00') =>
+      capped.post(REMIND, setForm(s, time, 'Asia/Shanghai'), from(address));
+    try {
+      const [a, b, c] = [push.subscribe(), push.subscribe(), push.subscribe()];
+      expect((await set(a, '203.0.113.1')).status).toBe(0);
+      expect((await set(b, '203.0.113.1')).status).toBe(0);
+      expect(await set(c, '203.0.113.1')).toEqual({ status: 4, msg: TOO_MANY_REMINDS });
+      expect((await set(a, '203.0.113.1', '21:00')).status).toBe(0);
+      expect((await set(c, '198.51.100.7')).status).toBe(0);
+      const stored = (await capped.server.repo.dump()).remind_subscriptions;
+      expect(stored.map((r) => [r.endpoint, r.time]).sort()).toEqual(
+        [
+          [a.endpoint, '21:00'],
+          [b.endpoint, '20:00'],
+          [c.endpoint, '20:00'],
+        ].sort(),
+      );
+      capped.clock.now += 24 * 3600_000;
+      expect((await set(push.subscribe(), '203.0.113.1')).status).toBe(0);
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
+const noPostgres = missingPostgres();
+
+describe.skipIf(noPostgres)('two servers on one PostgreSQL database', () => {
+  it('wake each phone once, whichever server it subscribed through, signed with the same key', async () => {
+    const pg = (await startPostgres())!;
+    const url = await pg.freshDatabase();
+    const options = { databaseUrl: url, remind: { pushHosts: [push.host], agent: push.agent } };
+    const a = await startTestServer(options);
+    const b = await startTestServer(options);
+    try {
+      expect(await keyOf(b)).toBe(await keyOf(a));
+      const phones: Subscription[] = [];
+      for (let i = 0; i < 12; i++)
+        phones.push(await subscribe(i % 3 ? '20:00' : '20:01', 'Asia/Shanghai', i % 2 ? b : a));
+      // Both look at the same minutes at the same moments, as two machines on one clock would.
+      for (const iso of ['2026-06-15T11:59:50Z', '2026-06-15T12:00:10Z', '2026-06-15T12:01:05Z']) {
+        a.clock.now = b.clock.now = Date.parse(iso);
+        await Promise.all([a.server.remind.tick(), b.server.remind.tick(), a.server.remind.tick()]);
+      }
+      for (const phone of phones) expect(deliveredTo(phone.path)).toHaveLength(1);
+      expect(new Set(push.delivered.map((d) => d.vapidKey))).toEqual(new Set([await keyOf(a)]));
+      const reported = [a, b].flatMap((s) => s.logs.filter((l) => l.event === 'remind-sent'));
+      expect(reported.reduce((n, l) => n + Number(l.sent), 0)).toBe(12);
+      // The next day again once each.
+      a.clock.now = b.clock.now = Date.parse('2026-06-16T12:01:00Z');
+      await Promise.all([a.server.remind.tick(), b.server.remind.tick()]);
+      for (const phone of phones) expect(deliveredTo(phone.path)).toHaveLength(2);
+      expect(push.failures).toEqual([]);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await pg.stop();
+    }
+  }, 30_000);
 });
