@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
@@ -63,10 +63,35 @@ function preloadDatabase(): Plugin {
   };
 }
 
+/**
+ * The reminder handlers of the service worker as one classic script: the generated worker pulls it in
+ * with importScripts, which cannot load modules.
+ */
+function remindWorker(): Plugin {
+  return {
+    name: 'corvela-remind-worker',
+    apply: 'build',
+    async generateBundle() {
+      const out = await build({
+        configFile: false,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          target: 'es2022',
+          lib: { entry: 'src/remind/remind_sw.ts', formats: ['iife'], name: 'corvelaRemind' },
+        },
+      });
+      const chunk = (Array.isArray(out) ? out[0] : (out as Rolldown.RolldownOutput)).output[0];
+      this.emitFile({ type: 'asset', fileName: 'remind-sw.js', source: chunk.code });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     ionicIosOnly(),
     react(),
+    remindWorker(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -93,6 +118,7 @@ export default defineConfig({
         inlineWorkboxRuntime: true,
         clientsClaim: true,
         skipWaiting: true,
+        importScripts: ['remind-sw.js'],
         navigateFallbackDenylist: [/^\/api\//, /^\/constellation\//, /^\/uploads\//],
       },
     }),

@@ -355,7 +355,13 @@ describe('deleting an account', () => {
 
     const tables = await t.server.repo.dump();
     const { news, settings, totals, feedback, limit_counters, ...rest } = tables;
-    expect(rest).toEqual({ users: [], login_codes: [], code_sends: [], uploads: [] });
+    expect(rest).toEqual({
+      users: [],
+      login_codes: [],
+      code_sends: [],
+      uploads: [],
+      remind_subscriptions: [],
+    });
     expect(
       feedback.map((f) => ({ uid: f.uid, name: f.name, tel: f.tel, digest: f.digest, context: f.context })),
     ).toEqual([

@@ -8,12 +8,13 @@ import { AdSettings } from './ad_config';
 import { clientAddress, DEFAULT_ADDRESS_HEADER, limitKey, trustList } from './client_address';
 import { saveFeedback } from './feedback';
 import { isPeriod, isSign, keyMatches, reading, serviceError } from './horoscope';
-import { DEFAULT_LIMITS, feedbackRules, Limiter } from './limits';
+import { DEFAULT_LIMITS, feedbackRules, Limiter, remindRules } from './limits';
 import { createLogger, type Logger } from './log';
 import { News, NEWS_PICTURE_PREFIX } from './news';
 import { APP_ID, DEFAULT_MAX_UPLOAD_BYTES, type ServerOptions } from './options';
 import { FolderPictureStore, incomingFolder } from './picture_store';
 import { fail, parseForm, Status, type Form, type Reply } from './reply';
+import { RemindService } from './remind';
 import { openRepository, type UserRow } from './repository';
 import { fixedFile, staticFiles } from './static_files';
 import { receiveUpload } from './upload_stream';
@@ -72,6 +73,16 @@ export async function createServer(options: ServerOptions) {
   const ads = await AdSettings.open(options.dataDir, repo, log);
   const limiter = new Limiter(repo, now);
   const feedbackLimits = feedbackRules(limits);
+  const remind = await RemindService.open({
+    dataDir: options.dataDir,
+    repo,
+    now,
+    log,
+    limiter,
+    rules: remindRules(limits),
+    ...options.remind,
+  });
+  remind.start();
   const serveApp = staticFiles(options.staticDir);
   const publicBase = (c: Context) => options.publicUrl?.replace(/\/+$/, '') || new URL(c.req.url).origin;
   /** The client's address as the limits see it: the socket's peer, or a trusted proxy's header. */
@@ -222,6 +233,8 @@ export async function createServer(options: ServerOptions) {
     ...endpoint(FORM_LIMIT, (form) => news.list(form.get('classid'), form.get('page'))),
   );
 
+  app.post(`${API_PREFIX}/remind`, ...endpoint(FORM_LIMIT, (form, c) => remind.handle(form, addressOf(c))));
+
   app.post(AD_CONFIG_PATH, ...endpoint(FORM_LIMIT, (form) => ads.reply(form.get('gid'))));
 
   app.all('/api/*', (c) =>
@@ -283,8 +296,10 @@ export async function createServer(options: ServerOptions) {
     /** Closes the database; the HTTP listener belongs to whoever started it. */
     close: async () => {
       clearInterval(pruning);
+      await remind.stop();
       await repo.close();
     },
+    remind,
     adConfigFile: ads.file,
   };
 }

@@ -205,6 +205,7 @@ describe('limit settings from the environment', () => {
       codesPerDay: 500,
       feedbackQuotaBytes: 2 * 1024 * 1024,
     });
+    expect(limitsFromEnv({ LIMIT_REMIND_PER_ADDRESS_DAY: '3' }).remindPerAddressDay).toBe(3);
     for (const bad of ['0', '-1', '1.5', 'many', ' 5']) {
       expect(() => limitsFromEnv({ [LIMIT_ENV.codesPerAddressMinute]: bad })).toThrow(/正整数/);
     }

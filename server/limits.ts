@@ -17,6 +17,8 @@ export interface LimitSettings {
   feedbackPerUidHour: number;
   /** All stored feedback together, in bytes. */
   feedbackQuotaBytes: number;
+  /** New reminder subscriptions registered from one client address. */
+  remindPerAddressDay: number;
 }
 
 export const DEFAULT_LIMITS: LimitSettings = {
@@ -27,6 +29,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   feedbackPerAddressHour: 10,
   feedbackPerUidHour: 10,
   feedbackQuotaBytes: 200 * 1024 * 1024,
+  remindPerAddressDay: 20,
 };
 
 export const LIMIT_ENV: Record<keyof LimitSettings, string> = {
@@ -37,6 +40,7 @@ export const LIMIT_ENV: Record<keyof LimitSettings, string> = {
   feedbackPerAddressHour: 'LIMIT_FEEDBACK_PER_ADDRESS_HOUR',
   feedbackPerUidHour: 'LIMIT_FEEDBACK_PER_UID_HOUR',
   feedbackQuotaBytes: 'LIMIT_FEEDBACK_TOTAL_MB',
+  remindPerAddressDay: 'LIMIT_REMIND_PER_ADDRESS_DAY',
 };
 
 /** Reads the limits from the environment; a value that is not a positive whole number is an error. */
@@ -75,6 +79,10 @@ export function feedbackRules(l: LimitSettings) {
     perAddress: [{ bucket: 'feedback-address-hour', windowMs: HOUR, max: l.feedbackPerAddressHour }],
     perUid: [{ bucket: 'feedback-uid-hour', windowMs: HOUR, max: l.feedbackPerUidHour }],
   };
+}
+
+export function remindRules(l: LimitSettings): Rule[] {
+  return [{ bucket: 'remind-address-day', windowMs: DAY, max: l.remindPerAddressDay }];
 }
 
 export interface Taken {

@@ -40,6 +40,10 @@ try {
 } catch (error) {
   stop((error as Error).message);
 }
+const vapidSubject = env.VAPID_SUBJECT || null;
+// The push library refuses any other contact at the first send; better to say so at start.
+if (vapidSubject && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject))
+  stop(`VAPID_SUBJECT 必须是 mailto:… 或 https://… 地址：${vapidSubject}`);
 const trustedProxies = (env.TRUSTED_PROXIES ?? '')
   .split(',')
   .map((s) => s.trim())
@@ -62,6 +66,7 @@ const server = await createServer({
   limits,
   trustedProxies,
   addressHeader: env.CLIENT_ADDRESS_HEADER || DEFAULT_ADDRESS_HEADER,
+  remind: vapidSubject ? { contact: vapidSubject } : undefined,
 }).catch((error: unknown) => stop(`无法打开数据库：${error instanceof Error ? error.message : error}`));
 
 const listening = await listen(server, port, host).catch(async (error: unknown) => {

@@ -109,3 +109,17 @@ describe('the server process', () => {
     expect(p.lines.map((l) => l.event)).toContain('stopped');
   });
 });
+
+describe('the reminder contact from the environment', () => {
+  it.each([
+    ['an address without its scheme', 'ops@corvela.app', false],
+    ['plain http', 'http://corvela.app/contact', false],
+    ['a mail address', 'mailto:ops@corvela.app', true],
+  ])('%s: %s', async (_what, subject, starts) => {
+    const started = startServerProcess({ VAPID_SUBJECT: subject, LOG_REQUESTS: '0' });
+    if (starts) {
+      const p = await started;
+      expect(await p.stop()).toBe(0);
+    } else await expect(started).rejects.toThrow(/VAPID_SUBJECT 必须是/);
+  });
+});

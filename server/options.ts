@@ -1,6 +1,7 @@
 import type { LimitSettings } from './limits';
 import type { Logger } from './log';
 import type { PictureStore } from './picture_store';
+import type { RemindOptions } from './remind';
 import type { Repository } from './repository';
 
 /** Settings of one server instance; `main.ts` fills them from the environment, tests pass their own. */
@@ -37,6 +38,8 @@ export interface ServerOptions {
   trustedProxies?: string[];
   /** The header those proxies set; "x-forwarded-for" by default. */
   addressHeader?: string;
+  /** Reminder wake-ups: the push services allowed, the VAPID contact, the TLS agent of tests. */
+  remind?: Partial<Pick<RemindOptions, 'pushHosts' | 'contact' | 'agent'>>;
 }
 
 export const APP_ID = 'com.tolu.menses';

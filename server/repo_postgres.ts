@@ -7,6 +7,8 @@ import {
   type FeedbackRow,
   type NewsRow,
   type ProfileField,
+  type RemindSlot,
+  type RemindSubscription,
   type Repository,
   type UserRow,
 } from './repository';
@@ -87,6 +89,18 @@ CREATE INDEX limit_counters_key ON limit_counters(key);
 CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE totals (name TEXT PRIMARY KEY, value BIGINT NOT NULL);
 INSERT INTO totals (name, value) VALUES ('feedback_bytes', 0);
+`,
+  // 2: reminder wake-ups; \`sent_minute\` is the zone's wall-clock minute of the last one claimed.
+  `
+CREATE TABLE remind_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  time TEXT NOT NULL,
+  zone TEXT NOT NULL,
+  sent_minute BIGINT NOT NULL DEFAULT 0
+);
+CREATE INDEX remind_subscriptions_due ON remind_subscriptions(zone, time);
 `,
 ];
 
@@ -388,6 +402,55 @@ export class PostgresRepository implements Repository {
       'INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
       [name, value],
     );
+  }
+
+  async claimSetting(name: string, value: string): Promise<string> {
+    await this.pool.query(
+      'INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+      [name, value],
+    );
+    return (await this.setting(name))!;
+  }
+
+  async putRemind(s: RemindSubscription): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO remind_subscriptions (endpoint, p256dh, auth, time, zone) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+         time = excluded.time, zone = excluded.zone,
+         sent_minute = CASE WHEN remind_subscriptions.zone = excluded.zone
+           THEN remind_subscriptions.sent_minute ELSE 0 END`,
+      [s.endpoint, s.p256dh, s.auth, s.time, s.zone],
+    );
+  }
+
+  async hasRemind(endpoint: string): Promise<boolean> {
+    return (await this.one('SELECT 1 FROM remind_subscriptions WHERE endpoint = $1', [endpoint])) !== null;
+  }
+
+  async removeRemind(endpoint: string): Promise<boolean> {
+    const result = await this.pool.query('DELETE FROM remind_subscriptions WHERE endpoint = $1', [endpoint]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async remindZones(): Promise<string[]> {
+    const { rows } = await this.pool.query<{ zone: string }>(
+      'SELECT DISTINCT zone FROM remind_subscriptions',
+    );
+    return rows.map((r) => r.zone);
+  }
+
+  async claimReminds(zone: string, slots: readonly RemindSlot[]): Promise<RemindSubscription[]> {
+    if (slots.length === 0) return [];
+    // Under read committed a row another process claimed meanwhile is re-checked after its commit, so
+    // the condition on sent_minute lets only one of them have it.
+    const { rows } = await this.pool.query<RemindSubscription>(
+      `UPDATE remind_subscriptions r SET sent_minute = s.minute
+       FROM unnest($2::text[], $3::bigint[]) AS s(time, minute)
+       WHERE r.zone = $1 AND r.time = s.time AND r.sent_minute < s.minute
+       RETURNING r.endpoint, r.p256dh, r.auth, r.time, r.zone`,
+      [zone, slots.map((s) => s.time), slots.map((s) => s.minute)],
+    );
+    return rows;
   }
 
   async dump(): Promise<Record<string, Record<string, unknown>[]>> {

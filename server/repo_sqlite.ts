@@ -9,6 +9,8 @@ import {
   type FeedbackRow,
   type NewsRow,
   type ProfileField,
+  type RemindSlot,
+  type RemindSubscription,
   type Repository,
   type UserRow,
 } from './repository';
@@ -97,6 +99,18 @@ CREATE INDEX limit_counters_key ON limit_counters(key);
 CREATE TABLE settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE totals (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
 INSERT INTO totals (name, value) VALUES ('feedback_bytes', 0);
+`,
+  // 3: reminder wake-ups; \`sent_minute\` is the zone's wall-clock minute of the last one claimed.
+  `
+CREATE TABLE IF NOT EXISTS remind_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  time TEXT NOT NULL,
+  zone TEXT NOT NULL
+);
+ALTER TABLE remind_subscriptions ADD COLUMN sent_minute INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX IF NOT EXISTS remind_subscriptions_due ON remind_subscriptions(zone, time);
 `,
 ];
 
@@ -226,6 +240,25 @@ export class SqliteRepository implements Repository {
       setting: p<[string], { value: string }>('SELECT value FROM settings WHERE name = ?'),
       putSetting: p<[string, string]>(
         'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+      ),
+      claimSetting: p<[string, string]>(
+        'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
+      ),
+      putRemind: p<[string, string, string, string, string]>(
+        `INSERT INTO remind_subscriptions (endpoint, p256dh, auth, time, zone) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth,
+           time = excluded.time, zone = excluded.zone,
+           sent_minute = CASE WHEN zone = excluded.zone THEN sent_minute ELSE 0 END`,
+      ),
+      hasRemind: p<[string]>('SELECT 1 FROM remind_subscriptions WHERE endpoint = ?'),
+      removeRemind: p<[string]>('DELETE FROM remind_subscriptions WHERE endpoint = ?'),
+      remindZones: p<[], { zone: string }>('SELECT DISTINCT zone FROM remind_subscriptions'),
+      claimReminds: p<[{ zone: string; slots: string }], RemindSubscription>(
+        `UPDATE remind_subscriptions
+         SET sent_minute = (SELECT s.value FROM json_each(@slots) s WHERE s.key = remind_subscriptions.time)
+         WHERE zone = @zone
+           AND sent_minute < (SELECT s.value FROM json_each(@slots) s WHERE s.key = remind_subscriptions.time)
+         RETURNING endpoint, p256dh, auth, time, zone`,
       ),
     };
   }
@@ -380,6 +413,33 @@ export class SqliteRepository implements Repository {
 
   async putSetting(name: string, value: string): Promise<void> {
     this.q.putSetting.run(name, value);
+  }
+
+  async claimSetting(name: string, value: string): Promise<string> {
+    this.q.claimSetting.run(name, value);
+    return this.q.setting.get(name)!.value;
+  }
+
+  async putRemind(s: RemindSubscription): Promise<void> {
+    this.q.putRemind.run(s.endpoint, s.p256dh, s.auth, s.time, s.zone);
+  }
+
+  async hasRemind(endpoint: string): Promise<boolean> {
+    return this.q.hasRemind.get(endpoint) !== undefined;
+  }
+
+  async removeRemind(endpoint: string): Promise<boolean> {
+    return this.q.removeRemind.run(endpoint).changes > 0;
+  }
+
+  async remindZones(): Promise<string[]> {
+    return this.q.remindZones.all().map((r) => r.zone);
+  }
+
+  async claimReminds(zone: string, slots: readonly RemindSlot[]): Promise<RemindSubscription[]> {
+    if (slots.length === 0) return [];
+    const minutes = Object.fromEntries(slots.map((s) => [s.time, s.minute]));
+    return this.q.claimReminds.all({ zone, slots: JSON.stringify(minutes) });
   }
 
   async dump(): Promise<Record<string, Record<string, unknown>[]>> {

@@ -243,11 +243,81 @@ describe.each(engines)('the $name store', (engine) => {
     expect(news.length).toBeGreaterThan(0);
   });
 
-  it('keeps settings, shared by every handle', async () => {
+  it('keeps settings, shared by every handle, and lets the first claim of one win', async () => {
     expect(await repo.setting('ad_config')).toBeNull();
     await repo.putSetting('ad_config', '{"a":1}');
-    await (await second()).putSetting('ad_config', '{"a":2}');
+    const other = await second();
+    await other.putSetting('ad_config', '{"a":2}');
     expect(await repo.setting('ad_config')).toBe('{"a":2}');
+    const claims = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (i % 2 ? other : repo).claimSetting('keys', `k${i}`)),
+    );
+    expect(new Set(claims).size).toBe(1);
+    expect(await repo.claimSetting('keys', 'later')).toBe(claims[0]);
+  });
+
+  describe('reminder subscriptions', () => {
+    const sub = (n: number, time = '20:00', zone = 'Asia/Shanghai') => ({
+      endpoint: `https://push.example/${n}`,
+      p256dh: `key-${n}`,
+      auth: `auth-${n}`,
+      time,
+      zone,
+    });
+    const M = 29_000_000;
+    const endpoints = (rows: { endpoint: string }[]) => rows.map((r) => r.endpoint).sort();
+
+    it('are stored, changed in place, listed by zone and removed', async () => {
+      await repo.putRemind(sub(1));
+      await repo.putRemind(sub(2, '08:00', 'Europe/Berlin'));
+      await repo.putRemind({ ...sub(1), time: '21:15', auth: 'new' });
+      expect(await repo.hasRemind(sub(1).endpoint)).toBe(true);
+      expect((await repo.remindZones()).sort()).toEqual(['Asia/Shanghai', 'Europe/Berlin']);
+      const rows = (await repo.dump()).remind_subscriptions;
+      expect(rows.map((r) => [r.endpoint, r.auth, r.time, Number(r.sent_minute)]).sort()).toEqual([
+        [sub(1).endpoint, 'new', '21:15', 0],
+        [sub(2).endpoint, 'auth-2', '08:00', 0],
+      ]);
+      expect(await repo.removeRemind(sub(2).endpoint)).toBe(true);
+      expect(await repo.removeRemind(sub(2).endpoint)).toBe(false);
+      expect(await repo.hasRemind(sub(2).endpoint)).toBe(false);
+      expect(await repo.remindZones()).toEqual(['Asia/Shanghai']);
+    });
+
+    it('hand each wake-up of a minute to exactly one of several handles, and the next day’s again', async () => {
+      for (let n = 0; n < 10; n++) await repo.putRemind(sub(n, n < 8 ? '20:00' : '20:01'));
+      await repo.putRemind(sub(20, '20:00', 'Europe/Berlin'));
+      const other = await second();
+      const slots = [
+        { time: '19:59', minute: M - 1 },
+        { time: '20:00', minute: M },
+      ];
+      const claimed = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => (i % 2 ? other : repo).claimReminds('Asia/Shanghai', slots)),
+      );
+      const all = claimed.flat();
+      expect(endpoints(all)).toEqual(endpoints(Array.from({ length: 8 }, (_, n) => sub(n))));
+      expect(all).toContainEqual(sub(3));
+      expect(await repo.claimReminds('Asia/Shanghai', slots)).toEqual([]);
+      expect(
+        endpoints(await other.claimReminds('Asia/Shanghai', [{ time: '20:01', minute: M + 1 }])),
+      ).toEqual(endpoints([sub(8), sub(9)]));
+      // The next day the same time is due again; another zone was never touched.
+      expect(await repo.claimReminds('Asia/Shanghai', [{ time: '20:00', minute: M + 1440 }])).toHaveLength(8);
+      expect(endpoints(await repo.claimReminds('Europe/Berlin', slots))).toEqual([sub(20).endpoint]);
+      expect(await repo.claimReminds('Asia/Shanghai', [])).toEqual([]);
+    });
+
+    it('keep the claimed minute through a new time, and forget it with a new zone', async () => {
+      await repo.putRemind(sub(1));
+      await repo.claimReminds('Asia/Shanghai', [{ time: '20:00', minute: M }]);
+      await repo.putRemind(sub(1));
+      expect(await repo.claimReminds('Asia/Shanghai', [{ time: '20:00', minute: M }])).toEqual([]);
+      await repo.putRemind(sub(1, '20:00', 'America/New_York'));
+      expect(await repo.claimReminds('America/New_York', [{ time: '20:00', minute: M - 720 }])).toHaveLength(
+        1,
+      );
+    });
   });
 });
 
@@ -267,6 +337,12 @@ describe('the SQLite file of the first release', () => {
           "INSERT INTO feedback (uid, appname, appvison, name, tel, context, created_at) VALUES ('u', 'ab', 'c', '', '', '反馈', 3)",
         )
         .run();
+      // Reminders were kept in this file before they had an upgrade step of their own.
+      old.exec(
+        `CREATE TABLE remind_subscriptions (endpoint TEXT PRIMARY KEY, p256dh TEXT NOT NULL, auth TEXT NOT NULL,
+           time TEXT NOT NULL, zone TEXT NOT NULL);
+         INSERT INTO remind_subscriptions VALUES ('https://push.example/1', 'k', 'a', '20:00', 'Asia/Shanghai');`,
+      );
       old.pragma('user_version = 1');
       old.close();
       const repo = await openSqlite(dir, () => T0);
@@ -277,6 +353,7 @@ describe('the SQLite file of the first release', () => {
         expect(dump.feedback).toMatchObject([{ context: '反馈', size: 2 + 1 + 6 }]);
         expect(dump.totals).toEqual([{ name: 'feedback_bytes', value: 9 }]);
         expect(dump.news.length).toBeGreaterThan(0);
+        expect(dump.remind_subscriptions).toMatchObject([{ time: '20:00', sent_minute: 0 }]);
       } finally {
         await repo.close();
       }

@@ -41,6 +41,25 @@ export interface FeedbackRow {
   created_at: number;
 }
 
+/** One phone's daily wake-up: its push subscription, the local time and its time zone. Nothing else. */
+export interface RemindSubscription {
+  endpoint: string;
+  /** The subscription's public key (P-256, base64url). */
+  p256dh: string;
+  /** The subscription's authentication secret (base64url). */
+  auth: string;
+  /** "HH:MM" on a 24-hour clock. */
+  time: string;
+  /** IANA time zone, e.g. "Asia/Shanghai". */
+  zone: string;
+}
+
+/** A wake-up time and the zone's wall-clock minute (counted as if that clock were UTC) it falls on. */
+export interface RemindSlot {
+  time: string;
+  minute: number;
+}
+
 export type ProfileField = 'name' | 'sex' | 'userpic';
 
 export type FeedbackOutcome = 'stored' | 'duplicate' | 'full';
@@ -123,6 +142,25 @@ export interface Repository {
 
   setting(name: string): Promise<string | null>;
   putSetting(name: string, value: string): Promise<void>;
+  /** Stores `value` unless the setting exists; returns what is stored, whichever process came first. */
+  claimSetting(name: string, value: string): Promise<string>;
+
+  /**
+   * Adds the subscription, or changes the keys, time and zone of the one with the same endpoint. A new
+   * zone forgets the last claimed minute: it counted another zone's clock.
+   */
+  putRemind(subscription: RemindSubscription): Promise<void>;
+  hasRemind(endpoint: string): Promise<boolean>;
+  /** True when there was one to remove. */
+  removeRemind(endpoint: string): Promise<boolean>;
+  /** The distinct time zones that have subscriptions. */
+  remindZones(): Promise<string[]>;
+  /**
+   * Claims the wake-ups of the zone due at the slots: each subscription whose time is a slot's and whose
+   * last claimed minute is earlier than that slot's is marked with it and returned. One statement, so of
+   * several processes serving the same minute exactly one gets each wake-up.
+   */
+  claimReminds(zone: string, slots: readonly RemindSlot[]): Promise<RemindSubscription[]>;
 
   /** Tests and operators: every table with all its rows. */
   dump(): Promise<Record<string, Record<string, unknown>[]>>;
@@ -139,6 +177,7 @@ export const TABLES = [
   'limit_counters',
   'settings',
   'totals',
+  'remind_subscriptions',
 ] as const;
 
 export interface RepositoryOptions {

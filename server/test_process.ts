@@ -70,11 +70,12 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     });
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (chunk: string) => (errors += chunk));
-    void exited.then((code) =>
+    void exited.then((code) => {
+      if (!serverPid) rmSync(dataDir, { recursive: true, force: true });
       reject(
         new Error(`server exited with ${code} before it listened:\n${errors}\n${JSON.stringify(lines)}`),
-      ),
-    );
+      );
+    });
   });
   return {
     url,

@@ -92,6 +92,7 @@ function jobs() {
   img('my_state.png', () => badge('heart-rate-monitor', BRAND, { size: 96 }));
   img('tip.png', () => badge('bulb', '#FFB54D', { size: 96 }));
   img('question.png', () => badge('message-question', '#5C9DED', { size: 96 }));
+  img('remind.png', () => badge('bell-ringing', '#9C7BD6', { size: 96 }));
   img('about.png', () => appIcon(96));
 
   TIPS.forEach((name, i) => img(`tip${i + 1}.png`, () => tipArt(name)));

@@ -8,8 +8,17 @@ export class EventGotoNote {
   readonly type = 'EventGotoNote';
 }
 
-type AppEvent = EventGotoBill | EventGotoNote;
-type Events = { EventGotoBill: EventGotoBill; EventGotoNote: EventGotoNote };
+/** Show the calendar tab (a reminder was tapped). */
+export class EventGotoCalendar {
+  readonly type = 'EventGotoCalendar';
+}
+
+type AppEvent = EventGotoBill | EventGotoNote | EventGotoCalendar;
+type Events = {
+  EventGotoBill: EventGotoBill;
+  EventGotoNote: EventGotoNote;
+  EventGotoCalendar: EventGotoCalendar;
+};
 
 const emitter = mitt<Events>();
 

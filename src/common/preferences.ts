@@ -11,6 +11,7 @@ export const PrefKeys = {
   customSymptom: 'key_custom_symptom',
   lastFullscreenAdTime: 'storage_last_fullscreen_ad_time_key',
   lastBookId: 'key_last_bookid',
+  remind: 'key_remind',
 } as const;
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };

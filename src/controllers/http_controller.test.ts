@@ -392,6 +392,21 @@ describe('log lines', () => {
     expect(lines.join('\n')).not.toContain('a1b2c3d4e5f6');
   });
 
+  it('hide the address and keys of a push subscription', async () => {
+    const endpoint = 'https://fcm.googleapis.com/fcm/send/secret-token';
+    await client().post('/remind/', {
+      action: 'set',
+      endpoint,
+      p256dh: 'BPublicKey',
+      auth: 'authSecret',
+      time: '20:00',
+    });
+    expect(lines[0]).toContain(
+      '{action: set, endpoint: http***, p256dh: BPub***, auth: auth***, time: 20:00',
+    );
+    expect(lines[0]).not.toContain('secret-token');
+  });
+
   it('keep a "checked" value that is not a login code', async () => {
     await client().post(`${origin}/api/ad/config`, { checked: 1, action: 'other' });
     expect(lines[0]).toContain('checked: 1');

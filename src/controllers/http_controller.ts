@@ -68,6 +68,9 @@ function mask(value: string): string {
   return value.length > 4 ? `${value.slice(0, 4)}***` : '***';
 }
 
+/** A push subscription's address and keys let anyone reach the phone: never written out whole. */
+const PUSH_SUBSCRIPTION_FIELDS = new Set(['endpoint', 'p256dh', 'auth']);
+
 /** Longer values (an uploaded picture's Base64, a feedback text) are cut in the trace. */
 const LOG_VALUE_MAX_CHARS = 120;
 
@@ -76,7 +79,8 @@ export function paramsForLog(params: HttpParams): string {
   const parts = Object.entries(params).map(([k, v]) => {
     let shown = String(v);
     if (k === 'checked' && params.action === 'login') shown = '***';
-    else if (k === 'uid' && typeof v === 'string' && v !== '') shown = mask(v);
+    else if ((k === 'uid' || PUSH_SUBSCRIPTION_FIELDS.has(k)) && typeof v === 'string' && v !== '')
+      shown = mask(v);
     else if (shown.length > LOG_VALUE_MAX_CHARS)
       shown = `${shown.slice(0, 32)}… (${shown.length} characters)`;
     return `${k}: ${shown}`;

@@ -47,11 +47,16 @@ export function MainPage() {
       if (alive) select(2);
       void openEditNotePage();
     });
+    const offCalendar = eventBus.on('EventGotoCalendar', async () => {
+      await navigator.popUntil('/mainpage');
+      if (alive) select(0);
+    });
     return () => {
       alive = false;
       clearTimeout(timer);
       offBill();
       offNote();
+      offCalendar();
     };
   }, []);
 

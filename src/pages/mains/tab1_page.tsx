@@ -15,6 +15,7 @@ import { navigator } from '../../routes/navigator';
 import { EmptyView } from '../../widgets/empty_view';
 import { DAY_KINDS, FLOW_TOASTS, formatYM, MOODS, PAIN_TOASTS } from '../menses/menses_labels';
 import { MonthCalendar, sameDayInMonth } from '../menses/month_calendar';
+import { RemindBanner } from '../remind/remind_banner';
 import { ConstellationCard, NewsSection } from './tab1_online';
 import './tab1_page.css';
 
@@ -112,6 +113,7 @@ export const Tab1Page = observer(function Tab1Page() {
         </IonToolbar>
       </IonHeader>
       <IonContent className="tab1-page" data-testid="tab1-page">
+        <RemindBanner onOpenDay={select} />
         <MoodSection
           mood={selectDay.mood}
           onChoose={(v) => {

@@ -29,6 +29,7 @@ const openMensesSetting = () =>
 const openMensesTip = () => openPage(async () => (await import('../menses/menses_tip_page')).MensesTipPage);
 const openSetting = () => openPage(async () => (await import('../users/setting_page')).SettingPage);
 const openFeedback = () => openPage(async () => (await import('../users/feedback_page')).FeedbackPage);
+const openRemind = () => openPage(async () => (await import('../remind/remind_page')).RemindPage);
 const openAbout = () => openPage(async () => (await import('../users/about_page')).AboutPage);
 
 const UserHeader = observer(function UserHeader() {
@@ -116,6 +117,8 @@ export function Tab4Page() {
           <CycleSummary />
           <div className="me-gap" />
           <MenuEntry icon="assets/images/tip.png" label="姨妈小贴士" onTap={openMensesTip} />
+          <div className="me-gap" />
+          <MenuEntry icon="assets/images/remind.png" label="提醒" onTap={openRemind} />
           <div className="me-gap" />
           <MenuEntry icon="assets/images/question.png" label="问题反馈" onTap={openFeedback} />
           <div className="me-gap" />

@@ -1,0 +1,2 @@
+export type { NotificationPermission, PushSubscriptionKeys, ReminderNotifications } from './types';
+export { webReminderNotifications as reminderNotifications } from './web';
