@@ -2,7 +2,7 @@
 import { Broadcast } from '../common/stream';
 import { BillBookDao, BillDao, BillTypeDao, MensesDayDao, NoteDao } from './daos';
 import { CONFIGURE, SCHEMA_VERSION, creationStatements } from './schema';
-import type { SqlDriver, SqlStatement } from './sqlite/driver';
+import type { OpenOptions, SqlDriver, SqlStatement } from './sqlite/driver';
 
 export { ColorConverter, DateTimeConverter } from './converters';
 
@@ -46,12 +46,17 @@ export async function openAppDatabase(
   options: { now?: () => Date; extraCreate?: SqlStatement[] } = {},
 ): Promise<AppDatabase> {
   const now = options.now ?? (() => new Date());
+  const open = appOpenOptions(now);
   const { created } = await driver.open({
-    version: SCHEMA_VERSION,
-    configure: CONFIGURE,
-    create: [...creationStatements(now), ...(options.extraCreate ?? [])],
+    ...open,
+    create: [...open.create, ...(options.extraCreate ?? [])],
   });
   return new AppDatabase(driver, created);
+}
+
+/** How the app opens its database file; a restored file is checked by opening a copy the same way. */
+export function appOpenOptions(now: () => Date = () => new Date()): OpenOptions {
+  return { version: SCHEMA_VERSION, configure: CONFIGURE, create: creationStatements(now) };
 }
 
 // Set once by initDB and never replaced; nothing touches it before initDB completes.

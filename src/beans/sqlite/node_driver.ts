@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type {
   ColumnarResult,
+  DatabaseInspection,
   OpenOptions,
   OpenResult,
   Row,
@@ -62,6 +63,19 @@ export class NodeSqlDriver implements SqlDriver {
   }
   async userVersion(): Promise<number> {
     return this.engine.userVersion();
+  }
+  async exportDatabase(): Promise<Uint8Array> {
+    return this.engine.exportDatabase();
+  }
+  async inspectDatabase(
+    bytes: Uint8Array,
+    options: OpenOptions,
+    queries: readonly string[],
+  ): Promise<DatabaseInspection> {
+    return this.engine.inspectDatabase(bytes, options, queries);
+  }
+  async replaceDatabase(bytes: Uint8Array): Promise<void> {
+    this.engine.replaceDatabase(bytes);
   }
   async close(): Promise<void> {
     this.engine.close();

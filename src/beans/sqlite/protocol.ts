@@ -1,5 +1,6 @@
 import type {
   ColumnarResult,
+  DatabaseInspection,
   OpenOptions,
   Row,
   RunResult,
@@ -16,10 +17,27 @@ export type WorkerRequest =
   | { id: number; type: 'columnChunks'; sql: string; params?: readonly SqlValue[]; chunkRows: number }
   | { id: number; type: 'batch'; statements: readonly SqlStatement[] }
   | { id: number; type: 'userVersion' }
+  | { id: number; type: 'exportDatabase' }
+  | {
+      id: number;
+      type: 'inspectDatabase';
+      bytes: Uint8Array;
+      options: OpenOptions;
+      queries: readonly string[];
+    }
+  | { id: number; type: 'replaceDatabase'; bytes: Uint8Array }
   | { id: number; type: 'close' };
 
 export type WorkerResult =
-  { created: boolean; version: number } | RunResult | Row[] | RunResult[] | ColumnarResult | number | null;
+  | { created: boolean; version: number }
+  | RunResult
+  | Row[]
+  | RunResult[]
+  | ColumnarResult
+  | number
+  | null
+  | Uint8Array
+  | DatabaseInspection;
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }

@@ -1,0 +1,265 @@
+// Backup and restore of everything the user keeps on this device: the database, the preferences and
+// the note pictures.
+//
+// A restore first checks the whole file, then writes a journal in the app's private folder: a copy of
+// the previous database and preferences, the incoming database, and a note of the stage reached. The
+// database is replaced in one SQLite transaction and the preferences after it; a restore cut short
+// (the app closed, a write refused) is finished at the next start from the journal, and the copy of
+// the previous data is removed only once the restored data has opened.
+import { appOpenOptions } from '../beans/database';
+import {
+  packBackup,
+  readBackup,
+  type BackupContents,
+  type BackupManifest,
+  type BackupRefusal,
+  type BackupSummary,
+  type Json,
+} from '../beans/backup/backup_file';
+import { BILL_CSV_QUERY, MENSES_CSV_QUERY, SUMMARY_QUERY, readSummary } from '../beans/backup/backup_queries';
+import { billsCsv, mensesCsv } from '../beans/backup/csv';
+import type { DatabaseInspection, SqlDriver } from '../beans/sqlite/driver';
+import { log } from '../common/log';
+import type { Preferences } from '../common/preferences';
+import type { AppFiles } from '../platform/app_files/types';
+import type { ImageStore } from '../platform/image_store/types';
+
+export interface BackupDeps {
+  driver: SqlDriver;
+  preferences: Preferences;
+  images: ImageStore;
+  files: AppFiles;
+  appVersion: string;
+  now?: () => Date;
+}
+
+/** A backup that passed every check, ready to restore. */
+export interface CheckedBackup {
+  manifest: BackupManifest;
+  /** What it holds, counted from its own database. */
+  summary: BackupSummary;
+  /** The database at this app's schema version (an older file already upgraded). */
+  database: Uint8Array;
+  preferences: Record<string, Json>;
+  pictures: BackupContents['pictures'];
+}
+
+export type CheckRefusal = BackupRefusal;
+
+export type CheckResult =
+  { ok: true; backup: CheckedBackup } | { ok: false; reason: CheckRefusal; detail: string };
+
+/** The toast for each refusal. */
+export const REFUSAL_MESSAGES: Record<CheckRefusal, string> = {
+  foreign: '这不是 Corvela 的备份文件',
+  damaged: '备份文件已损坏或不完整，无法恢复',
+  newer: '这份备份来自更新版本的 Corvela，请先更新应用',
+  'password-needed': '这份备份已加密，请输入密码',
+  'wrong-password': '密码不正确',
+};
+
+// Journal files in the private folder.
+const JOURNAL = 'restore.json';
+const INCOMING_DB = 'incoming.db';
+const PREVIOUS_DB = 'previous.db';
+const PREVIOUS_PREFERENCES = 'previous-preferences.json';
+const PREVIOUS_PICTURE = 'previous-picture.';
+
+type Journal =
+  | { stage: 'applying'; preferences: Record<string, Json> }
+  /** Everything is in place; the journal goes once the restored data has opened. */
+  | { stage: 'applied' };
+
+const encode = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
+const decode = (b: Uint8Array): unknown => JSON.parse(new TextDecoder().decode(b));
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function inspectionRefusal(r: Extract<DatabaseInspection, { ok: false }>): CheckResult {
+  // A database that is not one, or not this app's, inside a valid backup means the backup is damaged.
+  const reason: CheckRefusal = r.reason === 'newer' ? 'newer' : 'damaged';
+  return { ok: false, reason, detail: `database: ${r.reason}: ${r.detail}` };
+}
+
+export class BackupController {
+  constructor(private readonly deps: BackupDeps) {}
+
+  /** The whole backup file, sealed with the password when one is given. */
+  async exportBackup(password?: string): Promise<{ bytes: Uint8Array; summary: BackupSummary }> {
+    const { driver, preferences, images } = this.deps;
+    const database = await driver.exportDatabase();
+    // The counts come from the exported file itself, which also proves that it opens and is intact.
+    const inspection = await driver.inspectDatabase(database, appOpenOptions(), [SUMMARY_QUERY]);
+    if (!inspection.ok) throw new Error(`the exported database does not check: ${inspection.detail}`);
+    const prefs = preferences.entries();
+    const pictures: BackupContents['pictures'] = [];
+    for (const path of await images.list()) {
+      const bytes = await images.read(path);
+      if (bytes) pictures.push({ path, bytes });
+    }
+    const { counts, ranges } = readSummary(inspection.results[0]);
+    const summary: BackupSummary = {
+      appVersion: this.deps.appVersion,
+      schemaVersion: inspection.version,
+      createdAt: (this.deps.now?.() ?? new Date()).getTime(),
+      counts: { ...counts, pictures: pictures.length, preferences: Object.keys(prefs).length },
+      ranges,
+    };
+    const bytes = await packBackup({ database, preferences: prefs, pictures }, summary, password);
+    return { bytes, summary };
+  }
+
+  /** Opens and checks a backup file completely; touches nothing. */
+  async checkBackup(file: Uint8Array, password?: string): Promise<CheckResult> {
+    const read = await readBackup(file, password);
+    if (!read.ok) return read;
+    const { manifest, contents } = read;
+    const inspection = await this.deps.driver.inspectDatabase(contents.database, appOpenOptions(), [
+      SUMMARY_QUERY,
+    ]);
+    if (!inspection.ok) return inspectionRefusal(inspection);
+    if (inspection.version !== manifest.schemaVersion)
+      return { ok: false, reason: 'damaged', detail: 'the schema version differs from the manifest' };
+    const { counts, ranges } = readSummary(inspection.results[0]);
+    for (const [table, n] of Object.entries(counts)) {
+      if (manifest.counts[table] !== n)
+        return {
+          ok: false,
+          reason: 'damaged',
+          detail: `${table}: ${n} rows, manifest says ${manifest.counts[table]}`,
+        };
+    }
+    if (manifest.counts.pictures !== contents.pictures.length)
+      return { ok: false, reason: 'damaged', detail: 'the picture count differs from the manifest' };
+    return {
+      ok: true,
+      backup: {
+        manifest,
+        summary: {
+          appVersion: manifest.appVersion,
+          schemaVersion: manifest.schemaVersion,
+          createdAt: manifest.createdAt,
+          counts: {
+            ...counts,
+            pictures: contents.pictures.length,
+            preferences: Object.keys(contents.preferences).length,
+          },
+          ranges,
+        },
+        database: inspection.bytes,
+        preferences: contents.preferences,
+        pictures: contents.pictures,
+      },
+    };
+  }
+
+  /**
+   * Replaces this device's data by the backup's. When it resolves, everything is in place and the
+   * app must restart its state (the controllers still hold the previous data). When it rejects
+   * before the database was replaced, nothing the user sees has changed; after that point the
+   * journal finishes the restore at the next start.
+   */
+  async restore(backup: CheckedBackup): Promise<void> {
+    const { driver, preferences, images, files } = this.deps;
+    // A journal still there belongs to a restore that has not finished: never overwrite its copy of
+    // the previous data.
+    if (await files.read(JOURNAL)) throw new Error('an earlier restore has not finished');
+    await this.clearFolder();
+    const overwritten: { path: string; bytes: Uint8Array }[] = [];
+    try {
+      // 1. Keep the previous data.
+      await files.write(PREVIOUS_DB, await driver.exportDatabase());
+      await files.write(PREVIOUS_PREFERENCES, encode(preferences.entries()));
+      await files.write(INCOMING_DB, backup.database);
+      // 2. Pictures: new files beside the present ones; one that would overwrite different bytes
+      //    (which random names make all but impossible) is kept with the previous data first.
+      for (const p of backup.pictures) {
+        const present = await images.read(p.path);
+        if (present && sameBytes(present, p.bytes)) continue;
+        if (present) {
+          await files.write(PREVIOUS_PICTURE + p.path.split('/').pop()!, present);
+          overwritten.push({ path: p.path, bytes: present });
+        }
+        await images.put(p.path, p.bytes);
+      }
+    } catch (e) {
+      try {
+        for (const o of overwritten) await images.put(o.path, o.bytes);
+        await this.clearFolder();
+      } catch {
+        // The copies stay in the folder; the next restore clears it only after its own check.
+      }
+      throw e;
+    }
+    // 3. From here on the restore is finished forward, never abandoned half-way.
+    await this.writeJournal({ stage: 'applying', preferences: backup.preferences });
+    await this.apply(backup.database, backup.preferences);
+  }
+
+  private async apply(database: Uint8Array, prefs: Record<string, Json>): Promise<void> {
+    await this.deps.driver.replaceDatabase(database);
+    await this.applyPreferences(prefs);
+    await this.writeJournal({ stage: 'applied' });
+  }
+
+  private async applyPreferences(values: Record<string, Json>): Promise<void> {
+    const { preferences } = this.deps;
+    const writes: Promise<void>[] = [];
+    for (const key of preferences.keys()) if (!(key in values)) writes.push(preferences.remove(key));
+    for (const [key, value] of Object.entries(values)) writes.push(preferences.write(key, value));
+    await Promise.all(writes);
+  }
+
+  private writeJournal(journal: Journal): Promise<void> {
+    return this.deps.files.write(JOURNAL, encode(journal));
+  }
+
+  /**
+   * Run once at start, after the database has opened: finishes a restore that was cut short
+   * ('resumed': the data changed under the running controllers, so the app must restart), or, once
+   * the restored data has opened, removes the journal and the copy of the previous data ('finished').
+   */
+  async finishPendingRestore(): Promise<'none' | 'resumed' | 'finished'> {
+    const { files } = this.deps;
+    const raw = await files.read(JOURNAL);
+    if (!raw) return 'none';
+    let journal: Journal;
+    try {
+      journal = decode(raw) as Journal;
+    } catch {
+      // An unreadable journal cannot say what to do: keep everything and say so.
+      log('restore: the journal cannot be read; the previous data is kept', true);
+      return 'none';
+    }
+    if (journal.stage === 'applying') {
+      const database = await files.read(INCOMING_DB);
+      if (!database) {
+        log('restore: the incoming database is missing; the previous data is kept', true);
+        return 'none';
+      }
+      await this.apply(database, journal.preferences);
+      return 'resumed';
+    }
+    await this.clearFolder();
+    return 'finished';
+  }
+
+  /** Removes every journal file, the journal itself last. */
+  private async clearFolder(): Promise<void> {
+    const { files } = this.deps;
+    for (const name of await files.list()) if (name !== JOURNAL) await files.remove(name);
+    await files.remove(JOURNAL);
+  }
+
+  async billsCsv(): Promise<string> {
+    return billsCsv(await this.deps.driver.all(BILL_CSV_QUERY));
+  }
+
+  async mensesCsv(): Promise<string> {
+    return mensesCsv(await this.deps.driver.all(MENSES_CSV_QUERY));
+  }
+}
