@@ -28,7 +28,8 @@ export default defineConfig({
     ionicIosOnly(),
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until the next start or the user's tap (see platform/app_update).
+      registerType: 'prompt',
       injectRegister: false,
       manifest: {
         name: 'Corvela',
@@ -51,8 +52,6 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // One self-contained script: listeners must be registered during its first evaluation.
         inlineWorkboxRuntime: true,
-        clientsClaim: true,
-        skipWaiting: true,
         navigateFallbackDenylist: [/^\/api\//, /^\/constellation\//, /^\/uploads\//],
       },
     }),

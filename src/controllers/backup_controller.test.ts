@@ -148,7 +148,7 @@ describe('a backup restored on a fresh device', () => {
       from: new Date(2020, 0, 1).getTime(),
       to: new Date(2020, 0, 1).getTime() + 299 * 3_600_000,
     });
-    await target.backups.restore(checked.backup);
+    expect(await target.backups.restore(checked.backup)).toBe('restored');
 
     const after = await snapshot(await restart(target));
     expect(after.tables).toEqual(before.tables);
@@ -288,7 +288,7 @@ describe('a restore cut short', () => {
     if (where === 'database')
       vi.spyOn(target.db.driver, 'replaceDatabase').mockRejectedValueOnce(new Error('disk I/O error'));
     else vi.spyOn(target.kv, 'set').mockRejectedValueOnce(new Error('quota'));
-    await expect(target.backups.restore(checked.backup)).rejects.toThrow();
+    expect(await target.backups.restore(checked.backup)).toBe('pending');
 
     const started = await restart(target);
     expect(await started.backups.finishPendingRestore()).toBe('resumed');
@@ -309,7 +309,7 @@ describe('a restore cut short', () => {
     const checked = await target.backups.checkBackup(bytes);
     if (!checked.ok) throw new Error(checked.detail);
     vi.spyOn(target.images, 'put').mockRejectedValueOnce(new Error('quota'));
-    await expect(target.backups.restore(checked.backup)).rejects.toThrow('quota');
+    expect(await target.backups.restore(checked.backup)).toBe('unchanged');
     expect(await snapshot(target)).toEqual(before);
     expect(await target.files.list()).toEqual([]);
     expect(await (await restart(target)).backups.finishPendingRestore()).toBe('none');

@@ -23,6 +23,7 @@ import { log } from '../common/log';
 import type { Preferences } from '../common/preferences';
 import type { AppFiles } from '../platform/app_files/types';
 import type { ImageStore } from '../platform/image_store/types';
+import { RESTORE_JOURNAL } from './restore_journal';
 
 export interface BackupDeps {
   driver: SqlDriver;
@@ -59,7 +60,7 @@ export const REFUSAL_MESSAGES: Record<CheckRefusal, string> = {
 };
 
 // Journal files in the private folder.
-const JOURNAL = 'restore.json';
+const JOURNAL = RESTORE_JOURNAL;
 const INCOMING_DB = 'incoming.db';
 const PREVIOUS_DB = 'previous.db';
 const PREVIOUS_PREFERENCES = 'previous-preferences.json';
@@ -158,19 +159,19 @@ export class BackupController {
   }
 
   /**
-   * Replaces this device's data by the backup's. When it resolves, everything is in place and the
-   * app must restart its state (the controllers still hold the previous data). When it rejects
-   * before the database was replaced, nothing the user sees has changed; after that point the
-   * journal finishes the restore at the next start.
+   * Replaces this device's data by the backup's. 'restored': everything is in place, and the app
+   * must restart its state (the controllers still hold the previous data). 'unchanged': it failed
+   * before anything the user sees was touched. 'pending': it failed after the database was being
+   * replaced; the journal finishes it at the next start.
    */
-  async restore(backup: CheckedBackup): Promise<void> {
+  async restore(backup: CheckedBackup): Promise<'restored' | 'unchanged' | 'pending'> {
     const { driver, preferences, images, files } = this.deps;
     // A journal still there belongs to a restore that has not finished: never overwrite its copy of
     // the previous data.
-    if (await files.read(JOURNAL)) throw new Error('an earlier restore has not finished');
-    await this.clearFolder();
+    if (await files.read(JOURNAL)) return 'pending';
     const overwritten: { path: string; bytes: Uint8Array }[] = [];
     try {
+      await this.clearFolder();
       // 1. Keep the previous data.
       await files.write(PREVIOUS_DB, await driver.exportDatabase());
       await files.write(PREVIOUS_PREFERENCES, encode(preferences.entries()));
@@ -186,18 +187,25 @@ export class BackupController {
         }
         await images.put(p.path, p.bytes);
       }
+      // 3. From here on the restore is finished forward, never abandoned half-way.
+      await this.writeJournal({ stage: 'applying', preferences: backup.preferences });
     } catch (e) {
+      log(`restore: not started: ${String(e)}`, true);
       try {
         for (const o of overwritten) await images.put(o.path, o.bytes);
         await this.clearFolder();
       } catch {
         // The copies stay in the folder; the next restore clears it only after its own check.
       }
-      throw e;
+      return 'unchanged';
     }
-    // 3. From here on the restore is finished forward, never abandoned half-way.
-    await this.writeJournal({ stage: 'applying', preferences: backup.preferences });
-    await this.apply(backup.database, backup.preferences);
+    try {
+      await this.apply(backup.database, backup.preferences);
+      return 'restored';
+    } catch (e) {
+      log(`restore: cut short, to be finished at the next start: ${String(e)}`, true);
+      return 'pending';
+    }
   }
 
   private async apply(database: Uint8Array, prefs: Record<string, Json>): Promise<void> {

@@ -11,6 +11,7 @@ import { PrefKeys, preferences } from '../../common/preferences';
 import { config } from '../../config';
 import { timings } from '../../debug_hooks';
 import { registerDataControllers } from '../../controllers/data_controllers';
+import { finishPendingRestore } from '../../controllers/pending_restore';
 import { adSdk } from '../../platform/ads';
 import { crashReporter } from '../../platform/crash';
 import { createDatabaseDriver, requestPersistentStorage } from '../../platform/database';
@@ -39,6 +40,7 @@ export async function init(): Promise<void> {
     timings.databaseOpen = performance.now() - started;
     databaseOpened = true;
   }
+  await finishPendingRestore();
   const channelName = await ChannelPlugin.channelName();
   await crashReporter.init(config.crashAppId, channelName);
   const answers = await permissions.request(['storage', 'location', 'phone']);
