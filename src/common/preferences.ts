@@ -98,11 +98,6 @@ export class Preferences {
     }
   }
 
-  /** Every stored key, readable or not. */
-  keys(): string[] {
-    return [...this.values.keys()];
-  }
-
   /**
    * Every stored key with its value, for a backup. A value that is not readable JSON is left out
    * (and logged): it reads as absent anyway.

@@ -217,7 +217,9 @@ export class BackupController {
   private async applyPreferences(values: Record<string, Json>): Promise<void> {
     const { preferences } = this.deps;
     const writes: Promise<void>[] = [];
-    for (const key of preferences.keys()) if (!(key in values)) writes.push(preferences.remove(key));
+    // Only readable values are the user's; anything else under the store's prefix is left alone.
+    for (const key of Object.keys(preferences.entries()))
+      if (!(key in values)) writes.push(preferences.remove(key));
     for (const [key, value] of Object.entries(values)) writes.push(preferences.write(key, value));
     await Promise.all(writes);
   }
