@@ -80,6 +80,29 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+// File storage answers several requests at once much faster than one after another.
+const PARALLEL_FILES = 8;
+
+/** Runs `work` on every item, a few at a time; rejects with the first failure once all have settled. */
+async function inParallel<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const lane = async () => {
+    while (next < items.length && !failure) {
+      const i = next++;
+      try {
+        results[i] = await work(items[i]);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_FILES, items.length) }, lane));
+  if (failure) throw failure.error;
+  return results;
+}
+
 function inspectionRefusal(r: Extract<DatabaseInspection, { ok: false }>): CheckResult {
   // A database that is not one, or not this app's, inside a valid backup means the backup is damaged.
   const reason: CheckRefusal = r.reason === 'newer' ? 'newer' : 'damaged';
@@ -97,11 +120,13 @@ export class BackupController {
     const inspection = await driver.inspectDatabase(database, appOpenOptions(), [SUMMARY_QUERY]);
     if (!inspection.ok) throw new Error(`the exported database does not check: ${inspection.detail}`);
     const prefs = preferences.entries();
+    const paths = await images.list();
+    const read = await inParallel(paths, (path) => images.read(path));
     const pictures: BackupContents['pictures'] = [];
-    for (const path of await images.list()) {
-      const bytes = await images.read(path);
+    paths.forEach((path, i) => {
+      const bytes = read[i];
       if (bytes) pictures.push({ path, bytes });
-    }
+    });
     const { counts, ranges } = readSummary(inspection.results[0]);
     const summary: BackupSummary = {
       appVersion: this.deps.appVersion,
@@ -170,6 +195,7 @@ export class BackupController {
     // the previous data.
     if (await files.read(JOURNAL)) return 'pending';
     const overwritten: { path: string; bytes: Uint8Array }[] = [];
+    const added: string[] = [];
     try {
       await this.clearFolder();
       // 1. Keep the previous data.
@@ -178,21 +204,22 @@ export class BackupController {
       await files.write(INCOMING_DB, backup.database);
       // 2. Pictures: new files beside the present ones; one that would overwrite different bytes
       //    (which random names make all but impossible) is kept with the previous data first.
-      for (const p of backup.pictures) {
+      await inParallel(backup.pictures, async (p) => {
         const present = await images.read(p.path);
-        if (present && sameBytes(present, p.bytes)) continue;
+        if (present && sameBytes(present, p.bytes)) return;
         if (present) {
           await files.write(PREVIOUS_PICTURE + p.path.split('/').pop()!, present);
           overwritten.push({ path: p.path, bytes: present });
-        }
+        } else added.push(p.path);
         await images.put(p.path, p.bytes);
-      }
+      });
       // 3. From here on the restore is finished forward, never abandoned half-way.
       await this.writeJournal({ stage: 'applying', preferences: backup.preferences });
     } catch (e) {
       log(`restore: not started: ${String(e)}`, true);
       try {
         for (const o of overwritten) await images.put(o.path, o.bytes);
+        for (const path of added) await images.remove(path);
         await this.clearFolder();
       } catch {
         // The copies stay in the folder; the next restore clears it only after its own check.

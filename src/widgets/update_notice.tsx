@@ -7,16 +7,17 @@ import './update_notice.css';
 
 export function UpdateNotice() {
   const [ready, setReady] = useState(appUpdate.ready);
-  const [onMainPage, setOnMainPage] = useState(false);
+  const [, setPageChanges] = useState(0);
   useEffect(() => appUpdate.subscribe(setReady), []);
   useEffect(() => {
-    const check = () => setOnMainPage(navigator.currentRouteName === '/mainpage');
-    check();
-    // ion-nav announces every finished page change; the event bubbles to the document.
-    document.addEventListener('ionNavDidChange', check);
-    return () => document.removeEventListener('ionNavDidChange', check);
+    // ion-nav announces every finished page change on itself (the event does not bubble); the
+    // navigator takes note of it in the same turn, so look on the next frame.
+    const nav = document.querySelector('ion-nav');
+    const changed = () => requestAnimationFrame(() => setPageChanges((n) => n + 1));
+    nav?.addEventListener('ionNavDidChange', changed);
+    return () => nav?.removeEventListener('ionNavDidChange', changed);
   }, []);
-  if (!ready || !onMainPage) return null;
+  if (!ready || navigator.currentRouteName !== '/mainpage') return null;
   return (
     <button type="button" className="update-notice" onClick={() => void appUpdate.applyNow()}>
       新版本已就绪

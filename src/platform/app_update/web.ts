@@ -3,6 +3,7 @@
 // still finds it waiting switches before the user has done anything), or when the user taps the
 // notice. A page in use is never reloaded by an update.
 import { registerSW } from 'virtual:pwa-register';
+import { log } from '../../common/log';
 import type { AppUpdate } from './types';
 
 // Browsers look for a new service worker on navigations only; an app left open for days asks too.
@@ -33,13 +34,17 @@ export const webAppUpdate = {
       onRegisteredSW(_url, registration) {
         if (!registration) return;
         // Installed during an earlier session and still waiting: this is the next start.
-        if (registration.waiting && !touched) void webAppUpdate.applyNow();
+        if (registration.waiting && !touched) {
+          log('update: switching to the version installed earlier');
+          void webAppUpdate.applyNow();
+        }
         setInterval(() => void registration.update().catch(() => undefined), CHECK_EVERY_MS);
         document.addEventListener('visibilitychange', () => {
           if (document.visibilityState === 'visible') void registration.update().catch(() => undefined);
         });
       },
       onNeedRefresh() {
+        log('update: a new version is installed and waits');
         if (!applying) setReady(true);
       },
       // The new version controls the page. Only a switch this page asked for restarts it; one made

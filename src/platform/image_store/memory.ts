@@ -24,4 +24,7 @@ export class MemoryImageStore implements ImageStore {
     if (!/^\/note_images\/[^/]+$/.test(path)) throw new Error(`not a picture path: ${path}`);
     this.files.set(path, bytes.slice());
   }
+  async remove(path: string) {
+    this.files.delete(path);
+  }
 }

@@ -15,4 +15,6 @@ export interface ImageStore {
    * or not at all. Rejects when the storage refuses or the path is not such a path.
    */
   put(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removes a stored picture (a restore taken back); no error when it is not there. */
+  remove(path: string): Promise<void>;
 }

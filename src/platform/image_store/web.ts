@@ -130,8 +130,23 @@ export const webImageStore = {
       await writable.abort().catch(() => undefined);
       throw e;
     }
-    const stale = urls.get(path);
-    urls.delete(path);
-    void stale?.then((u) => u && URL.revokeObjectURL(u));
+    forget(path);
+  },
+  async remove(path) {
+    const name = ownName(path);
+    const dir = name ? await pictureDir(false) : undefined;
+    if (!name || !dir) return;
+    try {
+      await dir.removeEntry(name);
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+    }
+    forget(path);
   },
 } satisfies ImageStore;
+
+function forget(path: string): void {
+  const stale = urls.get(path);
+  urls.delete(path);
+  void stale?.then((u) => u && URL.revokeObjectURL(u));
+}
