@@ -37,14 +37,19 @@ async function timeExport(page: Page, password: string | undefined) {
     const t0 = performance.now();
     const { bytes } = await appBackupController().exportBackup(pw ?? undefined);
     const exportMs = performance.now() - t0;
-    // Floor: the database file alone, and every picture read once.
+    // Floor: the database file alone, and every picture read once, eight at a time as the app does.
     const f0 = performance.now();
     await c.db().driver.exportDatabase();
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('note_images');
+    const handles: FileSystemFileHandle[] = [];
     for await (const [, h] of (
       dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
     ).entries())
-      await (await h.getFile()).arrayBuffer();
+      handles.push(h);
+    const lane = async () => {
+      for (let h = handles.pop(); h; h = handles.pop()) await (await h.getFile()).arrayBuffer();
+    };
+    await Promise.all(Array.from({ length: 8 }, lane));
     const floorMs = performance.now() - f0;
     let binary = '';
     for (let i = 0; i < bytes.length; i += 0x8000)
@@ -67,19 +72,25 @@ async function timeRestore(page: Page, file: string, password: string | undefine
       const outcome = await controller.restore(checked.backup);
       const restoreMs = performance.now() - t0;
       if (outcome !== 'restored') throw new Error(`restore: ${outcome}`);
-      // Floor: the same database written once more, and every picture written once more.
+      // Floor: the same database written once more, and every picture written once more, eight at a
+      // time as the app does.
       const db = await c.db().driver.exportDatabase();
-      const f0 = performance.now();
-      await c.db().driver.replaceDatabase(db);
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('note_images');
+      const pictures: [FileSystemFileHandle, ArrayBuffer][] = [];
       for await (const [, h] of (
         dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
-      ).entries()) {
-        const data = await (await h.getFile()).arrayBuffer();
-        const w = await h.createWritable();
-        await w.write(data);
-        await w.close();
-      }
+      ).entries())
+        pictures.push([h, await (await h.getFile()).arrayBuffer()]);
+      const f0 = performance.now();
+      await c.db().driver.replaceDatabase(db);
+      const lane = async () => {
+        for (let p = pictures.pop(); p; p = pictures.pop()) {
+          const w = await p[0].createWritable();
+          await w.write(p[1]);
+          await w.close();
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, lane));
       const floorMs = performance.now() - f0;
       return { checkMs, restoreMs, floorMs };
     },
@@ -110,6 +121,8 @@ await withApp(async (app) => {
     const checks: number[] = [];
     const restores: number[] = [];
     const restoreFloors: number[] = [];
+    const restarts: number[] = [];
+    const plainStarts: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const fresh = await app.newContext();
       const target = await app.openMainPage(fresh);
@@ -117,6 +130,15 @@ await withApp(async (app) => {
         () => !!(globalThis as { __corvela?: { db?: () => unknown } }).__corvela?.db?.(),
       );
       const r = await timeRestore(target, file, password);
+      // The app starts again on the restored data; a plain start of the same device is its floor.
+      let t0 = Date.now();
+      await target.reload();
+      await target.locator('ion-tab-bar').waitFor({ timeout: 30_000 });
+      restarts.push(Date.now() - t0);
+      t0 = Date.now();
+      await target.reload();
+      await target.locator('ion-tab-bar').waitFor({ timeout: 30_000 });
+      plainStarts.push(Date.now() - t0);
       checks.push(r.checkMs);
       restores.push(r.restoreMs);
       restoreFloors.push(r.floorMs);
@@ -130,6 +152,7 @@ await withApp(async (app) => {
       `${label}: file ${((file.length * 3) / 4 / 1024 / 1024).toFixed(1)} MB`,
       `  export:  median ${e.toFixed(0)} ms (runs ${exports.map((x) => x.toFixed(0)).join(', ')}); floor ${ef.toFixed(0)} ms; ratio ${(e / ef).toFixed(1)}`,
       `  import:  median ${r.toFixed(0)} ms, of which checking ${median(checks).toFixed(0)} ms (runs ${restores.map((x) => x.toFixed(0)).join(', ')}); floor ${rf.toFixed(0)} ms; ratio ${(r / rf).toFixed(1)}`,
+      `  then the restart on the restored data: median ${median(restarts).toFixed(0)} ms; a plain start of the same device ${median(plainStarts).toFixed(0)} ms; ratio ${(median(restarts) / median(plainStarts)).toFixed(1)}`,
     );
   }
   console.log(
