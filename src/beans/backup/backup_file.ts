@@ -138,7 +138,9 @@ interface EncryptionHeader {
 }
 
 async function deriveKey(password: string, salt: Uint8Array, iterations: number): Promise<CryptoKey> {
-  const material = await crypto.subtle.importKey('raw', strToU8(password) as BufferSource, 'PBKDF2', false, [
+  // The same password typed on another phone may arrive in another Unicode form.
+  const secret = strToU8(password.normalize('NFC'));
+  const material = await crypto.subtle.importKey('raw', secret as BufferSource, 'PBKDF2', false, [
     'deriveKey',
   ]);
   return crypto.subtle.deriveKey(
