@@ -125,6 +125,51 @@ test.describe('backup and restore', () => {
     await target.close();
   });
 
+  test('a restore cut short by a failing write is finished at the next start', async ({ browser }) => {
+    const source = await newDevice(browser, baseURL());
+    const page = await startApp(source);
+    await fill(page, SMALL, 4);
+    const before = await fingerprint(page);
+    await openBackupPage(page);
+    const file = await exportBackup(page, test.info().outputPath('cut.zip'));
+    await source.close();
+
+    const target = await newDevice(browser, baseURL());
+    const own = await startApp(target);
+    await fill(own, SMALL, 8);
+    await openBackupPage(own);
+    // The database replacement fails once, after the journal was written.
+    await own.evaluate(() => {
+      const driver = (
+        globalThis as unknown as {
+          __corvela: { db(): { driver: { replaceDatabase(b: Uint8Array): Promise<void> } } };
+        }
+      ).__corvela.db().driver;
+      const real = driver.replaceDatabase.bind(driver);
+      driver.replaceDatabase = async () => {
+        driver.replaceDatabase = real;
+        throw new Error('disk I/O error');
+      };
+    });
+    await chooseBackup(own, file);
+    await confirmAndWaitForRestart(own, [/账单 30 笔/]);
+    expect(await fingerprint(own)).toEqual(before);
+    // The journal and the copy of the previous data are gone once the restored data has opened.
+    const left = await own.evaluate(async () => {
+      try {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('restore');
+        const names: string[] = [];
+        for await (const [name] of (dir as unknown as { entries(): AsyncIterable<[string]> }).entries())
+          names.push(name);
+        return names;
+      } catch {
+        return [];
+      }
+    });
+    expect(left).toEqual([]);
+    await target.close();
+  });
+
   test('bills and cycle days export as CSV tables with a byte-order mark', async ({ browser }) => {
     const context = await newDevice(browser, baseURL());
     const page = await startApp(context);

@@ -156,12 +156,12 @@ describe('a backup restored on a fresh device', () => {
     expect(after.preferences).toEqual(before.preferences);
     // The stored text of each preference, not only its meaning.
     expect(after.stored).toEqual(before.stored);
-    for (const [path, bytes] of Object.entries(before.pictures)) expect(after.pictures[path]).toEqual(bytes);
-
-    // The previous data is kept until the restored data has opened, then removed.
+    // The previous data, its pictures included, is kept until the restored data has opened.
+    expect(after.pictures).toEqual({ ...before.pictures, '/note_images/old.jpg': [1, 2, 3] });
     expect(await target.files.list()).toContain('previous.db');
     expect(await (await restart(target)).backups.finishPendingRestore()).toBe('finished');
     expect(await target.files.list()).toEqual([]);
+    expect((await snapshot(target)).pictures).toEqual(before.pictures);
     expect(await (await restart(target)).backups.finishPendingRestore()).toBe('none');
   });
 });

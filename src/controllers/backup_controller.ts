@@ -67,9 +67,12 @@ const PREVIOUS_PREFERENCES = 'previous-preferences.json';
 const PREVIOUS_PICTURE = 'previous-picture.';
 
 type Journal =
-  | { stage: 'applying'; preferences: Record<string, Json> }
-  /** Everything is in place; the journal goes once the restored data has opened. */
-  | { stage: 'applied' };
+  | { stage: 'applying'; preferences: Record<string, Json>; stale: string[] }
+  /**
+   * Everything is in place; once the restored data has opened, the previous data's pictures that
+   * the backup does not hold (`stale`) go, and then the journal with the copy of the previous data.
+   */
+  | { stage: 'applied'; stale: string[] };
 
 const encode = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
 const decode = (b: Uint8Array): unknown => JSON.parse(new TextDecoder().decode(b));
@@ -196,6 +199,7 @@ export class BackupController {
     if (await files.read(JOURNAL)) return 'pending';
     const overwritten: { path: string; bytes: Uint8Array }[] = [];
     const added: string[] = [];
+    let stale: string[] = [];
     try {
       await this.clearFolder();
       // 1. Keep the previous data.
@@ -214,7 +218,9 @@ export class BackupController {
         await images.put(p.path, p.bytes);
       });
       // 3. From here on the restore is finished forward, never abandoned half-way.
-      await this.writeJournal({ stage: 'applying', preferences: backup.preferences });
+      const incoming = new Set(backup.pictures.map((p) => p.path));
+      stale = (await images.list()).filter((p) => !incoming.has(p));
+      await this.writeJournal({ stage: 'applying', preferences: backup.preferences, stale });
     } catch (e) {
       log(`restore: not started: ${String(e)}`, true);
       try {
@@ -227,7 +233,7 @@ export class BackupController {
       return 'unchanged';
     }
     try {
-      await this.apply(backup.database, backup.preferences);
+      await this.apply(backup.database, backup.preferences, stale);
       return 'restored';
     } catch (e) {
       log(`restore: cut short, to be finished at the next start: ${String(e)}`, true);
@@ -235,10 +241,10 @@ export class BackupController {
     }
   }
 
-  private async apply(database: Uint8Array, prefs: Record<string, Json>): Promise<void> {
+  private async apply(database: Uint8Array, prefs: Record<string, Json>, stale: string[]): Promise<void> {
     await this.deps.driver.replaceDatabase(database);
     await this.applyPreferences(prefs);
-    await this.writeJournal({ stage: 'applied' });
+    await this.writeJournal({ stage: 'applied', stale });
   }
 
   private async applyPreferences(values: Record<string, Json>): Promise<void> {
@@ -268,7 +274,10 @@ export class BackupController {
     try {
       journal = decode(raw) as Journal;
     } catch {
-      // An unreadable journal cannot say what to do: keep everything and say so.
+      journal = { stage: 'unreadable' } as unknown as Journal;
+    }
+    if (journal?.stage !== 'applying' && journal?.stage !== 'applied') {
+      // A journal that cannot say what to do: keep everything and say so.
       log('restore: the journal cannot be read; the previous data is kept', true);
       return 'none';
     }
@@ -278,9 +287,10 @@ export class BackupController {
         log('restore: the incoming database is missing; the previous data is kept', true);
         return 'none';
       }
-      await this.apply(database, journal.preferences);
+      await this.apply(database, journal.preferences, journal.stale ?? []);
       return 'resumed';
     }
+    for (const path of journal.stale ?? []) await this.deps.images.remove(path);
     await this.clearFolder();
     return 'finished';
   }
