@@ -93,7 +93,8 @@ export default defineConfig({
     react(),
     remindWorker(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until the next start or the user's tap (see platform/app_update).
+      registerType: 'prompt',
       injectRegister: false,
       manifest: {
         name: 'Corvela',
@@ -116,8 +117,6 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // One self-contained script: listeners must be registered during its first evaluation.
         inlineWorkboxRuntime: true,
-        clientsClaim: true,
-        skipWaiting: true,
         importScripts: ['remind-sw.js'],
         navigateFallbackDenylist: [/^\/api\//, /^\/constellation\//, /^\/uploads\//],
       },

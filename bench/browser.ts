@@ -20,7 +20,7 @@ export interface BenchApp {
 export async function withApp<T>(body: (app: BenchApp) => Promise<T>): Promise<T> {
   const outDir = '.e2e/dist-bench';
   ensureBuilt({ outDir });
-  const port = 4300 + Math.floor(Math.random() * 500);
+  const port = Number(process.env.BENCH_PORT) || 4300 + Math.floor(Math.random() * 500);
   const server = spawn(
     process.execPath,
     [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'server/main.ts')],

@@ -3,6 +3,7 @@ import { IonApp, IonNav } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { AppPages } from './routes/app_pages';
 import { navigator } from './routes/navigator';
+import { UpdateNotice } from './widgets/update_notice';
 
 navigator.routes = AppPages.routes;
 
@@ -14,6 +15,7 @@ export function MyApp() {
   return (
     <IonApp>
       <IonNav ref={nav} swipeGesture animated root={() => AppPages.routes['/welcome'].build()} />
+      <UpdateNotice />
     </IonApp>
   );
 }

@@ -17,7 +17,11 @@ export function installDebugHooks(): void {
       preferences,
       navigator,
       timings,
+      /** Which build runs (set at build time, for the update tests). */
+      build: import.meta.env.VITE_BUILD_TAG ?? '',
       ui: { showToast, showLoading, hideLoading, showTextFieldDialog, showActionSheetDialog },
+      /** Backup and restore of the running app, for the benchmark. */
+      backup: () => import('./controllers/app_backup'),
       /** The bill book's timed entry points, for the benchmark. */
       bill: () => import('./pages/bill/bill_bench'),
       fire: (name: 'bill' | 'note') =>

@@ -33,5 +33,5 @@ crashReporter.runGuarded(() => {
 });
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  void import('./platform/app_update').then(({ appUpdate }) => appUpdate.start());
 }

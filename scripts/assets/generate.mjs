@@ -94,6 +94,7 @@ function jobs() {
   img('question.png', () => badge('message-question', '#5C9DED', { size: 96 }));
   img('remind.png', () => badge('bell-ringing', '#9C7BD6', { size: 96 }));
   img('about.png', () => appIcon(96));
+  img('backup.png', () => badge('database-export', '#4DB6AC', { size: 96 }));
 
   TIPS.forEach((name, i) => img(`tip${i + 1}.png`, () => tipArt(name)));
 

@@ -3,7 +3,7 @@ import { Broadcast } from '../common/stream';
 import { BillBookDao, BillDao, BillTypeDao, MensesDayDao, NoteDao } from './daos';
 import { PreferencesDao } from './preferences_dao';
 import { CONFIGURE, SCHEMA_VERSION, UPGRADES, creationStatements } from './schema';
-import type { OpenResult, SqlDriver, SqlStatement, UpgradeStep } from './sqlite/driver';
+import type { OpenOptions, OpenResult, SqlDriver, SqlStatement, UpgradeStep } from './sqlite/driver';
 
 export { ColorConverter, DateTimeConverter } from './converters';
 
@@ -61,11 +61,11 @@ export async function openAppDatabase(
   } = {},
 ): Promise<AppDatabase> {
   const now = options.now ?? (() => new Date());
+  const open = appOpenOptions(now);
   const result: OpenResult = await driver.open({
-    version: SCHEMA_VERSION,
-    configure: CONFIGURE,
-    create: [...creationStatements(now), ...(options.extraCreate ?? [])],
-    upgrades: withLegacyPreferences(UPGRADES, options.legacyPreferences ?? {}),
+    ...open,
+    create: [...open.create, ...(options.extraCreate ?? [])],
+    upgrades: withLegacyPreferences(open.upgrades ?? [], options.legacyPreferences ?? {}),
   });
   return new AppDatabase(driver, result.created, result.upgradedFrom);
 }
@@ -82,6 +82,16 @@ function withLegacyPreferences(steps: readonly UpgradeStep[], legacy: Record<str
         }
       : step,
   );
+}
+
+/** How the app opens its database file; a restored file is checked by opening a copy the same way. */
+export function appOpenOptions(now: () => Date = () => new Date()): OpenOptions {
+  return {
+    version: SCHEMA_VERSION,
+    configure: CONFIGURE,
+    create: creationStatements(now),
+    upgrades: UPGRADES,
+  };
 }
 
 // Set once, when the database has opened at start, and never replaced; nothing touches it before.

@@ -14,7 +14,7 @@ export const PrefKeys = {
   remind: 'key_remind',
 } as const;
 
-type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
 export class Preferences {
   private values = new Map<string, string>();
@@ -115,6 +115,19 @@ export class Preferences {
       );
       return undefined;
     }
+  }
+
+  /**
+   * Every stored key with its value, for a backup. A value that is not readable JSON is left out
+   * (and logged): it reads as absent anyway.
+   */
+  entries(): Record<string, Json> {
+    const out: Record<string, Json> = {};
+    for (const key of this.values.keys()) {
+      const v = this.parse(key);
+      if (v !== undefined) out[key] = v as Json;
+    }
+    return out;
   }
 
   /** Stores a JSON value, or a record through its toJson. */

@@ -8,6 +8,7 @@ import { getPangleID } from '../common/pangle_plugin';
 import { PrefKeys, preferences } from '../common/preferences';
 import { config } from '../config';
 import { registerDataControllers } from '../controllers/data_controllers';
+import { finishPendingRestore } from '../controllers/pending_restore';
 import { timings } from '../debug_hooks';
 import { adSdk } from '../platform/ads';
 import { crashReporter } from '../platform/crash';
@@ -79,7 +80,7 @@ export const startup = new StartupSequence({
   legacyPreferences,
   registerControllers: registerDataControllers,
   // Steps that must run after the stores are open and before the first page go here.
-  afterStores: [],
+  afterStores: [{ name: 'pending restore', run: finishPendingRestore }],
   remaining: remainingSteps(),
   reportWriteFailure: () => showToast('保存失败，请重试'),
   saveFile,

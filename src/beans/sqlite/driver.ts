@@ -68,8 +68,27 @@ export interface SqlDriver {
   /** All statements in one transaction: either every statement is applied or none. */
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
   userVersion(): Promise<number>;
+  /** A consistent copy of the whole database file. */
+  exportDatabase(): Promise<Uint8Array>;
+  /** Checks a database file's bytes without touching the open database (see DatabaseInspection). */
+  inspectDatabase(
+    bytes: Uint8Array,
+    options: OpenOptions,
+    queries: readonly string[],
+  ): Promise<DatabaseInspection>;
+  /** Replaces the open database's whole content by the file's bytes, in one transaction. */
+  replaceDatabase(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
+
+/**
+ * What a database file holds, checked on a private in-memory copy: its integrity, its version, and
+ * the rows of the caller's queries after the copy was opened (and upgraded) as the app opens its own.
+ * `bytes` is the file at the app's version.
+ */
+export type DatabaseInspection =
+  | { ok: true; version: number; results: Row[][]; bytes: Uint8Array }
+  | { ok: false; reason: 'not-a-database' | 'damaged' | 'newer' | 'foreign'; detail: string };
 
 /**
  * Failure codes the UI distinguishes; anything else is a plain database error. 'version': the file is

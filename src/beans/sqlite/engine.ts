@@ -4,6 +4,7 @@ import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sql
 import {
   SqlError,
   type ColumnarResult,
+  type DatabaseInspection,
   type OpenOptions,
   type OpenResult,
   type Row,
@@ -367,9 +368,108 @@ export class SqliteEngine {
     return Number(this.db.selectValue('PRAGMA user_version') ?? 0);
   }
 
-  /** The database as the bytes of a file (a consistent image, taken between statements). */
-  exportBytes(): Uint8Array {
+  /** The whole file as SQLite serialises it; consistent because no transaction spans two requests. */
+  exportDatabase(): Uint8Array {
     return this.sqlite3.capi.sqlite3_js_db_export(this.db.pointer!);
+  }
+
+  /**
+   * Checks a database file on a private in-memory copy: the open database is never touched. The
+   * copy is opened as the app opens its own file (so an older file is upgraded, a newer refused)
+   * before the queries run.
+   */
+  inspectDatabase(bytes: Uint8Array, options: OpenOptions, queries: readonly string[]): DatabaseInspection {
+    if (bytes.length < 100 || new TextDecoder().decode(bytes.subarray(0, 16)) !== 'SQLite format 3\0')
+      return { ok: false, reason: 'not-a-database', detail: 'no SQLite header' };
+    let copy: Database;
+    try {
+      copy = this.deserialize(bytes);
+    } catch (e) {
+      return { ok: false, reason: 'damaged', detail: messageOf(e) };
+    }
+    try {
+      let integrity: string;
+      try {
+        integrity = copy
+          .selectValues('PRAGMA integrity_check')
+          .map((v) => String(v))
+          .join('; ');
+      } catch (e) {
+        return { ok: false, reason: 'damaged', detail: messageOf(e) };
+      }
+      if (integrity !== 'ok') return { ok: false, reason: 'damaged', detail: integrity };
+      const version = Number(copy.selectValue('PRAGMA user_version') ?? 0);
+      if (version > options.version)
+        return { ok: false, reason: 'newer', detail: `schema version ${version}` };
+      if (version === 0) return { ok: false, reason: 'foreign', detail: 'no schema version' };
+      const engine = new SqliteEngine(this.sqlite3, copy);
+      try {
+        engine.open(options);
+      } catch (e) {
+        return { ok: false, reason: 'damaged', detail: messageOf(e) };
+      }
+      let results: Row[][];
+      try {
+        results = queries.map((q) => engine.all(q));
+      } catch (e) {
+        // A file of another app: the tables the queries read are not there.
+        return { ok: false, reason: 'foreign', detail: messageOf(e) };
+      }
+      const upgraded = engine.userVersion() !== version;
+      return {
+        ok: true,
+        version,
+        results,
+        bytes: upgraded ? this.sqlite3.capi.sqlite3_js_db_export(copy.pointer!) : bytes,
+      };
+    } finally {
+      copy.close();
+    }
+  }
+
+  /**
+   * Replaces the whole content (schema, rows, version) by the file's, through SQLite's backup API:
+   * the pages are written in one transaction of this connection, so a crash leaves either the old
+   * content or the new, never a mixture.
+   */
+  replaceDatabase(bytes: Uint8Array): void {
+    const source = this.deserialize(bytes);
+    try {
+      // Cached statements belong to the old schema.
+      for (const s of this.statements.values()) s.finalize();
+      this.statements.clear();
+      const capi = this.sqlite3.capi;
+      const backup = capi.sqlite3_backup_init(this.db.pointer!, 'main', source.pointer!, 'main');
+      if (!backup)
+        throw new SqlError('error', `cannot start the copy: ${capi.sqlite3_errmsg(this.db.pointer!)}`);
+      const rc = capi.sqlite3_backup_step(backup, -1);
+      const finish = capi.sqlite3_backup_finish(backup);
+      if (rc !== DONE || finish !== 0)
+        throw new SqlError('error', `the copy failed: ${capi.sqlite3_js_rc_str(rc === DONE ? finish : rc)}`);
+    } finally {
+      source.close();
+    }
+  }
+
+  /** A private in-memory database holding a copy of the bytes. */
+  private deserialize(bytes: Uint8Array): Database {
+    const { capi, wasm, oo1 } = this.sqlite3;
+    const db = new oo1.DB(':memory:', 'c');
+    const p = wasm.allocFromTypedArray(bytes);
+    const rc = capi.sqlite3_deserialize(
+      db.pointer!,
+      'main',
+      p,
+      bytes.length,
+      bytes.length,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    if (rc !== 0) {
+      // On failure SQLite has already freed the buffer (FREEONCLOSE).
+      db.close();
+      throw new SqlError('error', `cannot read the file: ${capi.sqlite3_js_rc_str(rc)}`);
+    }
+    return db;
   }
 
   close(): void {
@@ -489,9 +589,13 @@ function bindable(params?: readonly SqlValue[]): SqlValue[] | undefined {
   return params.map((p) => (p === undefined ? null : p));
 }
 
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** A file that is not a database, or one SQLite finds broken, is damaged; a full disk is a storage failure. */
 function classifyOpenError(e: unknown): SqlError {
-  const message = e instanceof Error ? e.message : String(e);
+  const message = messageOf(e);
   if (/SQLITE_NOTADB|SQLITE_CORRUPT|not a database|malformed/i.test(message))
     return new SqlError('damaged', message);
   if (/SQLITE_FULL|quota/i.test(message)) return new SqlError('storage', message);

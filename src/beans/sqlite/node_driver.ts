@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type {
   ColumnarResult,
+  DatabaseInspection,
   OpenOptions,
   OpenResult,
   Row,
@@ -50,14 +51,14 @@ export class NodeSqlDriver implements SqlDriver {
 
   /** The bytes of the whole database, as a file would hold them. */
   fileBytes(): Uint8Array {
-    return this.engine.exportBytes();
+    return this.engine.exportDatabase();
   }
 
   // Each call resolves on a later microtask, as the worker's answers do, so callers cannot come to
   // depend on synchronous completion.
   async open(options: OpenOptions): Promise<OpenResult> {
     return this.engine.open(options, async () => {
-      this.copyBeforeUpgrade = this.engine.exportBytes();
+      this.copyBeforeUpgrade = this.engine.exportDatabase();
     });
   }
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
@@ -90,6 +91,19 @@ export class NodeSqlDriver implements SqlDriver {
   }
   async userVersion(): Promise<number> {
     return this.engine.userVersion();
+  }
+  async exportDatabase(): Promise<Uint8Array> {
+    return this.engine.exportDatabase();
+  }
+  async inspectDatabase(
+    bytes: Uint8Array,
+    options: OpenOptions,
+    queries: readonly string[],
+  ): Promise<DatabaseInspection> {
+    return this.engine.inspectDatabase(bytes, options, queries);
+  }
+  async replaceDatabase(bytes: Uint8Array): Promise<void> {
+    this.engine.replaceDatabase(bytes);
   }
   async close(): Promise<void> {
     this.engine.close();

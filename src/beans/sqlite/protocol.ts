@@ -1,5 +1,6 @@
 import type {
   ColumnarResult,
+  DatabaseInspection,
   OpenOptions,
   OpenResult,
   Row,
@@ -21,10 +22,27 @@ export type WorkerRequest =
   /** The stored bytes of a file of the pool, whether or not it is a sound database. */
   | { id: number; type: 'rawFile'; file: string }
   /** Keeps a copy of the (damaged) database file aside, then removes it so the next open creates it anew. */
-  | { id: number; type: 'startAfresh' };
+  | { id: number; type: 'startAfresh' }
+  | { id: number; type: 'exportDatabase' }
+  | {
+      id: number;
+      type: 'inspectDatabase';
+      bytes: Uint8Array;
+      options: OpenOptions;
+      queries: readonly string[];
+    }
+  | { id: number; type: 'replaceDatabase'; bytes: Uint8Array };
 
 export type WorkerResult =
-  OpenResult | RunResult | Row[] | RunResult[] | ColumnarResult | Uint8Array | number | null;
+  | OpenResult
+  | RunResult
+  | Row[]
+  | RunResult[]
+  | ColumnarResult
+  | number
+  | null
+  | Uint8Array
+  | DatabaseInspection;
 
 export type WorkerResponse =
   | { id: number; ok: true; result: WorkerResult }

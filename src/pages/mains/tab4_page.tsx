@@ -31,6 +31,7 @@ const openSetting = () => openPage(async () => (await import('../users/setting_p
 const openFeedback = () => openPage(async () => (await import('../users/feedback_page')).FeedbackPage);
 const openRemind = () => openPage(async () => (await import('../remind/remind_page')).RemindPage);
 const openAbout = () => openPage(async () => (await import('../users/about_page')).AboutPage);
+const openBackup = () => openPage(async () => (await import('../users/backup_page')).BackupPage);
 
 const UserHeader = observer(function UserHeader() {
   const users = UserController();
@@ -123,6 +124,8 @@ export function Tab4Page() {
           <MenuEntry icon="assets/images/question.png" label="问题反馈" onTap={openFeedback} />
           <div className="me-gap" />
           <MenuEntry icon="assets/images/about.png" label="关于我们" onTap={openAbout} />
+          <div className="me-gap" />
+          <MenuEntry icon="assets/images/backup.png" label="数据备份与恢复" onTap={openBackup} />
         </div>
       </IonContent>
     </>

@@ -174,6 +174,13 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       return engine.batch(req.statements);
     case 'userVersion':
       return engine.userVersion();
+    case 'exportDatabase':
+      return engine.exportDatabase();
+    case 'inspectDatabase':
+      return engine.inspectDatabase(req.bytes, req.options, req.queries);
+    case 'replaceDatabase':
+      engine.replaceDatabase(req.bytes);
+      return null;
     case 'close':
       engine.close();
       engine = undefined;
@@ -199,6 +206,8 @@ self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
       res = { id: req.id, ok: false, error: { kind, message: e instanceof Error ? e.message : String(e) } };
     }
     const transfer = res.ok && req.type === 'columns' ? numberBuffers(res.result as ColumnarResult) : [];
+    // A database file moves to the page instead of being copied.
+    if (res.ok && req.type === 'exportDatabase') transfer.push((res.result as Uint8Array).buffer);
     self.postMessage(res, transfer);
   });
 };

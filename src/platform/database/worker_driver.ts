@@ -2,6 +2,7 @@
 import {
   SqlError,
   type ColumnarResult,
+  type DatabaseInspection,
   type OpenOptions,
   type OpenResult,
   type Row,
@@ -92,6 +93,19 @@ export class WorkerSqlDriver implements SqlDriver {
   }
   async userVersion(): Promise<number> {
     return (await this.send({ type: 'userVersion' })) as number;
+  }
+  async exportDatabase(): Promise<Uint8Array> {
+    return (await this.send({ type: 'exportDatabase' })) as Uint8Array;
+  }
+  async inspectDatabase(
+    bytes: Uint8Array,
+    options: OpenOptions,
+    queries: readonly string[],
+  ): Promise<DatabaseInspection> {
+    return (await this.send({ type: 'inspectDatabase', bytes, options, queries })) as DatabaseInspection;
+  }
+  async replaceDatabase(bytes: Uint8Array): Promise<void> {
+    await this.send({ type: 'replaceDatabase', bytes });
   }
   async close(): Promise<void> {
     await this.send({ type: 'close' });

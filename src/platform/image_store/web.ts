@@ -49,6 +49,21 @@ async function lookUp(path: string): Promise<string | undefined> {
   }
 }
 
+async function pictureDir(create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
+  try {
+    return await (await navigator.storage.getDirectory()).getDirectoryHandle(DIR, { create });
+  } catch (e) {
+    if (!create && e instanceof DOMException && e.name === 'NotFoundError') return undefined;
+    throw e;
+  }
+}
+
+/** The file name of a path this store hands out ("/note_images/<name>"), or undefined. */
+function ownName(path: string): string | undefined {
+  const parts = pathSegments(path);
+  return parts?.length === 2 && parts[0] === DIR ? parts[1] : undefined;
+}
+
 export const webImageStore = {
   async save(picture) {
     const root = await navigator.storage.getDirectory();
@@ -80,4 +95,58 @@ export const webImageStore = {
     }
     return url;
   },
+  async list() {
+    const dir = await pictureDir(false);
+    if (!dir) return [];
+    const paths: string[] = [];
+    // Unsaved writes of createWritable live next to the file as "<name>.crswap"; they are not pictures.
+    for await (const [name, handle] of dir.entries())
+      if (handle.kind === 'file' && !name.endsWith('.crswap')) paths.push(`/${DIR}/${name}`);
+    return paths.sort();
+  },
+  async read(path) {
+    const name = ownName(path);
+    const dir = name ? await pictureDir(false) : undefined;
+    if (!name || !dir) return undefined;
+    try {
+      const file = await (await dir.getFileHandle(name)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'NotFoundError') return undefined;
+      throw e;
+    }
+  },
+  async put(path, bytes) {
+    const name = ownName(path);
+    if (!name) throw new Error(`not a picture path: ${path}`);
+    const dir = (await pictureDir(true))!;
+    const handle = await dir.getFileHandle(name, { create: true });
+    // The writable works on a copy that replaces the file only on close.
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bytes as BufferSource);
+      await writable.close();
+    } catch (e) {
+      await writable.abort().catch(() => undefined);
+      throw e;
+    }
+    forget(path);
+  },
+  async remove(path) {
+    const name = ownName(path);
+    const dir = name ? await pictureDir(false) : undefined;
+    if (!name || !dir) return;
+    try {
+      await dir.removeEntry(name);
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
+    }
+    forget(path);
+  },
 } satisfies ImageStore;
+
+function forget(path: string): void {
+  const stale = urls.get(path);
+  urls.delete(path);
+  void stale?.then((u) => u && URL.revokeObjectURL(u));
+}

@@ -1,0 +1,25 @@
+// Start-up step after the database has opened: a restore that was cut short is finished, and a
+// finished one's copy of the previous data is removed. Cheap when there is none: one file lookup,
+// and the backup code is loaded only when there is something to do.
+import { showToast } from '../common/common';
+import { log } from '../common/log';
+import { appFiles } from '../platform/app_files';
+import { appRestart } from '../platform/app_restart';
+import { RESTORE_JOURNAL } from './restore_journal';
+
+export async function finishPendingRestore(): Promise<void> {
+  try {
+    if (!(await appFiles.read(RESTORE_JOURNAL))) return;
+  } catch (e) {
+    log(`restore: cannot look for a pending restore: ${String(e)}`, true);
+    return;
+  }
+  const { appBackupController } = await import('./app_backup');
+  const outcome = await appBackupController().finishPendingRestore();
+  if (outcome === 'finished') showToast('数据已恢复');
+  if (outcome === 'resumed') {
+    // The controllers were built from the data before the restore finished.
+    appRestart.restart();
+    await new Promise(() => undefined);
+  }
+}

@@ -1,0 +1,243 @@
+// "数据备份与恢复": export everything to one file (optionally with a password), restore from such a
+// file after checking it completely, and export the bills and cycle days as spreadsheet tables.
+import { alertController } from '@ionic/core/components';
+import { IonContent, IonInput, IonToggle } from '@ionic/react';
+import { useState } from 'react';
+import { backupKind, type BackupSummary } from '../../beans/backup/backup_file';
+import { hideLoading, showLoading, showToast, TitleBar } from '../../common/common';
+import { log } from '../../common/log';
+import { useTapGuard } from '../../common/tap_guard';
+import '../../common/dialogs';
+import { appBackupController } from '../../controllers/app_backup';
+import { REFUSAL_MESSAGES } from '../../controllers/backup_controller';
+import { appRestart } from '../../platform/app_restart';
+import { fileShare } from '../../platform/file_share';
+import './backup.css';
+
+const MIN_PASSWORD = 6;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function stamp(d: Date): string {
+  return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}`;
+}
+
+const dayFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric' });
+const timeFormat = new Intl.DateTimeFormat('zh-CN', {
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+function span(summary: BackupSummary, table: string): string {
+  const r = summary.ranges[table];
+  if (!r) return '';
+  const from = dayFormat.format(r.from);
+  const to = dayFormat.format(r.to);
+  return from === to ? `（${from}）` : `（${from} 至 ${to}）`;
+}
+
+/** The lines of the confirmation: what the backup holds. */
+export function describeBackup(summary: BackupSummary): string[] {
+  const c = summary.counts;
+  return [
+    `备份时间：${timeFormat.format(summary.createdAt)}`,
+    `账单 ${c.bill_record ?? 0} 笔${span(summary, 'bill_record')}`,
+    `经期记录 ${c.menses_day ?? 0} 天${span(summary, 'menses_day')}`,
+    `随笔 ${c.note_record ?? 0} 篇，图片 ${c.pictures ?? 0} 张`,
+    `账本 ${c.bill_book ?? 0} 个，分类 ${c.bill_type ?? 0} 个，设置 ${c.preferences ?? 0} 项`,
+  ];
+}
+
+async function askPassword(): Promise<string | undefined> {
+  const alert = await alertController.create({
+    header: '输入备份密码',
+    message: '这份备份已加密',
+    cssClass: 'app-text-dialog',
+    inputs: [{ name: 'password', type: 'password', placeholder: '密码' }],
+    buttons: [
+      { text: '取消', role: 'cancel' },
+      { text: '确认', role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  alert.querySelector('input')?.focus();
+  const { data, role } = await alert.onDidDismiss<{ values: { password?: string } }>();
+  if (role !== 'confirm') return undefined;
+  return data?.values?.password ?? '';
+}
+
+async function confirmRestore(summary: BackupSummary): Promise<boolean> {
+  const alert = await alertController.create({
+    header: '从备份恢复',
+    cssClass: 'backup-confirm',
+    message: [...describeBackup(summary), '恢复后，本机现有的全部数据将被这份备份替换。'].join('\n'),
+    buttons: [
+      { text: '取消', role: 'cancel' },
+      { text: '恢复', role: 'confirm', cssClass: 'backup-confirm-danger' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
+
+async function offer(bytes: Uint8Array | string, name: string, type: string): Promise<void> {
+  const file = new File([bytes as BlobPart], name, { type });
+  const how = await fileShare.offer(file);
+  if (how !== 'cancelled') showToast(how === 'shared' ? '已导出' : '已导出到下载文件夹');
+}
+
+export function BackupPage() {
+  const [withPassword, setWithPassword] = useState(false);
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const guard = useTapGuard();
+
+  const exportBackup = () =>
+    guard(async () => {
+      if (withPassword) {
+        if (password.length < MIN_PASSWORD) return showToast(`密码至少 ${MIN_PASSWORD} 位`);
+        if (password !== repeat) return showToast('两次输入的密码不一致');
+      }
+      showLoading();
+      let bytes: Uint8Array;
+      try {
+        bytes = (await appBackupController().exportBackup(withPassword ? password : undefined)).bytes;
+      } catch (e) {
+        log(`backup: export failed: ${String(e)}`, true);
+        showToast('备份失败，请重试');
+        return;
+      } finally {
+        hideLoading();
+      }
+      await offer(bytes, `corvela-backup-${stamp(new Date())}.zip`, 'application/zip');
+    });
+
+  const restore = () =>
+    guard(async () => {
+      const file = await fileShare.pick('.zip,application/zip,application/octet-stream');
+      if (!file) return;
+      const controller = appBackupController();
+      let bytes: Uint8Array;
+      try {
+        bytes = new Uint8Array(await file.arrayBuffer());
+      } catch {
+        return showToast('无法读取这个文件');
+      }
+      let pw: string | undefined;
+      if (backupKind(bytes) === 'encrypted') {
+        pw = await askPassword();
+        if (pw === undefined) return;
+      }
+      showLoading();
+      let checked: Awaited<ReturnType<typeof controller.checkBackup>>;
+      try {
+        checked = await controller.checkBackup(bytes, pw);
+      } catch (e) {
+        log(`backup: check failed: ${String(e)}`, true);
+        return showToast('无法检查这个文件，数据没有被改动');
+      } finally {
+        hideLoading();
+      }
+      if (!checked.ok) {
+        log(`backup: refused ${file.name}: ${checked.reason}: ${checked.detail}`, true);
+        return showToast(REFUSAL_MESSAGES[checked.reason]);
+      }
+      if (!(await confirmRestore(checked.backup.summary))) return;
+      showLoading();
+      const outcome = await controller.restore(checked.backup).catch((e: unknown) => {
+        log(`backup: restore failed: ${String(e)}`, true);
+        return 'unchanged' as const;
+      });
+      if (outcome === 'unchanged') {
+        hideLoading();
+        return showToast('恢复失败，数据没有被改动');
+      }
+      // Restored, or to be finished by the next start: either way the app starts again on the data.
+      appRestart.restart();
+    });
+
+  const exportCsv = (which: 'bills' | 'menses') =>
+    guard(async () => {
+      const controller = appBackupController();
+      let text: string;
+      try {
+        text = which === 'bills' ? await controller.billsCsv() : await controller.mensesCsv();
+      } catch (e) {
+        log(`backup: csv failed: ${String(e)}`, true);
+        return showToast('导出失败，请重试');
+      }
+      const name = `corvela-${which === 'bills' ? '账单' : '经期记录'}-${stamp(new Date())}.csv`;
+      await offer(text, name, 'text/csv;charset=utf-8');
+    });
+
+  return (
+    <>
+      <TitleBar title="数据备份与恢复" />
+      <IonContent className="backup-page" data-testid="backup-page">
+        <section className="backup-card">
+          <h2>备份</h2>
+          <p>
+            把全部记录、设置和随笔图片导出为一个文件。请把它存到电脑、网盘或发给自己，换手机或清除数据后可以用它恢复。
+          </p>
+          <IonToggle
+            className="backup-toggle"
+            checked={withPassword}
+            onIonChange={(e) => setWithPassword(e.detail.checked)}
+          >
+            设置备份密码
+          </IonToggle>
+          {withPassword && (
+            <div className="backup-password">
+              <IonInput
+                type="password"
+                aria-label="备份密码"
+                placeholder={`备份密码（至少 ${MIN_PASSWORD} 位）`}
+                value={password}
+                onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}
+              />
+              <IonInput
+                type="password"
+                aria-label="再次输入密码"
+                placeholder="再次输入密码"
+                value={repeat}
+                onIonInput={(e) => setRepeat(String(e.detail.value ?? ''))}
+              />
+              <div className="backup-hint">密码无法找回，忘记密码将无法恢复这份备份。</div>
+            </div>
+          )}
+          <button type="button" className="backup-button" onClick={exportBackup}>
+            导出备份
+          </button>
+        </section>
+
+        <section className="backup-card">
+          <h2>恢复</h2>
+          <p>
+            选择一份 Corvela
+            备份文件。恢复前会先完整检查文件，并告诉你其中的内容；确认后，本机现有的数据将被替换。
+          </p>
+          <button type="button" className="backup-button outline" onClick={restore}>
+            从备份文件恢复
+          </button>
+        </section>
+
+        <section className="backup-card">
+          <h2>导出表格</h2>
+          <p>导出为 CSV 表格，可以用 Excel、WPS 或 Numbers 打开。</p>
+          <div className="backup-row">
+            <button type="button" className="backup-button outline" onClick={() => exportCsv('bills')}>
+              导出账单
+            </button>
+            <button type="button" className="backup-button outline" onClick={() => exportCsv('menses')}>
+              导出经期记录
+            </button>
+          </div>
+        </section>
+      </IonContent>
+    </>
+  );
+}

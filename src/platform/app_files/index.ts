@@ -1,0 +1,2 @@
+export type { AppFiles } from './types';
+export { webAppFiles as appFiles } from './web';

@@ -1,0 +1,2 @@
+export type { AppUpdate } from './types';
+export { webAppUpdate as appUpdate } from './web';
