@@ -378,7 +378,11 @@ export class SqliteEngine {
    * copy is opened as the app opens its own file (so an older file is upgraded, a newer refused)
    * before the queries run.
    */
-  inspectDatabase(bytes: Uint8Array, options: OpenOptions, queries: readonly string[]): DatabaseInspection {
+  async inspectDatabase(
+    bytes: Uint8Array,
+    options: OpenOptions,
+    queries: readonly string[],
+  ): Promise<DatabaseInspection> {
     if (bytes.length < 100 || new TextDecoder().decode(bytes.subarray(0, 16)) !== 'SQLite format 3\0')
       return { ok: false, reason: 'not-a-database', detail: 'no SQLite header' };
     let copy: Database;
@@ -404,7 +408,7 @@ export class SqliteEngine {
       if (version === 0) return { ok: false, reason: 'foreign', detail: 'no schema version' };
       const engine = new SqliteEngine(this.sqlite3, copy);
       try {
-        engine.open(options);
+        await engine.open(options);
       } catch (e) {
         return { ok: false, reason: 'damaged', detail: messageOf(e) };
       }
