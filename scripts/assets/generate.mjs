@@ -93,6 +93,7 @@ function jobs() {
   img('tip.png', () => badge('bulb', '#FFB54D', { size: 96 }));
   img('question.png', () => badge('message-question', '#5C9DED', { size: 96 }));
   img('about.png', () => appIcon(96));
+  img('app_lock.png', () => badge('lock', '#8E7CC3', { size: 96 }));
 
   TIPS.forEach((name, i) => img(`tip${i + 1}.png`, () => tipArt(name)));
 

@@ -29,6 +29,7 @@ const openMensesSetting = () =>
 const openMensesTip = () => openPage(async () => (await import('../menses/menses_tip_page')).MensesTipPage);
 const openSetting = () => openPage(async () => (await import('../users/setting_page')).SettingPage);
 const openFeedback = () => openPage(async () => (await import('../users/feedback_page')).FeedbackPage);
+const openAppLock = () => openPage(async () => (await import('../lock/app_lock_page')).AppLockPage);
 const openAbout = () => openPage(async () => (await import('../users/about_page')).AboutPage);
 
 const UserHeader = observer(function UserHeader() {
@@ -118,6 +119,8 @@ export function Tab4Page() {
           <MenuEntry icon="assets/images/tip.png" label="姨妈小贴士" onTap={openMensesTip} />
           <div className="me-gap" />
           <MenuEntry icon="assets/images/question.png" label="问题反馈" onTap={openFeedback} />
+          <div className="me-gap" />
+          <MenuEntry icon="assets/images/app_lock.png" label="应用锁" onTap={openAppLock} />
           <div className="me-gap" />
           <MenuEntry icon="assets/images/about.png" label="关于我们" onTap={openAbout} />
         </div>

@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { initDB } from '../../beans/database';
+import { appLock } from '../../common/app_lock';
 import { DATABASE_FILE } from '../../beans/schema';
 import { SqlError } from '../../beans/sqlite/driver';
 import { ChannelPlugin } from '../../common/channel_plugin';
@@ -39,6 +40,7 @@ export async function init(): Promise<void> {
     timings.databaseOpen = performance.now() - started;
     databaseOpened = true;
   }
+  await appLock.requireUnlock();
   const channelName = await ChannelPlugin.channelName();
   await crashReporter.init(config.crashAppId, channelName);
   const answers = await permissions.request(['storage', 'location', 'phone']);
