@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
+import { pxToRem } from './scripts/px_to_rem.mjs';
 
 // Ionic and Ionicons declare no sideEffects; without this hint every component of the library is bundled.
 const ionicPure = (id: string) => !/node_modules\/(@ionic|ionicons)\//.test(id) || /\.css$/.test(id);
@@ -23,9 +24,37 @@ function ionicIosOnly(): Plugin {
   };
 }
 
+// Ionic's date grid marks the chosen day with aria-selected on a plain button, where it means nothing,
+// and names the month button in English ("Show year picker") instead of by the month it shows.
+const DATETIME_FIXES: [string, string][] = [
+  ['"aria-selected":P,', '"aria-pressed":P,'],
+  [
+    '"aria-label":this.showMonthAndYear?"Hide year picker":"Show year picker"',
+    '"aria-expanded":this.showMonthAndYear?"true":"false"',
+  ],
+];
+
+function ionicDatetimeA11y(): Plugin {
+  return {
+    name: 'corvela-ionic-datetime-a11y',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@ionic\/core\/components\/ion-datetime\.js$/.test(id)) return null;
+      let out = code;
+      for (const [from, to] of DATETIME_FIXES) {
+        // A newer Ionic that changed these lines must be looked at again, not silently left unfixed.
+        if (!out.includes(from)) throw new Error(`ion-datetime no longer contains ${from}`);
+        out = out.replace(from, to);
+      }
+      return { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     ionicIosOnly(),
+    ionicDatetimeA11y(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -57,6 +86,7 @@ export default defineConfig({
       },
     }),
   ],
+  css: { postcss: { plugins: [pxToRem({ under: `${import.meta.dirname}/src/` })] } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

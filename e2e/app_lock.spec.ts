@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { hashPin } from '../src/common/pin_hash';
 import { openMeTab } from './account_support';
+import { axeFindings } from './axe_support';
 import { DEFAULT_SETTINGS, seedPreferences, shot } from './support';
 
 const PIN = '2468';
@@ -55,10 +56,12 @@ test.describe('app lock', () => {
     await expect(lockSwitch(page)).toHaveAttribute('aria-checked', 'false');
     await expect(page.getByText(/忘记密码将无法找回/)).toBeVisible();
     await shot(page, 'app-lock-off');
+    expect(await axeFindings(page, 'app-lock-off')).toEqual([]);
 
     await lockSwitch(page).click();
     await expect(page.getByText('请设置 4–6 位数字密码')).toBeVisible();
     await shot(page, 'app-lock-new-pin');
+    expect(await axeFindings(page, 'app-lock-new-pin')).toEqual([]);
     await typePin(page, PIN);
     await expect(page.getByText('请再次输入新密码')).toBeVisible();
     await typePin(page, '1357');
@@ -68,6 +71,7 @@ test.describe('app lock', () => {
     await expect(page.locator('ion-toast')).toContainText('应用锁已开启');
     await expect(lockSwitch(page)).toHaveAttribute('aria-checked', 'true');
     await shot(page, 'app-lock-on');
+    expect(await axeFindings(page, 'app-lock-on')).toEqual([]);
 
     // Only a salted hash is stored.
     const stored = await page.evaluate(() =>
@@ -86,6 +90,7 @@ test.describe('app lock', () => {
     // The app behind it has not started yet.
     await expect(page.locator('ion-tab-button')).toHaveCount(0);
     await shot(page, 'app-lock-screen');
+    expect(await axeFindings(page, 'app-lock-screen')).toEqual([]);
 
     for (let left = 4; left >= 1; left--) {
       await typePin(page, '0000');
@@ -95,6 +100,7 @@ test.describe('app lock', () => {
     await expect(page.getByTestId('lock-status')).toHaveText(/^尝试次数过多，请 (30|29) 秒后再试$/);
     await expect(lockScreen(page).getByRole('button', { name: '1', exact: true })).toBeDisabled();
     await shot(page, 'app-lock-waiting');
+    expect(await axeFindings(page, 'app-lock-waiting')).toEqual([]);
 
     // The wait survives a restart.
     await page.reload();
@@ -223,5 +229,29 @@ test.describe('app lock', () => {
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
     await lockScreen(page).getByRole('button', { name: '使用生物识别解锁' }).click();
     await expectMainPage(page);
+  });
+
+  test.describe('on a small phone', () => {
+    test.use({ viewport: { width: 360, height: 640 } });
+
+    test('the lock screen keeps every key, the device button and the notice on the screen', async ({
+      page,
+    }) => {
+      await seedPreferences(page, {
+        ...(await lockedSettings()),
+        key_app_lock: {
+          ...(await lockedSettings()).key_app_lock,
+          credential: { id: 'x', publicKey: 'AAAA', alg: -7 },
+        },
+      });
+      await page.goto('/');
+      await expect(lockScreen(page)).toBeVisible({ timeout: 20_000 });
+      await shot(page, 'app-lock-screen-360');
+      for (const name of ['1', '0', '删除', '确定', '使用生物识别解锁'])
+        await expect(lockScreen(page).getByRole('button', { name, exact: true })).toBeInViewport({
+          ratio: 1,
+        });
+      await expect(lockScreen(page).getByText(/忘记密码将无法找回/)).toBeInViewport({ ratio: 1 });
+    });
   });
 });

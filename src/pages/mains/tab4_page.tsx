@@ -50,7 +50,7 @@ const UserHeader = observer(function UserHeader() {
     <button type="button" className="me-user" data-testid="me-user" onClick={openSetting}>
       <HeadImage src={user?.userpic} size={80} className="me-avatar" />
       <span className="me-name">{name}</span>
-      <IonIcon icon={chevronForward} className="me-user-arrow" />
+      <IonIcon aria-hidden="true" icon={chevronForward} className="me-user-arrow" />
     </button>
   );
 });
@@ -97,7 +97,7 @@ function MenuEntry({ icon, label, onTap }: { icon: string; label: string; onTap:
     <button type="button" className="me-entry" onClick={onTap}>
       <img src={icon} alt="" />
       <span>{label}</span>
-      <IonIcon icon={chevronForward} />
+      <IonIcon aria-hidden="true" icon={chevronForward} />
     </button>
   );
 }
