@@ -24,26 +24,33 @@ function ionicIosOnly(): Plugin {
   };
 }
 
-// Ionic's date grid marks the chosen day with aria-selected on a plain button, where it means nothing,
-// and names the month button in English ("Show year picker") instead of by the month it shows.
-const DATETIME_FIXES: [string, string][] = [
-  ['"aria-selected":P,', '"aria-pressed":P,'],
-  [
-    '"aria-label":this.showMonthAndYear?"Hide year picker":"Show year picker"',
-    '"aria-expanded":this.showMonthAndYear?"true":"false"',
+// Fixes to what Ionic's components tell screen readers and keyboards, per component file. The date
+// grid marks the chosen day with aria-selected on a plain button, where it means nothing, and names the
+// month button in English ("Show year picker") instead of by the month it shows; a tab button without a
+// link address cannot be reached with the Tab key.
+const IONIC_A11Y_FIXES: Record<string, [string, string][]> = {
+  'ion-datetime': [
+    ['"aria-selected":P,', '"aria-pressed":P,'],
+    [
+      '"aria-label":this.showMonthAndYear?"Hide year picker":"Show year picker"',
+      '"aria-expanded":this.showMonthAndYear?"true":"false"',
+    ],
   ],
-];
+  'ion-tab-button': [['tabindex:t?"-1":void 0', 'tabindex:t?"-1":"0"']],
+};
 
-function ionicDatetimeA11y(): Plugin {
+function ionicA11y(): Plugin {
   return {
-    name: 'corvela-ionic-datetime-a11y',
+    name: 'corvela-ionic-a11y',
     enforce: 'pre',
     transform(code, id) {
-      if (!/@ionic\/core\/components\/ion-datetime\.js$/.test(id)) return null;
+      const name = /@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(id)?.[1];
+      const fixes = name && IONIC_A11Y_FIXES[name];
+      if (!fixes) return null;
       let out = code;
-      for (const [from, to] of DATETIME_FIXES) {
+      for (const [from, to] of fixes) {
         // A newer Ionic that changed these lines must be looked at again, not silently left unfixed.
-        if (!out.includes(from)) throw new Error(`ion-datetime no longer contains ${from}`);
+        if (!out.includes(from)) throw new Error(`${name} no longer contains ${from}`);
         out = out.replace(from, to);
       }
       return { code: out, map: null };
@@ -54,7 +61,7 @@ function ionicDatetimeA11y(): Plugin {
 export default defineConfig({
   plugins: [
     ionicIosOnly(),
-    ionicDatetimeA11y(),
+    ionicA11y(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
