@@ -187,6 +187,25 @@ test.describe('app lock', () => {
     await expectMainPage(page);
   });
 
+  test('a try that cannot be stored keeps the lock and says so', async ({ page }) => {
+    await seedPreferences(page, await lockedSettings());
+    await page.goto('/');
+    await expect(lockScreen(page)).toBeVisible({ timeout: 20_000 });
+    await page.evaluate(() => {
+      const prefs = (globalThis as unknown as { __corvela: { preferences: { write: unknown } } }).__corvela
+        .preferences;
+      const write = prefs.write;
+      Object.assign(globalThis, { __restoreWrite: () => (prefs.write = write) });
+      prefs.write = () => Promise.reject(new Error('disk full'));
+    });
+    await typePin(page, PIN);
+    await expect(page.getByTestId('lock-status')).toHaveText('无法保存，请重试');
+    await expect(lockScreen(page)).toBeVisible();
+    await page.evaluate(() => (globalThis as unknown as { __restoreWrite: () => void }).__restoreWrite());
+    await typePin(page, PIN);
+    await expectMainPage(page);
+  });
+
   test('unlocks with the device authenticator, which must verify the user', async ({ page, baseURL }) => {
     // WebAuthn needs a host name; an IP address is no valid site.
     const origin = baseURL!.replace('127.0.0.1', 'localhost');

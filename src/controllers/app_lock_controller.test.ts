@@ -128,6 +128,18 @@ describe('AppLockController', () => {
     expect((await restart(backend, clock)).lock.failures).toBe(1);
   });
 
+  it('lets nobody in when the count of tries cannot be stored', async () => {
+    const { lock, prefs } = await start();
+    await lock.enable('2468');
+    lock.lock();
+    const spy = vi.spyOn(prefs, 'write').mockRejectedValue(new Error('disk full'));
+    await expect(lock.unlock('2468')).rejects.toThrow('disk full');
+    expect(lock.locked).toBe(true);
+    expect(lock.failures).toBe(0);
+    spy.mockRestore();
+    expect(await lock.unlock('2468')).toEqual({ type: 'success' });
+  });
+
   it('does not stretch a wait when the clock is set back', async () => {
     const { lock, clock } = await start();
     await lock.enable('2468');

@@ -6,6 +6,7 @@ import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useState } from 'react';
 import { appLock } from '../../common/app_lock';
 import { showToast, TitleBar } from '../../common/common';
+import { log } from '../../common/log';
 import { useTapGuard } from '../../common/tap_guard';
 import {
   LOCK_AFTER_CHOICES,
@@ -25,31 +26,43 @@ function askPin(
   return navigator.push<PinEntryResult>(createElement(PinEntryPage, { lock, ...opts }));
 }
 
-async function turnOn(lock: AppLockController): Promise<void> {
-  const entered = await askPin(lock, { create: true });
-  if (!entered?.next) return;
-  await lock.enable(entered.next);
-  showToast('应用锁已开启');
+/** A change that could not be stored leaves the lock as it was and says so. */
+async function saving(op: () => Promise<void>): Promise<void> {
+  try {
+    await op();
+  } catch (e) {
+    log(`app lock: saving failed: ${String(e)}`, true);
+    showToast('保存失败，请重试');
+  }
 }
+
+const turnOn = (lock: AppLockController) =>
+  saving(async () => {
+    const entered = await askPin(lock, { create: true });
+    if (!entered?.next) return;
+    await lock.enable(entered.next);
+    showToast('应用锁已开启');
+  });
 
 async function turnOff(lock: AppLockController): Promise<void> {
   const entered = await askPin(lock, { check: (pin) => lock.disable(pin) });
   if (entered) showToast('应用锁已关闭');
 }
 
-async function changePin(lock: AppLockController): Promise<void> {
-  const entered = await askPin(lock, { check: (pin) => lock.checkPin(pin), create: true });
-  if (!entered?.current || !entered.next) return;
-  const result = await lock.changePin(entered.current, entered.next);
-  showToast(result.type === 'success' ? '密码已修改' : '密码未修改，请重试');
-}
+const changePin = (lock: AppLockController) =>
+  saving(async () => {
+    const entered = await askPin(lock, { check: (pin) => lock.checkPin(pin), create: true });
+    if (!entered?.current || !entered.next) return;
+    const result = await lock.changePin(entered.current, entered.next);
+    showToast(result.type === 'success' ? '密码已修改' : '密码未修改，请重试');
+  });
 
 async function toggleDevice(lock: AppLockController): Promise<void> {
-  if (lock.deviceUnlock) {
-    await lock.disableDeviceUnlock();
-    showToast('已关闭生物识别解锁');
-    return;
-  }
+  if (lock.deviceUnlock)
+    return saving(async () => {
+      await lock.disableDeviceUnlock();
+      showToast('已关闭生物识别解锁');
+    });
   let failure: string | undefined;
   const entered = await askPin(lock, {
     check: async (pin) => {
@@ -68,10 +81,7 @@ async function toggleDevice(lock: AppLockController): Promise<void> {
 
 async function chooseLockAfter(lock: AppLockController, ms: number): Promise<void> {
   if (ms === lock.lockAfterMs) return;
-  if (!lock.needsPinFor(ms)) {
-    await lock.setLockAfter(ms);
-    return;
-  }
+  if (!lock.needsPinFor(ms)) return saving(async () => void (await lock.setLockAfter(ms)));
   await askPin(lock, { check: (pin) => lock.setLockAfter(ms, pin) });
 }
 

@@ -4,6 +4,7 @@ import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { log } from '../../common/log';
 import type { AppLockController, DeviceResult } from '../../controllers/app_lock_controller';
 import { PinPad } from './pin_pad';
 import { FORGOT_PIN_TEXT, statusOf } from './lock_texts';
@@ -18,7 +19,7 @@ interface Hooks {
 
 const LockScreen = observer(function LockScreen({ lock, hooks }: { lock: AppLockController; hooks: Hooks }) {
   const [checking, setChecking] = useState(false);
-  const [last, setLast] = useState<DeviceResult>();
+  const [last, setLast] = useState<DeviceResult | { type: 'unsaved' }>();
   const remaining = useWaitRemaining(lock);
 
   useEffect(() => {
@@ -30,6 +31,10 @@ const LockScreen = observer(function LockScreen({ lock, hooks }: { lock: AppLock
     setChecking(true);
     try {
       setLast(await op());
+    } catch (e) {
+      // The try could not be stored: the lock stays, and the user may try again.
+      log(`app lock: unlocking failed: ${String(e)}`, true);
+      setLast({ type: 'unsaved' });
     } finally {
       setChecking(false);
     }

@@ -9,7 +9,7 @@ export function waitText(ms: number): string {
 }
 
 /** What the pad shows after a check that did not let the user in. */
-export function statusOf(result: DeviceResult, remainingMs: number): string {
+export function statusOf(result: DeviceResult | { type: 'unsaved' }, remainingMs: number): string {
   switch (result.type) {
     case 'success':
       return '';
@@ -22,6 +22,8 @@ export function statusOf(result: DeviceResult, remainingMs: number): string {
     }
     case 'error':
       return deviceErrorText(result.reason);
+    case 'unsaved':
+      return '无法保存，请重试';
   }
 }
 

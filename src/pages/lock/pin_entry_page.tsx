@@ -3,6 +3,7 @@ import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { TitleBar } from '../../common/common';
+import { log } from '../../common/log';
 import type { AppLockController, DeviceResult } from '../../controllers/app_lock_controller';
 import { navigator, useIsTopPage } from '../../routes/navigator';
 import { PinPad } from './pin_pad';
@@ -51,6 +52,9 @@ export const PinEntryPage = observer(function PinEntryPage({
       let result: DeviceResult;
       try {
         result = await check!(pin);
+      } catch (e) {
+        log(`app lock: the PIN check failed: ${String(e)}`, true);
+        return setStatus(statusOf({ type: 'unsaved' }, 0));
       } finally {
         setChecking(false);
       }
