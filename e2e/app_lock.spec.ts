@@ -113,7 +113,13 @@ test.describe('app lock', () => {
     await typePin(page, '0000');
     await expect(page.getByTestId('lock-status')).toHaveText(/^尝试次数过多，请 (1 分 0|59) 秒后再试$/);
     await page.clock.fastForward(61_000);
-    await typePin(page, PIN);
+    // From the keyboard: digits typed, and the pad's own keys pressed with Enter.
+    await page.keyboard.type(PIN.slice(0, 3));
+    await lockScreen(page).getByRole('button', { name: PIN[3], exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('pin-dots')).toHaveAccessibleName('已输入 4 位');
+    await lockScreen(page).getByRole('button', { name: '确定' }).focus();
+    await page.keyboard.press('Enter');
     await expectMainPage(page);
   });
 

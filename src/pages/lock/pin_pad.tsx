@@ -47,7 +47,8 @@ export function PinPad({
       if (pad.current.closest('[inert]')) return;
       if (/^[0-9]$/.test(e.key)) type(e.key);
       else if (e.key === 'Backspace') erase();
-      else if (e.key === 'Enter') submit();
+      // Enter on a focused key presses that key, as for any button.
+      else if (e.key === 'Enter' && !(e.target instanceof HTMLButtonElement)) submit();
       else return;
       e.preventDefault();
     };
