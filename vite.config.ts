@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
 import { cspMetaTag } from './scripts/csp.mjs';
 import { precompress } from './scripts/precompress.mjs';
+import { pxToRem } from './scripts/px_to_rem.mjs';
 
 // Ionic and Ionicons declare no sideEffects; without this hint every component of the library is bundled.
 const ionicPure = (id: string) => !/node_modules\/(@ionic|ionicons)\//.test(id) || /\.css$/.test(id);
@@ -87,9 +88,44 @@ function remindWorker(): Plugin {
   };
 }
 
+// Fixes to what Ionic's components tell screen readers and keyboards, per component file. The date
+// grid marks the chosen day with aria-selected on a plain button, where it means nothing, and names the
+// month button in English ("Show year picker") instead of by the month it shows; a tab button without a
+// link address cannot be reached with the Tab key.
+const IONIC_A11Y_FIXES: Record<string, [string, string][]> = {
+  'ion-datetime': [
+    ['"aria-selected":P,', '"aria-pressed":P,'],
+    [
+      '"aria-label":this.showMonthAndYear?"Hide year picker":"Show year picker"',
+      '"aria-expanded":this.showMonthAndYear?"true":"false"',
+    ],
+  ],
+  'ion-tab-button': [['tabindex:t?"-1":void 0', 'tabindex:t?"-1":"0"']],
+};
+
+function ionicA11y(): Plugin {
+  return {
+    name: 'corvela-ionic-a11y',
+    enforce: 'pre',
+    transform(code, id) {
+      const name = /@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(id)?.[1];
+      const fixes = name && IONIC_A11Y_FIXES[name];
+      if (!fixes) return null;
+      let out = code;
+      for (const [from, to] of fixes) {
+        // A newer Ionic that changed these lines must be looked at again, not silently left unfixed.
+        if (!out.includes(from)) throw new Error(`${name} no longer contains ${from}`);
+        out = out.replace(from, to);
+      }
+      return { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     ionicIosOnly(),
+    ionicA11y(),
     react(),
     remindWorker(),
     VitePWA({
@@ -125,6 +161,7 @@ export default defineConfig({
     cspMetaTag(),
     precompress(),
   ],
+  css: { postcss: { plugins: [pxToRem({ under: `${import.meta.dirname}/src/` })] } },
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

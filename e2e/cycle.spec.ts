@@ -64,7 +64,7 @@ test.describe('first start', () => {
       const d = addDays(t, k);
       if (d.getMonth() === t.getMonth()) expect(await kindOf(page, d)).toBe('period');
     }
-    await expect(cell(page, t)).toContainText('今');
+    await expect(cell(page, t).locator('.day-disc')).toHaveText('今');
     await expect(cell(page, t).getByTestId('menses-flag')).toBeVisible();
     await expect(page.getByRole('button', { name: '已经走啦' })).toBeVisible();
     await shot(page, 'cycle-main-after-setup');

@@ -276,8 +276,8 @@ test.describe('across midnight', () => {
     await expect(page.getByText('无法记录未来的日子')).toBeVisible();
 
     await page.clock.fastForward('05:00');
-    await expect(cell(page, tomorrow)).toContainText('今');
-    await expect(cell(page, new Date(2027, 3, 10))).toHaveText('10');
+    await expect(cell(page, tomorrow).locator('.day-disc')).toHaveText('今');
+    await expect(cell(page, new Date(2027, 3, 10)).locator('.day-disc')).toHaveText('10');
     await expect(page.getByRole('button', { name: '已经来啦' })).toBeVisible();
 
     // Back on the screen after a night away: the tab follows without a tap.

@@ -4,6 +4,7 @@ import { type Page } from '@playwright/test';
 import { signInOnLoginPage, freshTel, openMeTab } from './account_support';
 import { pressKeys, seedBills } from './bill_support';
 import { calendarVisible } from './cycle_support';
+import { axeFindings } from './axe_support';
 import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, settledBox, shot, sql, test } from './support';
 
 const SIZES = [
@@ -43,7 +44,8 @@ async function layoutFaults(page: Page): Promise<string[]> {
       faults.push(`document ${document.documentElement.scrollWidth}`);
     for (const el of all) {
       if (!shown(el)) continue;
-      if (el.closest('.swiper, swiper-container, .ion-page-hidden, ion-picker-column')) continue;
+      // Text for screen readers only is clipped to nothing on purpose.
+      if (el.closest('.swiper, swiper-container, .ion-page-hidden, ion-picker-column, .sr-only')) continue;
       const cs = getComputedStyle(el);
       const h = el as HTMLElement;
       if ((cs.overflowX === 'auto' || cs.overflowX === 'scroll') && h.scrollWidth > h.clientWidth + 1)
@@ -63,6 +65,8 @@ async function layoutFaults(page: Page): Promise<string[]> {
 async function look(page: Page, size: { width: number }, name: string): Promise<void> {
   await shot(page, `sizes-${size.width}-${name}`);
   expect.soft(await layoutFaults(page), name).toEqual([]);
+  // Every page of the tour is also checked for accessibility, at the size the app is designed for.
+  if (size.width === 390) expect.soft(await axeFindings(page, name), `axe: ${name}`).toEqual([]);
 }
 
 type Box = { x: number; y: number; width: number; height: number };

@@ -95,6 +95,7 @@ function jobs() {
   img('remind.png', () => badge('bell-ringing', '#9C7BD6', { size: 96 }));
   img('about.png', () => appIcon(96));
   img('backup.png', () => badge('database-export', '#4DB6AC', { size: 96 }));
+  img('app_lock.png', () => badge('lock', '#8E7CC3', { size: 96 }));
 
   TIPS.forEach((name, i) => img(`tip${i + 1}.png`, () => tipArt(name)));
 

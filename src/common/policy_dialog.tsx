@@ -51,10 +51,16 @@ function PolicyDialog({ onAccepted }: { onAccepted: () => void }) {
   };
 
   return (
-    <IonModal isOpen={open} backdropDismiss={false} className="policy-dialog" onDidDismiss={onAccepted}>
+    <IonModal
+      isOpen={open}
+      backdropDismiss={false}
+      className="policy-dialog"
+      aria-label="隐私政策"
+      onDidDismiss={onAccepted}
+    >
       <div className="policy-panel" role="dialog" aria-label="隐私政策">
         <div className="policy-title">隐私政策</div>
-        <div className="policy-body">
+        <div className="policy-body" tabIndex={0}>
           {html.trim() ? (
             <div className="policy-text safe-html" dangerouslySetInnerHTML={{ __html: html }} />
           ) : (
@@ -64,7 +70,11 @@ function PolicyDialog({ onAccepted }: { onAccepted: () => void }) {
           )}
         </div>
         <button className="policy-consent" onClick={() => setAgreed((a) => !a)} aria-pressed={agreed}>
-          <IonIcon icon={agreed ? checkmarkCircle : ellipseOutline} className={agreed ? 'ticked' : ''} />
+          <IonIcon
+            aria-hidden="true"
+            icon={agreed ? checkmarkCircle : ellipseOutline}
+            className={agreed ? 'ticked' : ''}
+          />
           <span>我已阅读并同意《隐私政策》</span>
         </button>
         <button className="policy-accept" onClick={accept}>

@@ -1,6 +1,7 @@
 // The start-up sequence of this app, wired to the browser's services.
 import { openAppDatabase, setDbInstance } from '../beans/database';
 import { DATABASE_FILE } from '../beans/schema';
+import { appLock } from '../common/app_lock';
 import { ChannelPlugin } from '../common/channel_plugin';
 import { showToast } from '../common/common';
 import { log } from '../common/log';
@@ -80,7 +81,10 @@ export const startup = new StartupSequence({
   legacyPreferences,
   registerControllers: registerDataControllers,
   // Steps that must run after the stores are open and before the first page go here.
-  afterStores: [{ name: 'pending restore', run: finishPendingRestore }],
+  afterStores: [
+    { name: 'pending restore', run: finishPendingRestore },
+    { name: 'app lock', run: () => appLock.requireUnlock() },
+  ],
   remaining: remainingSteps(),
   reportWriteFailure: () => showToast('保存失败，请重试'),
   saveFile,

@@ -87,6 +87,7 @@ export const AddBillTypePage = observer(function AddBillTypePage({
               className={icon === selectedIcon ? 'bill-icon-choice selected' : 'bill-icon-choice'}
               onClick={() => setSelectedIcon(icon)}
               aria-pressed={icon === selectedIcon}
+              aria-label={`图标：${controller.billTypes.find((t) => t.icon === icon)?.name ?? icon}`}
               data-testid="icon-choice"
             >
               <TintedIcon icon={icon} color={icon === selectedIcon ? '#FB6D9D' : '#9E9E9E'} />

@@ -362,7 +362,7 @@ export const BillStatisticsPage = observer(function BillStatisticsPage(props: Bi
             aria-label={showLineChart ? '饼图' : '折线图'}
             onClick={() => setShowLineChart(!showLineChart)}
           >
-            <IonIcon icon={showLineChart ? pieChartOutline : trendingUpOutline} />
+            <IonIcon aria-hidden="true" icon={showLineChart ? pieChartOutline : trendingUpOutline} />
           </button>
         </div>
         {stats.ofKind.length === 0 ? (

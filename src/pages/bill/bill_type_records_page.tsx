@@ -109,7 +109,7 @@ export const BillTypeRecordsPage = observer(function BillTypeRecordsPage({
                           void onDelete(bill, (e.currentTarget as HTMLElement).closest('ion-item-sliding'))
                         }
                       >
-                        <IonIcon slot="top" icon={trashOutline} />
+                        <IonIcon aria-hidden="true" slot="top" icon={trashOutline} />
                         删除
                       </IonItemOption>
                     </IonItemOptions>

@@ -116,11 +116,15 @@ export const BillTypeSettingPage = observer(function BillTypeSettingPage(props: 
                       onDelete(t);
                     }}
                   >
-                    <IonIcon slot="icon-only" icon={removeCircle} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={removeCircle} />
                   </IonButton>
                 ) : (
                   <IonReorder slot="end">
-                    <IonIcon icon={reorderThreeOutline} style={{ color: '#bdbdbd', fontSize: 26 }} />
+                    <IonIcon
+                      aria-hidden="true"
+                      icon={reorderThreeOutline}
+                      style={{ color: '#bdbdbd', fontSize: 26 }}
+                    />
                   </IonReorder>
                 )}
               </IonItem>

@@ -68,17 +68,18 @@ export function EditBillBookPage({ book }: { book?: BillBookBean }) {
         </label>
         <div className="bill-form-heading">账本颜色</div>
         <div className="bill-swatches">
-          {bookColors.map((color) => (
+          {bookColors.map((color, i) => (
             <button
               type="button"
               key={color}
+              aria-label={`颜色 ${i + 1}`}
               className="bill-swatch"
               style={{ backgroundColor: argbToCss(color) }}
               onClick={() => setSelectedColor(color)}
               aria-pressed={color === selectedColor}
               data-testid="book-swatch"
             >
-              {color === selectedColor ? <IonIcon icon={checkmark} /> : null}
+              {color === selectedColor ? <IonIcon aria-hidden="true" icon={checkmark} /> : null}
             </button>
           ))}
         </div>

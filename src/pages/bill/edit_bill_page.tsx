@@ -54,6 +54,9 @@ export function KindSwitch({ income, onChange }: { income: number; onChange: (in
   );
 }
 
+/** What a screen reader says for the keys whose face is a sign. */
+const KEY_NAMES: Partial<Record<CalcKey, string>> = { '+': '加', '-': '减', '.': '小数点', delete: '删除' };
+
 const KEYS: { key: CalcKey; label?: string }[] = [
   { key: '1' },
   { key: '2' },
@@ -236,18 +239,24 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
           </div>
         </div>
         {showKeyboard ? (
-          <div className="bill-keyboard" style={{ height: 'calc(50vw + 5px)' }} data-testid="bill-keyboard">
+          <div
+            className="bill-keyboard"
+            style={{ height: 'calc(50vw + 5px)' }}
+            data-testid="bill-keyboard"
+            role="group"
+            aria-label="计算器键盘"
+          >
             {KEYS.map(({ key }) => (
               <button
                 type="button"
                 key={key}
                 className={key === 'save' ? 'bill-key bill-key-save' : 'bill-key'}
-                aria-label={key === 'delete' ? '删除' : undefined}
+                aria-label={KEY_NAMES[key]}
                 data-key={key}
                 onClick={() => onKey(key)}
               >
                 {key === 'delete' ? (
-                  <IonIcon icon={backspaceOutline} />
+                  <IonIcon icon={backspaceOutline} aria-hidden="true" />
                 ) : key === 'save' ? (
                   saveKeyLabel(expression)
                 ) : (
@@ -262,6 +271,7 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
         isOpen={pickerOpen}
         onDidDismiss={() => setPickerOpen(false)}
         className="bill-date-modal"
+        aria-label="选择日期"
         // As tall as the calendar: a six-week month keeps its buttons on a short screen.
         initialBreakpoint={1}
         breakpoints={[0, 1]}

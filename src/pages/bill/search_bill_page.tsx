@@ -69,7 +69,7 @@ export const SearchBillPage = observer(function SearchBillPage() {
               void runSearch(text);
             }}
           >
-            <IonIcon icon={search} />
+            <IonIcon aria-hidden="true" icon={search} />
             <input
               ref={field}
               type="search"

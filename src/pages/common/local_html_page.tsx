@@ -40,6 +40,8 @@ export function LocalHtmlPage({ title, path }: LocalHtmlPageProps) {
         ) : (
           <div
             className="safe-html local-html"
+            // Reachable by keyboard, so the long text can be scrolled without a pointer.
+            tabIndex={0}
             onClick={openOutside}
             dangerouslySetInnerHTML={{ __html: sanitizeHtml(html, path) }}
           />

@@ -184,7 +184,7 @@ export const ConstellationPage = observer(function ConstellationPage() {
             aria-haspopup="menu"
           >
             {periodLabel(period)}
-            <IonIcon icon={caretDown} />
+            <IonIcon aria-hidden="true" icon={caretDown} />
           </button>
         </IonToolbar>
       </div>
@@ -206,10 +206,10 @@ export const ConstellationPage = observer(function ConstellationPage() {
           <img className="cons-card-icon" src={getConstellationIconAsset(sign)} alt="" />
           <button type="button" className="cons-sign" onClick={() => guard(pickSign)}>
             {getConstellationTitleByIndex(sign)}
-            <IonIcon icon={chevronForward} />
+            <IonIcon aria-hidden="true" icon={chevronForward} />
           </button>
           <div className="cons-dates">{getConstellationDateByIndex(sign)}</div>
-          <div className="cons-card-body">
+          <div className="cons-card-body" tabIndex={0}>
             <PeriodView period={period} result={shown} />
           </div>
         </div>

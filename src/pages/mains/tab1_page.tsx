@@ -13,7 +13,7 @@ import { isSameDay, MensesController, roundDateTime } from '../../controllers/me
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
 import { EmptyView } from '../../widgets/empty_view';
-import { DAY_KINDS, FLOW_TOASTS, formatYM, MOODS, PAIN_TOASTS } from '../menses/menses_labels';
+import { DAY_KINDS, describeDay, FLOW_TOASTS, formatYM, MOODS, PAIN_TOASTS } from '../menses/menses_labels';
 import { MonthCalendar, sameDayInMonth } from '../menses/month_calendar';
 import { RemindBanner } from '../remind/remind_banner';
 import { ConstellationCard, NewsSection } from './tab1_online';
@@ -99,7 +99,7 @@ export const Tab1Page = observer(function Tab1Page() {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="上个月" onClick={() => changeMonth(-1)}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} />
             </IonButton>
           </IonButtons>
           <IonTitle className="tab1-title" data-testid="calendar-title">
@@ -107,7 +107,7 @@ export const Tab1Page = observer(function Tab1Page() {
           </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="下个月" onClick={() => changeMonth(1)}>
-              <IonIcon slot="icon-only" icon={chevronForward} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronForward} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -196,14 +196,28 @@ const DayCell = observer(function DayCell({
   const today = isSameDay(d, now);
   return (
     <span className={classes.join(' ')} data-kind={kind} data-ovulate={o || undefined}>
-      <span className="day-disc">{today ? '今' : d.getDate()}</span>
-      <span className="day-flags">
+      <span className="sr-only">
+        {describeDay(d, {
+          period: q,
+          future,
+          ovulation: o,
+          fertile: s,
+          today,
+          recorded: r.isEnable && !future,
+        })}
+      </span>
+      <span className="day-disc" aria-hidden="true">
+        {today ? '今' : d.getDate()}
+      </span>
+      <span className="day-flags" aria-hidden="true">
         {r.isComing === true && !future && (
           <img src="assets/images/menses_flag.png" alt="" data-testid="menses-flag" />
         )}
         {o && <img src="assets/images/ovulate_flag.png" alt="" data-testid="ovulate-flag" />}
       </span>
-      {r.isEnable && !future && <IonIcon className="day-filled" icon={pencil} data-testid="filled-mark" />}
+      {r.isEnable && !future && (
+        <IonIcon className="day-filled" icon={pencil} data-testid="filled-mark" aria-hidden="true" />
+      )}
     </span>
   );
 });
@@ -214,7 +228,8 @@ function LegendBar() {
     <button
       type="button"
       className="legend-bar"
-      aria-label="名词解释"
+      // The name carries the legend's own words, so what is read matches what is seen.
+      aria-label={`${DAY_KINDS.map((k) => k.label).join(' ')} 名词解释`}
       onClick={() =>
         guard(async () => {
           const { MensesExplainPage } = await import('../menses/menses_explain_page');
@@ -234,7 +249,7 @@ function LegendBar() {
           </span>
         ))}
       </span>
-      <IonIcon icon={chevronForward} className="legend-arrow" />
+      <IonIcon aria-hidden="true" icon={chevronForward} className="legend-arrow" />
     </button>
   );
 }
@@ -430,7 +445,7 @@ function ShortcutCard({
         <span className="shortcut-title">{title}</span>
         {subtitle ? <span className="shortcut-subtitle">{subtitle}</span> : null}
       </span>
-      <IonIcon className="shortcut-arrow" icon={chevronForward} />
+      <IonIcon aria-hidden="true" className="shortcut-arrow" icon={chevronForward} />
     </button>
   );
 }

@@ -126,7 +126,7 @@ export const Tab2Page = observer(function Tab2Page() {
             color="danger"
             onClick={(e) => void onDelete(item, (e.currentTarget as HTMLElement).closest('ion-item-sliding'))}
           >
-            <IonIcon slot="top" icon={trashOutline} />
+            <IonIcon aria-hidden="true" slot="top" icon={trashOutline} />
             删除
           </IonItemOption>
         </IonItemOptions>
@@ -230,10 +230,10 @@ export const Tab2Page = observer(function Tab2Page() {
             </IonButtons>
             <IonButtons slot="end">
               <IonButton aria-label="统计" onClick={() => void onChartTap()}>
-                <IonIcon slot="icon-only" icon={statsChartOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={statsChartOutline} />
               </IonButton>
               <IonButton aria-label="搜索" onClick={() => void onSearchTap()}>
-                <IonIcon slot="icon-only" icon={searchOutline} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={searchOutline} />
               </IonButton>
             </IonButtons>
           </IonToolbar>
@@ -283,7 +283,7 @@ export const Tab2Page = observer(function Tab2Page() {
             aria-label="记一笔"
             onClick={() => void onAddTap()}
           >
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </button>
         </IonContent>
       </div>

@@ -79,7 +79,7 @@ export function Tab3Page() {
       <div slot="fixed" className="journal-bar" ref={barRef}>
         <div className="journal-bar-title">随笔</div>
         <IonButton fill="clear" className="journal-new" aria-label="写随笔" onClick={() => openNote()}>
-          <IonIcon icon={createOutline} />
+          <IonIcon aria-hidden="true" icon={createOutline} />
         </IonButton>
       </div>
       <div className="journal-head" role="img" aria-label="随笔" />

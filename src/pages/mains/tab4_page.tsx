@@ -30,6 +30,7 @@ const openMensesTip = () => openPage(async () => (await import('../menses/menses
 const openSetting = () => openPage(async () => (await import('../users/setting_page')).SettingPage);
 const openFeedback = () => openPage(async () => (await import('../users/feedback_page')).FeedbackPage);
 const openRemind = () => openPage(async () => (await import('../remind/remind_page')).RemindPage);
+const openAppLock = () => openPage(async () => (await import('../lock/app_lock_page')).AppLockPage);
 const openAbout = () => openPage(async () => (await import('../users/about_page')).AboutPage);
 const openBackup = () => openPage(async () => (await import('../users/backup_page')).BackupPage);
 
@@ -51,7 +52,7 @@ const UserHeader = observer(function UserHeader() {
     <button type="button" className="me-user" data-testid="me-user" onClick={openSetting}>
       <HeadImage src={user?.userpic} size={80} className="me-avatar" />
       <span className="me-name">{name}</span>
-      <IonIcon icon={chevronForward} className="me-user-arrow" />
+      <IonIcon aria-hidden="true" icon={chevronForward} className="me-user-arrow" />
     </button>
   );
 });
@@ -98,7 +99,7 @@ function MenuEntry({ icon, label, onTap }: { icon: string; label: string; onTap:
     <button type="button" className="me-entry" onClick={onTap}>
       <img src={icon} alt="" />
       <span>{label}</span>
-      <IonIcon icon={chevronForward} />
+      <IonIcon aria-hidden="true" icon={chevronForward} />
     </button>
   );
 }
@@ -122,6 +123,8 @@ export function Tab4Page() {
           <MenuEntry icon="assets/images/remind.png" label="提醒" onTap={openRemind} />
           <div className="me-gap" />
           <MenuEntry icon="assets/images/question.png" label="问题反馈" onTap={openFeedback} />
+          <div className="me-gap" />
+          <MenuEntry icon="assets/images/app_lock.png" label="应用锁" onTap={openAppLock} />
           <div className="me-gap" />
           <MenuEntry icon="assets/images/about.png" label="关于我们" onTap={openAbout} />
           <div className="me-gap" />

@@ -15,9 +15,9 @@ function InitItem({ question, value, onTap }: { question: string; value: string;
         <img src="assets/images/star.png" alt="" />
         <span>{question}</span>
       </div>
-      <button type="button" className="init-value" aria-label={question} onClick={onTap}>
+      <button type="button" className="init-value" aria-label={`${question} ${value}`} onClick={onTap}>
         <span>{value}</span>
-        <IonIcon icon={chevronForward} />
+        <IonIcon aria-hidden="true" icon={chevronForward} />
       </button>
     </div>
   );

@@ -30,3 +30,30 @@ export const formatYM = (d: Date) => yM.format(d);
 export const formatYMMMd = (d: Date) => yMMMd.format(d);
 /** "周五" */
 export const formatE = (d: Date) => E.format(d);
+
+export interface DayState {
+  period: boolean;
+  future: boolean;
+  ovulation: boolean;
+  fertile: boolean;
+  today: boolean;
+  recorded: boolean;
+}
+
+/** What a screen reader says for a calendar day: "12月6日 排卵日". */
+export function describeDay(day: Date, s: DayState): string {
+  const kind = s.period
+    ? s.future
+      ? '预测经期'
+      : '姨妈期'
+    : s.ovulation
+      ? '排卵日'
+      : s.fertile
+        ? '排卵期'
+        : '安全期';
+  const parts = [`${day.getMonth() + 1}月${day.getDate()}日`, kind];
+  if (s.period && s.ovulation) parts.push('排卵日');
+  if (s.today) parts.push('今天');
+  if (s.recorded) parts.push('已记录');
+  return parts.join(' ');
+}

@@ -12,10 +12,10 @@ function SettingItem(props: { title: string; caption: string; value: string; onT
   return (
     <div className="setting-item">
       <div className="setting-caption">{props.caption}</div>
-      <button type="button" className="setting-button" aria-label={props.title} onClick={props.onTap}>
+      <button type="button" className="setting-button" onClick={props.onTap}>
         <span className="setting-title">{props.title}</span>
         <span className="setting-value">{props.value}</span>
-        <IonIcon icon={chevronForward} />
+        <IonIcon aria-hidden="true" icon={chevronForward} />
       </button>
     </div>
   );

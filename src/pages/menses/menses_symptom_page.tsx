@@ -68,7 +68,7 @@ export function MensesSymptomPage({ symptom }: { symptom?: string }) {
           aria-label={`删除${name}`}
           onClick={() => storeCustom(custom.filter((n) => n !== name))}
         >
-          <IonIcon icon={closeCircle} />
+          <IonIcon aria-hidden="true" icon={closeCircle} />
         </button>
       )}
     </span>

@@ -70,7 +70,7 @@ export function MensesTipPage() {
             aria-label="上一条"
             onClick={() => swiper.current?.slidePrev()}
           >
-            <IonIcon icon={chevronBack} />
+            <IonIcon aria-hidden="true" icon={chevronBack} />
           </button>
           <button
             type="button"
@@ -78,7 +78,7 @@ export function MensesTipPage() {
             aria-label="下一条"
             onClick={() => swiper.current?.slideNext()}
           >
-            <IonIcon icon={chevronForward} />
+            <IonIcon aria-hidden="true" icon={chevronForward} />
           </button>
         </div>
       </IonContent>

@@ -30,32 +30,48 @@ export interface MonthCalendarProps {
 
 export function MonthCalendar({ month, selected, onSelect, renderDay }: MonthCalendarProps) {
   const days = monthGridDays(month);
+  const weeks = Array.from({ length: days.length / 7 }, (_, i) => days.slice(i * 7, i * 7 + 7));
+  // A grid of weeks for screen readers; the rows take no box, so the seven columns stay one CSS grid.
   return (
-    <div className="month-calendar" data-testid="month-calendar">
-      <div className="month-calendar-weekdays">
+    <div
+      className="month-calendar"
+      data-testid="month-calendar"
+      role="grid"
+      aria-label={`${month.getFullYear()}年${month.getMonth() + 1}月`}
+    >
+      <div className="month-calendar-weekdays" role="row">
         {WEEKDAYS.map((w, i) => (
-          <div key={w} className={i === 0 || i === 6 ? 'weekend' : undefined}>
+          <div
+            key={w}
+            role="columnheader"
+            aria-label={`周${w}`}
+            className={i === 0 || i === 6 ? 'weekend' : undefined}
+          >
             {w}
           </div>
         ))}
       </div>
-      <div className="month-calendar-grid" role="grid">
-        {days.map((d) => {
-          const isSelected = isSameDay(d, selected);
-          return (
-            <button
-              key={d.getTime()}
-              type="button"
-              role="gridcell"
-              aria-selected={isSelected}
-              data-date={`${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`}
-              className={d.getMonth() === month.getMonth() ? 'month-day' : 'month-day outside'}
-              onClick={() => onSelect(d)}
-            >
-              {renderDay(d, isSelected)}
-            </button>
-          );
-        })}
+      <div className="month-calendar-grid" role="rowgroup">
+        {weeks.map((week) => (
+          <div key={week[0].getTime()} role="row" className="month-calendar-week">
+            {week.map((d) => {
+              const isSelected = isSameDay(d, selected);
+              return (
+                <button
+                  key={d.getTime()}
+                  type="button"
+                  role="gridcell"
+                  aria-selected={isSelected}
+                  data-date={`${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`}
+                  className={d.getMonth() === month.getMonth() ? 'month-day' : 'month-day outside'}
+                  onClick={() => onSelect(d)}
+                >
+                  {renderDay(d, isSelected)}
+                </button>
+              );
+            })}
+          </div>
+        ))}
       </div>
     </div>
   );

@@ -43,21 +43,21 @@ export function AboutPage() {
           className="about-row"
           onClick={() => open('用户服务协议', 'assets/files/protocol.html')}
         >
-          <IonIcon icon={documentTextOutline} className="row-icon" />
+          <IonIcon aria-hidden="true" icon={documentTextOutline} className="row-icon" />
           <span className="label">用户服务协议</span>
-          <IonIcon icon={chevronForward} className="chevron" />
+          <IonIcon aria-hidden="true" icon={chevronForward} className="chevron" />
         </button>
         <button
           type="button"
           className="about-row"
           onClick={() => open('隐私政策', 'assets/files/policy.html')}
         >
-          <IonIcon icon={shieldCheckmarkOutline} className="row-icon" />
+          <IonIcon aria-hidden="true" icon={shieldCheckmarkOutline} className="row-icon" />
           <span className="label">隐私政策</span>
-          <IonIcon icon={chevronForward} className="chevron" />
+          <IonIcon aria-hidden="true" icon={chevronForward} className="chevron" />
         </button>
         <div className="about-row">
-          <IonIcon icon={informationCircleOutline} className="row-icon" />
+          <IonIcon aria-hidden="true" icon={informationCircleOutline} className="row-icon" />
           <span className="label">版本号</span>
           <span className="version" data-testid="about-version">
             {version}

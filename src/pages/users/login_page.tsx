@@ -29,7 +29,7 @@ const BUTTON_LOOK: Record<LoginButtonState, { className: string; body: ReactNode
     className: 'idle',
     body: (
       <>
-        <IonIcon icon={logInOutline} />
+        <IonIcon aria-hidden="true" icon={logInOutline} />
         <span>登录</span>
       </>
     ),
@@ -39,7 +39,7 @@ const BUTTON_LOOK: Record<LoginButtonState, { className: string; body: ReactNode
     className: 'fail',
     body: (
       <>
-        <IonIcon icon={closeCircle} />
+        <IonIcon aria-hidden="true" icon={closeCircle} />
         <span>登录失败</span>
       </>
     ),
@@ -48,7 +48,7 @@ const BUTTON_LOOK: Record<LoginButtonState, { className: string; body: ReactNode
     className: 'success',
     body: (
       <>
-        <IonIcon icon={checkmarkCircleOutline} />
+        <IonIcon aria-hidden="true" icon={checkmarkCircleOutline} />
         <span>登录成功</span>
       </>
     ),
@@ -69,7 +69,7 @@ export const LoginPage = observer(function LoginPage() {
         <IonToolbar className="transparent-toolbar">
           <IonButtons slot="start">
             <IonButton fill="clear" aria-label="关闭" onClick={() => void navigator.pop()}>
-              <IonIcon icon={closeOutline} className="login-close" />
+              <IonIcon aria-hidden="true" icon={closeOutline} className="login-close" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -84,7 +84,7 @@ export const LoginPage = observer(function LoginPage() {
           <h1 className="login-title">登 录</h1>
 
           <div className="login-field">
-            <IonIcon icon={phonePortraitOutline} className="login-field-icon" />
+            <IonIcon aria-hidden="true" icon={phonePortraitOutline} className="login-field-icon" />
             <IonInput
               aria-label="手机号"
               placeholder="请输入手机号"
@@ -102,7 +102,7 @@ export const LoginPage = observer(function LoginPage() {
           </div>
 
           <div className="login-field">
-            <IonIcon icon={shieldCheckmarkOutline} className="login-field-icon" />
+            <IonIcon aria-hidden="true" icon={shieldCheckmarkOutline} className="login-field-icon" />
             <IonInput
               aria-label="验证码"
               placeholder="请输入验证码"
@@ -147,6 +147,7 @@ export const LoginPage = observer(function LoginPage() {
               className="login-agree-box"
             >
               <IonIcon
+                aria-hidden="true"
                 icon={model.agreed ? checkmarkCircle : ellipseOutline}
                 className={model.agreed ? 'agreed' : ''}
               />

@@ -69,7 +69,7 @@ function Row({
     >
       <span className="label">{label}</span>
       <span className="value">{value}</span>
-      {onTap && <IonIcon icon={chevronForward} className="chevron" />}
+      {onTap && <IonIcon aria-hidden="true" icon={chevronForward} className="chevron" />}
     </button>
   );
 }

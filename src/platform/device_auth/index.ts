@@ -1,0 +1,2 @@
+export type { AuthResult, DeviceAuth, StoredCredential } from './types';
+export { webDeviceAuth as deviceAuth } from './web';
