@@ -72,12 +72,9 @@ export const Tab2Page = observer(function Tab2Page() {
     [items],
   );
 
-  const onAddTap = async () => {
-    if (await openEditBillPage()) await state.reloadRecords();
-  };
-  const onEditTap = async (bill: BillBean) => {
-    if (await openEditBillPage(bill)) await state.reloadRecords();
-  };
+  // The entry page announces what it stored; the list takes it from there without reading the book.
+  const onAddTap = () => void openEditBillPage();
+  const onEditTap = (bill: BillBean) => void openEditBillPage(bill);
   const onChartTap = async () => {
     const args = state.chartArguments();
     if (!args) {
