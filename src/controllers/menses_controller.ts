@@ -58,6 +58,8 @@ export function applyDayWrite(
 export class MensesController implements Controller {
   /** Every stored day record in date order. Records are frozen values: a change replaces the list. */
   mensesDays: readonly MensesDayBean[] = [];
+  /** The store has delivered the records once. */
+  loaded = false;
   /** The day selected in the calendar; its record is derived, so it always shows the current state. */
   private selectedDate?: Date = undefined;
   private settings: MensesSettingBean = MensesSettingBean.defaults();
@@ -69,6 +71,7 @@ export class MensesController implements Controller {
   constructor() {
     makeObservable<MensesController, 'selectedDate' | 'settings' | 'replaceDays' | 'applySettings'>(this, {
       mensesDays: observable.ref,
+      loaded: observable,
       selectedDate: observable.ref,
       settings: observable.ref,
       selectDay: computed,
@@ -96,6 +99,7 @@ export class MensesController implements Controller {
 
   private replaceDays(list: readonly MensesDayBean[]): void {
     this.mensesDays = list;
+    this.loaded = true;
     this.selectedDate ??= roundDateTime(new Date());
   }
 

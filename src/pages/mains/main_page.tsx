@@ -9,6 +9,7 @@ import { Tab1Page } from './tab1_page';
 import { Tab2Page } from './tab2_page';
 import { Tab3Page } from './tab3_page';
 import { Tab4Page } from './tab4_page';
+import { tabShown } from './first_paint';
 import { createLeavingSequence } from './leaving_sequence';
 import { openEditBillPage, openEditNotePage } from './tab_actions';
 
@@ -25,6 +26,7 @@ export function MainPage() {
 
   const select = (index: number) => {
     setCurrentIndex(index);
+    tabShown(TABS[index].id);
     void document.querySelector<HTMLIonTabsElement>('ion-tabs.main-page')?.select(TABS[index].id);
   };
 

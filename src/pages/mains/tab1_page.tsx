@@ -2,7 +2,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack, chevronForward, pencil } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { MensesDayBean } from '../../beans/menses_day_bean';
 import { showToast } from '../../common/common';
 import { eventBus, EventGotoBill, EventGotoNote } from '../../common/events';
@@ -19,6 +19,7 @@ import { navigator } from '../../routes/navigator';
 import { EmptyView } from '../../widgets/empty_view';
 import { DAY_KINDS, FLOW_TOASTS, formatYM, MOODS, PAIN_TOASTS } from '../menses/menses_labels';
 import { MonthCalendar, sameDayInMonth } from '../menses/month_calendar';
+import { calendarPainted } from './first_paint';
 import { ConstellationCard, NewsSection } from './tab1_online';
 import './tab1_page.css';
 
@@ -72,6 +73,10 @@ export const Tab1Page = observer(function Tab1Page() {
     if (!controller.selectDay) controller.select(controller.selectDate);
   }, [controller]);
   const selectDay = controller.selectDay ?? controller.getMensesDay(controller.selectDate);
+  const loaded = controller.loaded;
+  useLayoutEffect(() => {
+    if (loaded) calendarPainted();
+  }, [loaded]);
 
   const select = (day: Date) => {
     controller.select(day);

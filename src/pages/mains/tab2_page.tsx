@@ -37,6 +37,7 @@ import { DateBean, fixed2 } from '../bill/bill_items';
 import { openEditBillPage } from '../bill/bill_pages';
 import { argbToCss, BillRow, NoBills } from '../bill/bill_row';
 import { BillTabState } from '../bill/bill_tab_state';
+import { whenTabMayRead } from './first_paint';
 import '../bill/bill.css';
 
 const HEADER_ROW = 36;
@@ -63,8 +64,23 @@ export const Tab2Page = observer(function Tab2Page() {
   const menu = useRef<HTMLIonMenuElement>(null);
   const [books, setBooks] = useState<BillBookBean[] | undefined>(undefined);
 
-  useEffect(() => state.start(), [state]);
-  useEffect(() => dbInstance.bookDao.findAllBookAsStream().listen(setBooks), []);
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let alive = true;
+    void whenTabMayRead('tab2').then(() => {
+      if (!alive) return;
+      const offRecords = state.start();
+      const offBooks = dbInstance.bookDao.findAllBookAsStream().listen(setBooks);
+      stop = () => {
+        offRecords();
+        offBooks();
+      };
+    });
+    return () => {
+      alive = false;
+      stop?.();
+    };
+  }, [state]);
 
   const items = state.items;
   const rowHeight = useCallback(
