@@ -20,6 +20,10 @@ export function installDebugHooks(): void {
       ui: { showToast, showLoading, hideLoading, showTextFieldDialog, showActionSheetDialog },
       /** The bill book's timed entry points, for the benchmark. */
       bill: () => import('./pages/bill/bill_bench'),
+      /** The interaction benchmark's data set and floors. */
+      fixture: () => import('./bench_fixture'),
+      /** Tells the bill tab that records were written behind its back, so it reads its book again. */
+      billsWritten: async () => (await import('./pages/bill/bill_tab_state')).billsChanged.add(),
       fire: (name: 'bill' | 'note') =>
         eventBus.fire(name === 'bill' ? new EventGotoBill() : new EventGotoNote()),
     },
