@@ -82,9 +82,13 @@ export class BillTabState {
     void this.reloadMouthAmount(this.headerDate).catch(reportReload);
     void this.reloadTotalAmount().catch(reportReload);
     const bid = this.controller.bookId;
+    // Marks for the bill benchmark: the read, and the hand-over of its records to the list's state.
+    performance.mark('bill:reload-start');
     const records = await this.controller.readBookRecords(bid);
     if (generation !== this.generation) return;
+    performance.mark('bill:read');
     this.show(bookList(bid, records));
+    performance.mark('bill:shown');
   }
 
   /** Shows a new state of the book's list; the header moves to its newest day, as after every reload. */

@@ -23,7 +23,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createElement, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { BillBean } from '../../beans/bill_bean';
 import type { BillBookBean } from '../../beans/bill_book_bean';
 import { dbInstance } from '../../beans/database';
@@ -83,6 +83,11 @@ export const Tab2Page = observer(function Tab2Page() {
   }, [state]);
 
   const items = state.items;
+  // Marks for the bill benchmark: the list is committed, and the frame after it painted.
+  useLayoutEffect(() => {
+    performance.mark('bill:list-committed');
+    requestAnimationFrame(() => setTimeout(() => performance.mark('bill:list-painted'), 0));
+  }, [items]);
   const rowHeight = useCallback(
     (i: number) => (items[i] instanceof DateBean ? HEADER_ROW : RECORD_ROW),
     [items],
