@@ -23,6 +23,8 @@ const TABS = [
 export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const fullscreenAdSlotId = useRef<string | undefined>(undefined);
+  // The same elements on every render: a tab change redraws the bar, never the pages behind it.
+  const pages = useMemo(() => TABS.map(({ id, Page }) => <Page key={id} />), []);
 
   const select = (index: number) => {
     setCurrentIndex(index);
@@ -80,9 +82,9 @@ export function MainPage() {
 
   return (
     <IonTabs className="main-page">
-      {TABS.map(({ id, Page }) => (
+      {TABS.map(({ id }, index) => (
         <IonTab tab={id} key={id}>
-          <Page />
+          {pages[index]}
         </IonTab>
       ))}
       <IonTabBar slot="bottom" selectedTab={TABS[currentIndex].id} className="main-tab-bar">
