@@ -226,6 +226,7 @@ test.describe('predicted and future period days', () => {
         sql(page, 'SELECT isComing, menstrualQuantity AS q FROM menses_day WHERE menstrualQuantity > 0'),
       )
       .toEqual([{ isComing: 1, q: 2 }]);
+    await shot(page, 'cycle-predicted-flow');
   });
 });
 

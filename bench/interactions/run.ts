@@ -139,6 +139,8 @@ async function launch(profile: string): Promise<BrowserContext> {
       JSON.stringify({ lastComeDay: Date.now() - 3 * 864e5, comeDays: 5, internalDays: 28 }),
     );
     localStorage.setItem('corvela.key_policy', 'true');
+    // A full-screen advertisement on the first tab change would cover what is measured.
+    localStorage.setItem('corvela.storage_last_fullscreen_ad_time_key', String(Date.now()));
   });
   await context.addInitScript(PROBE);
   return context;

@@ -1,5 +1,5 @@
 // The journal's note items: date block, weather mark on the time line and the read-only card.
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import type { NoteBean } from '../../beans/note_bean';
 import { loadPicturesWhenVisible } from './custom_image_delegate';
@@ -52,6 +52,10 @@ export function JournalList({
     overscan: Math.ceil(OVERSCAN_PX / ESTIMATED_ITEM),
     scrollMargin,
     getItemKey: (i) => notes[i].nid ?? `i${i}`,
+    // A tab not shown yet measures 0: its first screenful is made ready as if it were, so the first
+    // visit only has to show it.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => rect.height > 0 && cb(rect)),
     // While a page covers the tab its cards measure 0: keep their heights, or every offset would move.
     measureElement: (el, entry, instance) => {
       const height = entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
