@@ -17,7 +17,8 @@ export interface BenchApp {
   openMainPage(context?: BrowserContext, beforeGoto?: (page: Page) => void): Promise<Page>;
 }
 
-export async function withApp<T>(body: (app: BenchApp) => Promise<T>): Promise<T> {
+/** The built app and the reference server on BENCH_PORT (or a free-looking port); stop() ends the server. */
+export async function startServer(): Promise<{ url: string; stop(): void }> {
   const outDir = '.e2e/dist-bench';
   ensureBuilt({ outDir });
   const port = Number(process.env.BENCH_PORT) || 4300 + Math.floor(Math.random() * 500);
@@ -46,6 +47,11 @@ export async function withApp<T>(body: (app: BenchApp) => Promise<T>): Promise<T
       await new Promise((r) => setTimeout(r, 100));
     }
   }
+  return { url, stop: () => server.kill() };
+}
+
+export async function withApp<T>(body: (app: BenchApp) => Promise<T>): Promise<T> {
+  const { url, stop } = await startServer();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,
@@ -84,7 +90,7 @@ export async function withApp<T>(body: (app: BenchApp) => Promise<T>): Promise<T
     return await body(app);
   } finally {
     await browser.close();
-    server.kill();
+    stop();
   }
 }
 

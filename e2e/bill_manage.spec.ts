@@ -36,7 +36,7 @@ test.describe('statistics, categories, books and search', () => {
         billTime: new Date(now.getFullYear(), now.getMonth() - 1, 15).getTime(),
       },
     ]);
-    // A new record through the entry page reloads the list with the seeded ones.
+    // A new record through the entry page joins the seeded ones.
     await page.getByRole('button', { name: '记一笔' }).click();
     await pressKeys(page, '1S');
     await expect(page.getByTestId('bill-row')).toHaveCount(6);

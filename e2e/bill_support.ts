@@ -43,7 +43,7 @@ export async function bills(page: Page): Promise<BillRow[]> {
   )) as BillRow[];
 }
 
-/** Inserts records straight into the app's database (the tab lists them after its next reload). */
+/** Inserts records straight into the app's database and has the bill tab read its book again. */
 export async function seedBills(page: Page, rows: Omit<BillRow, 'rid'>[]): Promise<void> {
   await sql(page, 'SELECT 1');
   await page.evaluate(async (list) => {
@@ -56,6 +56,9 @@ export async function seedBills(page: Page, rows: Omit<BillRow, 'rid'>[]): Promi
         params: [r.bid, r.tid, r.income, r.amount, r.remark, r.billTime],
       })),
     );
+    await (
+      globalThis as unknown as { __corvela: { billsWritten(): Promise<void> } }
+    ).__corvela.billsWritten();
   }, rows);
 }
 

@@ -212,28 +212,21 @@ test.describe('predicted and future period days', () => {
     await expect(page.getByRole('radiogroup', { name: '痛经' })).toBeVisible();
     await expect(page.getByRole('button', { name: '症状', exact: true })).toBeVisible();
 
-    // Flow on a predicted day stores a record of its own, which is no period day and so overrides the
-    // prediction: the flow row goes once the record is back.
+    // Flow on a predicted day means the period is there: the day is marked the way "已经来啦" marks it,
+    // with the flow, so the rows stay.
     await page.getByRole('radio', { name: '经量2' }).click();
     await toast(page, '月经量偏少');
-    await expect
-      .poll(() =>
-        sql(page, 'SELECT isComing, menstrualQuantity AS q FROM menses_day WHERE menstrualQuantity > 0'),
-      )
-      .toEqual([{ isComing: 0, q: 2 }]);
-    await expect(page.getByRole('radiogroup', { name: '经量' })).toHaveCount(0);
-    expect(await kindOf(page, predicted)).not.toBe('period');
-    await expect(cell(page, predicted).getByTestId('filled-mark')).toBeVisible();
-
-    // "已经来啦" there records a period starting that day, on the record it already has.
-    await page.getByRole('button', { name: '已经来啦' }).click();
     await expect(page.getByRole('button', { name: '已经走啦' })).toBeVisible();
     expect(await storedPeriodOffsets(page, predicted)).toEqual([0, 1, 2, 3, 4, 26, 27, 28, 29, 30]);
+    await expect(page.getByRole('radio', { name: '经量2' })).toHaveAttribute('aria-checked', 'true');
+    expect(await kindOf(page, predicted)).toBe('period');
+    await expect(cell(page, predicted).getByTestId('filled-mark')).toBeVisible();
     await expect
       .poll(() =>
         sql(page, 'SELECT isComing, menstrualQuantity AS q FROM menses_day WHERE menstrualQuantity > 0'),
       )
       .toEqual([{ isComing: 1, q: 2 }]);
+    await shot(page, 'cycle-predicted-flow');
   });
 });
 

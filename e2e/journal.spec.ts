@@ -410,7 +410,11 @@ test.describe('journal', () => {
         time: base + i * 86400000 * 2,
       })),
     );
-    await expect(page.getByTestId('journal-item')).toHaveCount(40);
+    // Only the cards near the screen are in the page.
+    await expect(page.locator('[data-nid]').first()).toBeVisible();
+    const mounted = await page.getByTestId('journal-item').count();
+    expect(mounted).toBeGreaterThan(3);
+    expect(mounted).toBeLessThan(40);
     const bar = page.locator('.journal-bar');
     expect(await bar.evaluate((el) => getComputedStyle(el).getPropertyValue('--bar-opacity').trim())).toBe(
       '0',
@@ -428,6 +432,51 @@ test.describe('journal', () => {
     await tool(page, 'heading').click();
     await expect(tool(page, 'headingLevel1')).toHaveText('H1');
     await shot(page, 'journal-heading-row');
+  });
+
+  test('a long journal keeps its scroll position while a note is opened and closed', async ({ page }) => {
+    await openJournal(page);
+    const base = new Date(2024, 4, 1, 9).getTime();
+    await insertNotes(
+      page,
+      Array.from({ length: 200 }, (_, i) => ({
+        // Cards of different heights: one to four lines.
+        content: [
+          { insert: `第${i + 1}篇` + '：散步、读书、早睡，明天也要开心。'.repeat(1 + (i % 4)) + '\n' },
+        ],
+        time: base + i * 86400000,
+      })),
+    );
+    await expect(page.locator('[data-nid="1"]')).toBeVisible();
+    const content = page.getByTestId('tab3-page');
+    const scrollTo = (y: number) =>
+      content.evaluate(async (el, to) => {
+        const c = el as HTMLIonContentElement;
+        await c.scrollToPoint(0, to);
+        return (await c.getScrollElement()).scrollTop;
+      }, y);
+    // Far down the journal the card of note 150 is on screen, in order after note 149.
+    let top = await scrollTo(0);
+    for (let i = 0; i < 40 && !(await page.locator('[data-nid="150"]').isVisible()); i++)
+      top = await scrollTo(top + 600);
+    const card = page.locator('[data-nid="150"]');
+    await expect(card).toBeInViewport();
+    expect(await page.locator('[data-nid]').count()).toBeLessThan(60);
+    const before = await card.boundingBox();
+    const previous = await page.locator('[data-nid="149"]').boundingBox();
+    expect(previous!.y + previous!.height).toBeLessThanOrEqual(before!.y);
+
+    await card.locator('.journal-card').click();
+    await openEditor(page);
+    await page.locator('.app-back-button:visible').click();
+    await expect(page.getByTestId('edit-note-page')).toHaveCount(0);
+    await expect(card).toBeInViewport();
+    expect((await card.boundingBox())!.y).toBeCloseTo(before!.y, 0);
+    expect(
+      await content.evaluate(
+        async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop,
+      ),
+    ).toBe(top);
   });
 
   test('note items keep 10 on every side, so two items stand 20 apart', async ({ page }) => {

@@ -5,6 +5,7 @@ import { hideLoading, showLoading, showToast } from './common/common';
 import { showActionSheetDialog, showTextFieldDialog } from './common/dialogs';
 import { eventBus, EventGotoBill, EventGotoNote } from './common/events';
 import { preferences } from './common/preferences';
+import { billsChanged } from './pages/bill/bill_tab_state';
 import { navigator } from './routes/navigator';
 
 /** Start-up timings in milliseconds, read by the benchmarks. */
@@ -24,6 +25,10 @@ export function installDebugHooks(): void {
       backup: () => import('./controllers/app_backup'),
       /** The bill book's timed entry points, for the benchmark. */
       bill: () => import('./pages/bill/bill_bench'),
+      /** The interaction benchmark's data set and floors. */
+      fixture: () => import('./bench_fixture'),
+      /** Tells the bill tab that records were written behind its back, so it reads its book again. */
+      billsWritten: () => billsChanged.add(),
       fire: (name: 'bill' | 'note') =>
         eventBus.fire(name === 'bill' ? new EventGotoBill() : new EventGotoNote()),
     },

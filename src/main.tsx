@@ -11,6 +11,7 @@ import './theme/app.css';
 import { MyApp } from './app';
 import { initPangle } from './common/pangle_plugin';
 import { reportUncaught } from './common/errors';
+import { registerAppControllers } from './controllers/data_controllers';
 import { crashReporter } from './platform/crash';
 import { installBackKey } from './routes/navigator';
 import { ErrorBoundary } from './widgets/error_boundary';
@@ -19,6 +20,7 @@ import { installDebugHooks } from './debug_hooks';
 setupIonicReact({ mode: 'ios', hardwareBackButton: true, swipeBackEnabled: true });
 installBackKey();
 installDebugHooks();
+registerAppControllers();
 
 void initPangle().catch((e: unknown) => reportUncaught(e, 'ads init'));
 

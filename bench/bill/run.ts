@@ -134,6 +134,43 @@ await withApp(async (app) => {
     return { reference, fast, stats, same, items: fastItems.length, raw, parts };
   });
 
+  // What a user waits for: a reload of the bill tab, from its start to the painted list.
+  await page.locator('ion-tab-button', { hasText: '记账' }).click();
+  await page.getByTestId('tab2-page').waitFor();
+  const handOver = await page.evaluate(async () => {
+    const g = globalThis as unknown as { __corvela: { billsWritten(): Promise<void> } };
+    const last = (name: string) => performance.getEntriesByName(name).at(-1)!.startTime;
+    const runs: { read: number; handOver: number; commit: number; paint: number; total: number }[] = [];
+    for (let i = 0; i < 11; i++) {
+      const painted = performance.getEntriesByName('bill:list-painted').length;
+      await g.__corvela.billsWritten();
+      while (performance.getEntriesByName('bill:list-painted').length === painted)
+        await new Promise((r) => setTimeout(r, 2));
+      const start = last('bill:reload-start');
+      const read = last('bill:read');
+      const shown = last('bill:shown');
+      const committed = last('bill:list-committed');
+      const done = last('bill:list-painted');
+      // The first reload brings the seeded book in (the tab read it before the seeding).
+      if (i > 0)
+        runs.push({
+          read: read - start,
+          handOver: shown - read,
+          commit: committed - shown,
+          paint: done - committed,
+          total: done - start,
+        });
+    }
+    return runs;
+  });
+  const part = (k: keyof (typeof handOver)[number]) => median(handOver.map((r) => r[k])).toFixed(1);
+  console.log(
+    `reload → list painted (what the user waits for): ${part('total')} ms   [median of ${handOver.length}]`,
+  );
+  console.log(
+    `  data read ${part('read')} ms, state hand-over ${part('handOver')} ms, render and commit ${part('commit')} ms, to the painted frame ${part('paint')} ms`,
+  );
+
   const ref = median(timings.reference);
   const fast = median(timings.fast);
   console.log(`book: ${RECORDS} records on ${seeded} days (${timings.items} list rows)`);

@@ -97,7 +97,7 @@ await withApp(async (app) => {
 
   const deliveryToPaint: number[] = [];
   const loadToPaint: number[] = [];
-  const completeAfterDelivery: number[] = [];
+  const mountedCards: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     await page.reload();
     await page.locator('ion-tab-bar').waitFor({ timeout: 30_000 });
@@ -105,16 +105,14 @@ await withApp(async (app) => {
     await page.waitForFunction(() => performance.getEntriesByName('journal:list-painted').length > 0, null, {
       timeout: 30_000,
     });
-    const m = await page.evaluate(async (count) => {
+    const m = await page.evaluate(() => {
       const delivered = performance.getEntriesByName('journal:notes-delivered').at(-1)!.startTime;
       const painted = performance.getEntriesByName('journal:list-painted')[0].startTime;
-      while (document.querySelectorAll('[data-testid="journal-item"]').length < count)
-        await new Promise((r) => setTimeout(r, 5));
-      return { delivered, painted, complete: performance.now() };
-    }, NOTES);
+      return { delivered, painted, cards: document.querySelectorAll('[data-testid="journal-item"]').length };
+    });
     deliveryToPaint.push(m.painted - m.delivered);
     loadToPaint.push(m.painted);
-    completeAfterDelivery.push(m.complete - m.delivered);
+    mountedCards.push(m.cards);
   }
 
   // One more note: the stream delivers all 1,001 again; only the new row should be drawn.
@@ -158,9 +156,7 @@ await withApp(async (app) => {
   console.log(
     `notes delivered → list painted: median ${median(deliveryToPaint).toFixed(0)} ms (runs: ${deliveryToPaint.map((x) => x.toFixed(0)).join(', ')})`,
   );
-  console.log(
-    `  (the list fills in batches after that: all ${NOTES} notes are in the page a median ${median(completeAfterDelivery).toFixed(0)} ms after delivery)`,
-  );
+  console.log(`  (the list is windowed: ${median(mountedCards)} of ${NOTES} cards are in the page)`);
   console.log(
     `page load → list painted:       median ${median(loadToPaint).toFixed(0)} ms (runs: ${loadToPaint.map((x) => x.toFixed(0)).join(', ')})`,
   );

@@ -211,8 +211,9 @@ export class BillDao extends Dao<BillBean> {
     const list = tids.map((t) => `'${t}'`).join(', ');
     return this.query(`SELECT * FROM bill_record WHERE remark LIKE ? OR tid IN (${list})`, [remark]);
   }
-  async insertRecord(bill: BillBean): Promise<void> {
-    await this.insertOne(bill);
+  /** Returns the new row id. */
+  insertRecord(bill: BillBean): Promise<number> {
+    return this.insertOne(bill);
   }
   updateRecord(bill: BillBean): Promise<number> {
     return this.updateOne(bill);

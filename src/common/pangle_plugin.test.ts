@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
+import { registerAppControllers } from '../controllers/data_controllers';
 import { reply, startLoopback, type Loopback } from '../controllers/test_http_server';
 import { adSdk } from '../platform/ads';
 import { hostChannel } from '../platform/channel';
@@ -28,6 +29,7 @@ const listed = (classid: unknown, checked: unknown = 0) => ({ gid: 'slot-7', qud
 
 beforeAll(async () => {
   loop = await startLoopback();
+  registerAppControllers();
 });
 afterAll(() => loop.close());
 

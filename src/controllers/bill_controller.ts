@@ -1,5 +1,5 @@
 // The bill book's shared state (current book, categories) and its aggregate queries.
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable, observable, runInAction } from 'mobx';
 import type { BillBean } from '../beans/bill_bean';
 import type { BillTypeBean } from '../beans/bill_type_bean';
 import { dbInstance } from '../beans/database';
@@ -29,20 +29,21 @@ function millis(date: Date, name: string): string {
 
 export class BillController implements Controller {
   bookId = 1;
-  billTypes: BillTypeBean[] = [];
+  /** The category table as delivered last: replaced whole, its records never converted or changed. */
+  billTypes: readonly BillTypeBean[] = [];
   private off?: Unsubscribe;
 
   private static _billTypeColors?: Map<number, number>;
 
   constructor() {
-    makeAutoObservable<BillController, 'off'>(this, { off: false });
+    makeAutoObservable<BillController, 'off'>(this, { off: false, billTypes: observable.ref });
   }
 
   onInit(): void {
     this.bookId = preferences.getInt(PrefKeys.lastBookId) ?? 1;
     this.off = dbInstance.billTypeDao.findAllBillTypeAsStream().listen((list) => {
       console.log('findAllBillTypeAsStream');
-      runInAction(() => this.billTypes.splice(0, this.billTypes.length, ...list.filter((t) => t != null)));
+      runInAction(() => (this.billTypes = list.filter((t) => t != null)));
     });
   }
 

@@ -1,11 +1,23 @@
+// The app's long-lived controllers, all created here at start and all reached through the registry.
 import { BillController } from './bill_controller';
+import { appHttpController } from './http_controller';
 import { MensesController } from './menses_controller';
 import { put } from './registry';
 import { RemindController } from './remind_controller';
+import { appUserController, installUserController } from './user_controller';
 
-/** The data controllers live for the whole process: bill first, then cycle, then its reminders. */
+/** Before the first page: the HTTP client, which the ad set-up already uses. */
+export function registerAppControllers(): void {
+  void put(appHttpController(), { permanent: true });
+}
+
+/**
+ * Once the database is open: bill first, then cycle and its reminders, which live for the whole process;
+ * then the account, which reads the signed-in user from the preferences opened before.
+ */
 export async function registerDataControllers(): Promise<void> {
   await put(new BillController(), { permanent: true });
   await put(new MensesController(), { permanent: true });
+  installUserController(appUserController());
   await put(new RemindController(), { permanent: true });
 }

@@ -16,6 +16,7 @@ import { setLogSink } from '../common/log';
 import {
   createHttpController,
   HttpController,
+  HttpControllerImpl,
   messageOf,
   NETWORK_FAILURE_MSG,
   setHttpIdentity,
@@ -30,6 +31,8 @@ import {
   type Loopback,
   type Received,
 } from './test_http_server';
+import { registerAppControllers } from './data_controllers';
+import { find } from './registry';
 
 let loop: Loopback;
 let origin: string;
@@ -470,8 +473,10 @@ describe('get', () => {
   });
 });
 
-it('HttpController() is one instance for the whole process', () => {
+it('HttpController() is the one instance registered at start', () => {
+  registerAppControllers();
   expect(HttpController()).toBe(HttpController());
+  expect(HttpController()).toBe(find(HttpControllerImpl));
 });
 
 describe('whatever comes back', () => {

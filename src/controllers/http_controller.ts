@@ -6,6 +6,7 @@ import { log } from '../common/log';
 import { config } from '../config';
 import { httpTransport, type HttpTransport } from '../platform/http';
 import type { HttpReplyHead, HttpRequest } from '../platform/http/types';
+import { find } from './registry';
 
 export const APP_ID = 'com.tolu.menses';
 export const NETWORK_FAILURE_MSG = '服务器被火星人劫持了～';
@@ -222,13 +223,13 @@ export class HttpControllerImpl {
 
 export type HttpController = HttpControllerImpl;
 
-let instance: HttpControllerImpl | undefined;
-
-/** The one instance of the process, created with its settings on the first call. */
+/** The process instance, created at start with the app's settings (see app_controllers). */
 export function HttpController(): HttpController {
-  instance ??= createHttpController({ baseUrl: config.serverBase });
-  return instance;
+  return find(HttpControllerImpl);
 }
+
+/** The process instance's settings. */
+export const appHttpController = (): HttpController => createHttpController({ baseUrl: config.serverBase });
 
 /** A separate instance with its own settings, for tests and tools. */
 export function createHttpController(

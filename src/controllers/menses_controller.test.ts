@@ -146,23 +146,26 @@ describe('the record mirror and the selected day', () => {
   it('mirrors the table after every write and re-resolves the selected day to its stored copy', async () => {
     const { c } = await setup({ records: [note(3)] });
     expect(c.mensesDays.map((r) => r.note)).toEqual(['备忘']);
-    c.selectDay = c.getMensesDay(day(10));
-    expect(c.selectDay.mid).toBeUndefined();
+    c.select(day(10, 15));
+    expect(c.selectDay!.mid).toBeUndefined();
     expect(c.getMensesDay(day(10, 15))).not.toBe(c.selectDay); // blank records are not kept
-    c.selectDay.mood = 2;
-    await c.updateMenses(c.selectDay);
+    await c.updateMenses(c.selectDay!.copyWith({ mood: 2 }));
+    // Applied as soon as it is stored, before the store delivers again.
+    expect(c.mensesDays).toHaveLength(2);
+    expect(c.selectDay).toBe(c.mensesDays[1]);
     await flush();
     expect(c.mensesDays).toHaveLength(2);
-    expect(c.selectDay.mid).toBeDefined();
+    expect(c.selectDay!.mid).toBeDefined();
     expect(c.selectDay).toBe(c.mensesDays[1]);
     expect(c.selectDate).toEqual(day(10));
   });
 
-  it('hands out the very objects of the list, the first of the day in list order', async () => {
+  it('hands out the very objects of the list, the first of the day in list order, frozen', async () => {
     const { c } = await setup({
       records: [rec(0), rec(0, { date: day(0, 9), isComing: false, note: 'later' })],
     });
     expect(c.getMensesDay(day(0, 18))).toBe(c.mensesDays[0]);
+    expect(Object.isFrozen(c.mensesDays[0])).toBe(true);
     expect(c.getMensesDay(day(1))).toMatchObject({ mid: undefined, date: day(1), isComing: false, mood: 0 });
   });
 
@@ -254,6 +257,61 @@ describe('mensesComing', () => {
   });
 });
 
+describe('rateDay', () => {
+  async function ratedRows(db: AppDatabase) {
+    const rows = await db.driver.all(
+      'SELECT date, isComing, menstrualQuantity AS q, painLevel AS p FROM menses_day ORDER BY date',
+    );
+    return rows.map((r) => [daysFrom(new Date(r.date as number), DAY0), r.isComing, r.q, r.p]);
+  }
+
+  it.each<[string, Partial<Record<'menstrualQuantity' | 'painLevel', number>>, number[]]>([
+    ['flow 2', { menstrualQuantity: 2 }, [2, 0]],
+    ['pain 4', { painLevel: 4 }, [0, 4]],
+  ])(
+    '%s on a predicted period day records the period from it with the rating, in one write',
+    async (_, rating, [q, p]) => {
+      const { c, db } = await setup({ records: run(0, 4), prefs: settingsOf(5, 28) });
+      expect(c.isMensesDay(day(28))).toBe(true);
+      const batch = vi.spyOn(db.driver, 'batch');
+      await c.rateDay(day(28), rating);
+      expect(batch).toHaveBeenCalledTimes(1);
+      expect((await ratedRows(db)).slice(5)).toEqual([
+        [28, 1, q, p],
+        [29, 1, 0, 0],
+        [30, 1, 0, 0],
+        [31, 1, 0, 0],
+        [32, 1, 0, 0],
+      ]);
+      // The day stays a period day, so its rating rows stay on the panel.
+      expect(c.isMensesDay(day(28))).toBe(true);
+      expect(c.getMensesDay(day(28))).toMatchObject({ isComing: true, ...rating });
+    },
+  );
+
+  it('follows the neighbouring period like "已经来啦" and keeps what the day held', async () => {
+    const { c, db } = await setup({
+      records: [rec(-2), rec(0, { isComing: false, mood: 3 })],
+      prefs: settingsOf(5, 28),
+    });
+    await c.rateDay(day(0), { menstrualQuantity: 5 });
+    expect(await ratedRows(db)).toEqual([
+      [-2, 1, 0, 0],
+      [-1, 1, 0, 0],
+      [0, 1, 5, 0],
+    ]);
+    expect(c.getMensesDay(day(0)).mood).toBe(3);
+  });
+
+  it('on a recorded period day changes only that record', async () => {
+    const { c, db } = await setup({ records: run(0, 4), prefs: settingsOf(5, 28) });
+    await c.rateDay(day(2), { painLevel: 1 });
+    await c.rateDay(day(2), { painLevel: 0 });
+    await c.rateDay(day(2), { menstrualQuantity: 3 });
+    expect(await ratedRows(db)).toEqual(seq(0, 4).map((k) => [k, 1, k === 2 ? 3 : 0, 0]));
+  });
+});
+
 describe('mensesFuckingOff', () => {
   it.each([
     ['the middle day ends the run the day before', 2, [0, 1]],
@@ -326,14 +384,11 @@ describe('initMenses', () => {
 describe('updateMenses', () => {
   it('inserts a blank record at its midnight and returns the new id; a second save updates it', async () => {
     const { c, db } = await setup();
-    const blank = c.getMensesDay(day(3, 17));
-    blank.date = day(3, 17);
-    blank.mood = 3;
+    const blank = c.getMensesDay(day(3, 17)).copyWith({ date: day(3, 17), mood: 3 });
     const id = await c.updateMenses(blank);
-    expect(blank.date).toEqual(day(3));
-    blank.mood = 4;
+    expect(c.getMensesDay(day(3))).toMatchObject({ mid: id, date: day(3), mood: 3 });
     // Saved again before the store re-delivered: must not insert the day a second time.
-    expect(await c.updateMenses(blank)).toBe(id);
+    expect(await c.updateMenses(blank.copyWith({ mood: 4 }))).toBe(id);
     expect(await db.driver.all('SELECT mid, date, mood FROM menses_day')).toEqual([
       { mid: id, date: day(3).getTime(), mood: 4 },
     ]);
@@ -341,11 +396,8 @@ describe('updateMenses', () => {
 
   it('saves two quick changes of a new day as one row holding the last change', async () => {
     const { c, db } = await setup();
-    const blank = c.getMensesDay(day(5));
-    blank.mood = 1;
-    const first = c.updateMenses(blank);
-    blank.mood = 2;
-    const second = c.updateMenses(blank);
+    const first = c.updateDay(day(5), { mood: 1 });
+    const second = c.updateDay(day(5), { mood: 2 });
     expect(await second).toBe(await first);
     expect(await db.driver.all('SELECT mood FROM menses_day')).toEqual([{ mood: 2 }]);
   });
@@ -353,8 +405,8 @@ describe('updateMenses', () => {
   it('updates a stored record and returns its id', async () => {
     const { c, db } = await setup({ records: [rec(0)] });
     const r = c.getMensesDay(day(0));
-    r.menstrualQuantity = 3;
-    expect(await c.updateMenses(r)).toBe(r.mid);
+    expect(await c.updateMenses(r.copyWith({ menstrualQuantity: 3 }))).toBe(r.mid);
+    expect(c.getMensesDay(day(0)).menstrualQuantity).toBe(3);
     expect(await db.driver.all('SELECT menstrualQuantity FROM menses_day')).toEqual([
       { menstrualQuantity: 3 },
     ]);
@@ -391,19 +443,15 @@ describe('writes faster than the store re-delivers', () => {
     [
       'a mood on a new day, then the period on it',
       async (c) => {
-        const sel = c.selectDay!;
-        sel.mood = 1;
-        await Promise.all([c.updateMenses(sel), c.mensesComing(day(0))]);
+        await Promise.all([c.updateDay(c.selectDate, { mood: 1 }), c.mensesComing(day(0))]);
       },
       period(0, 4, { mood: 1 }),
     ],
     [
       'the period, then a mood on its first day',
       async (c) => {
-        const sel = c.selectDay!;
         const coming = c.mensesComing(day(0));
-        sel.mood = 2;
-        await Promise.all([coming, c.updateMenses(sel)]);
+        await Promise.all([coming, c.updateDay(c.selectDate, { mood: 2 })]);
       },
       period(0, 4, { mood: 2 }),
     ],
@@ -411,9 +459,7 @@ describe('writes faster than the store re-delivers', () => {
       'the period, then a memo on its second day',
       async (c) => {
         await c.mensesComing(day(0));
-        const second = c.getMensesDay(day(1));
-        second.note = '热水袋';
-        await c.updateMenses(second);
+        await c.updateDay(day(1), { note: '热水袋' });
       },
       [[0, 1, 0, null], [1, 1, 0, '热水袋'], ...period(2, 4)],
     ],
@@ -427,7 +473,7 @@ describe('writes faster than the store re-delivers', () => {
     ],
   ])('keeps every tap: %s', async (_, actions, expected) => {
     const { c, db } = await setup({ prefs: settingsOf(5, 28) });
-    c.selectDay = c.getMensesDay(day(0));
+    c.select(day(0));
     const release = holdDeliveries(db);
     const done = actions(c);
     // The writes do not wait for the store's query; only the check below does.
@@ -440,28 +486,25 @@ describe('writes faster than the store re-delivers', () => {
 
   it('a failed period write leaves the selected new day unmarked, and the next try marks it', async () => {
     const { c, db } = await setup({ prefs: settingsOf(5, 28) });
-    c.selectDay = c.getMensesDay(day(0));
+    c.select(day(0));
     vi.spyOn(db.driver, 'batch').mockRejectedValueOnce(new Error('disk full'));
     await expect(c.mensesComing(day(0))).rejects.toThrow('disk full');
-    expect(c.selectDay.isComing).toBe(false);
+    expect(c.selectDay!.isComing).toBe(false);
     await c.mensesComing(day(0));
     expect(await periodOffsets(db)).toEqual(seq(0, 4));
   });
 });
 
 describe('a write that fails', () => {
-  // What each action changes in place before its write; after the failure the list shows the table again.
+  // Nothing is applied before a write has succeeded, so after a failure the list still shows the table.
   const cases: [string, (c: MensesController) => Promise<unknown>][] = [
     ['marking a period on stored days', (c) => c.mensesComing(day(2))],
     ['ending the period', (c) => c.mensesFuckingOff(day(0))],
+    ['changing a stored day', (c) => c.updateDay(day(2), { mood: 3, note: '改过' })],
+    ['rating a predicted day', (c) => c.rateDay(day(28), { menstrualQuantity: 2 })],
     [
-      'changing a stored day',
-      (c) => {
-        const r = c.getMensesDay(day(2));
-        r.mood = 3;
-        r.note = '改过';
-        return c.updateMenses(r);
-      },
+      'changing a stored day by value',
+      (c) => c.updateMenses(c.getMensesDay(day(3)).copyWith({ symptom: '头痛' })),
     ],
   ];
   it.each(cases)('%s: the list goes back to what is stored', async (_, act) => {
@@ -469,7 +512,9 @@ describe('a write that fails', () => {
     const stored = await db.driver.all('SELECT * FROM menses_day ORDER BY date');
     vi.spyOn(db.driver, 'batch').mockRejectedValueOnce(new Error('disk full'));
     vi.spyOn(db.driver, 'run').mockRejectedValueOnce(new Error('disk full'));
+    const listBefore = c.mensesDays;
     await expect(act(c)).rejects.toThrow('disk full');
+    expect(c.mensesDays).toBe(listBefore);
     await flush();
     expect(await db.driver.all('SELECT * FROM menses_day ORDER BY date')).toEqual(stored);
     expect(c.mensesDays.map((r) => [daysFrom(r.date, DAY0), r.isComing, r.mood, r.note ?? null])).toEqual([
@@ -586,7 +631,7 @@ describe('predictions', () => {
     expect(c.isMensesDay(day(28))).toBe(false);
     expect(c.isMensesDay(day(30))).toBe(true);
     await c.mensesFuckingOff(day(0));
-    // The flag set in place counts before the store delivers again.
+    // The stored change counts before the store delivers again.
     expect(c.isMensesDay(day(0))).toBe(false);
   });
 });

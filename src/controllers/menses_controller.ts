@@ -1,22 +1,13 @@
 // The cycle data while the app runs: settings, the mirror of every day record, the selected day, the
 // operations that change them and the prediction rules.
-import { makeAutoObservable, observable, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { dbInstance } from '../beans/database';
 import { MensesDayBean } from '../beans/menses_day_bean';
 import { DEFAULT_COME_DAYS, DEFAULT_INTERNAL_DAYS, MensesSettingBean } from '../beans/menses_setting_bean';
 import { log } from '../common/log';
 import { PrefKeys, preferences } from '../common/preferences';
 import type { Unsubscribe } from '../common/stream';
-import {
-  addDays,
-  continuesRun,
-  dayNumber,
-  daysFrom,
-  isPeriodDay,
-  isSameDay,
-  MensesIndex,
-  roundDateTime,
-} from './menses_predictor';
+import { addDays, continuesRun, daysFrom, isPeriodDay, MensesIndex, roundDateTime } from './menses_predictor';
 import type { Controller } from './registry';
 
 export { isSameDay, roundDateTime } from './menses_predictor';
@@ -32,49 +23,71 @@ export function blankMensesDay(date: Date): MensesDayBean {
   });
 }
 
+/** The fields a page may change on one day. */
+export type DayDetails = Partial<
+  Pick<MensesDayBean, 'menstrualQuantity' | 'painLevel' | 'symptom' | 'note' | 'mood'>
+>;
+
+const frozen = (r: MensesDayBean): MensesDayBean => Object.freeze(r);
+
+/**
+ * The list after a write: stored records replaced by their new values (by row id), new ones placed in
+ * date order after records of the same date, as the store's "ORDER BY date" lists them.
+ */
+export function applyDayWrite(
+  list: readonly MensesDayBean[],
+  updated: readonly MensesDayBean[],
+  inserted: readonly MensesDayBean[],
+): MensesDayBean[] {
+  const byId = new Map(updated.map((r) => [r.mid, frozen(r)]));
+  const next = byId.size ? list.map((r) => byId.get(r.mid) ?? r) : [...list];
+  for (const r of [...inserted].sort((a, b) => a.date.getTime() - b.date.getTime())) {
+    let lo = 0;
+    let hi = next.length;
+    const t = r.date.getTime();
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (next[mid].date.getTime() <= t) lo = mid + 1;
+      else hi = mid;
+    }
+    next.splice(lo, 0, frozen(r));
+  }
+  return next;
+}
+
 export class MensesController implements Controller {
-  /** Every stored day record in date order, exactly as the store delivers it. */
-  readonly mensesDays = observable.array<MensesDayBean>([], { deep: false });
-  selectDay?: MensesDayBean = undefined;
+  /** Every stored day record in date order. Records are frozen values: a change replaces the list. */
+  mensesDays: readonly MensesDayBean[] = [];
+  /** The store has delivered the records once. */
+  loaded = false;
+  /** The day selected in the calendar; its record is derived, so it always shows the current state. */
+  private selectedDate?: Date = undefined;
   private settings: MensesSettingBean = MensesSettingBean.defaults();
-  /** Bumped whenever the records change under the index (a delivery, or flags set in place). */
-  private revision = 0;
-  private index?: { revision: number; settings: MensesSettingBean; index: MensesIndex };
+  private index?: { days: readonly MensesDayBean[]; settings: MensesSettingBean; index: MensesIndex };
   private off?: Unsubscribe;
   /** The last queued write of day records; the next one starts when it has ended. */
   private pendingDayWrite: Promise<unknown> = Promise.resolve();
-  /**
-   * Records this controller inserted (row id known) whose day the store has not delivered yet, by day
-   * number. Until it does, they stand for their day: a second write of the day must update, not insert it
-   * again against the unique day index.
-   */
-  private readonly unsynced = new Map<number, MensesDayBean>();
 
   constructor() {
-    makeAutoObservable<MensesController, 'off' | 'index' | 'predictions' | 'pendingDayWrite' | 'unsynced'>(
-      this,
-      {
-        off: false,
-        pendingDayWrite: false,
-        unsynced: false,
-        index: false,
-        // A plain getter with its own cache: a computed would be recomputed on every read outside a reaction.
-        predictions: false,
-        selectDay: observable.ref,
-      },
-    );
+    makeObservable<MensesController, 'selectedDate' | 'settings' | 'replaceDays' | 'applySettings'>(this, {
+      mensesDays: observable.ref,
+      loaded: observable,
+      selectedDate: observable.ref,
+      settings: observable.ref,
+      selectDay: computed,
+      mensesSetting: computed,
+      replaceDays: action,
+      applySettings: action,
+      select: action,
+    });
   }
 
   onInit(): void {
     this.off = dbInstance.mensesDayDao.findAllMensesAsStream().listen(
-      (list) =>
-        runInAction(() => {
-          this.mensesDays.replace(list);
-          this.revision++;
-          for (const r of list) this.unsynced.delete(dayNumber(r.date));
-          log(`MensesController stream listen ${list.length}`);
-          this.selectDay = this.getMensesDay(this.selectDay?.date ?? new Date());
-        }),
+      (list) => {
+        this.replaceDays(list.map(frozen));
+        log(`MensesController stream listen ${list.length}`);
+      },
       (e) => log(`MensesController stream failed: ${String(e)}`, true),
     );
     this.settings = readStoredSettings();
@@ -84,69 +97,67 @@ export class MensesController implements Controller {
     this.off?.();
   }
 
+  private replaceDays(list: readonly MensesDayBean[]): void {
+    this.mensesDays = list;
+    this.loaded = true;
+    this.selectedDate ??= roundDateTime(new Date());
+  }
+
+  private applySettings(settings: MensesSettingBean): void {
+    this.settings = settings;
+  }
+
   get mensesSetting(): MensesSettingBean {
     return this.settings;
   }
 
-  get selectDate(): Date {
-    return this.selectDay ? this.selectDay.date : roundDateTime(new Date());
+  /** The selected day's record: stored, or blank; absent until the records first arrived or a day was chosen. */
+  get selectDay(): MensesDayBean | undefined {
+    return this.selectedDate ? this.getMensesDay(this.selectedDate) : undefined;
   }
 
+  get selectDate(): Date {
+    return this.selectedDate ?? roundDateTime(new Date());
+  }
+
+  /** Selects a day of the calendar. */
+  select(date: Date): void {
+    this.selectedDate = roundDateTime(date);
+  }
+
+  // A plain cache keyed on the list and settings values: a computed would be rebuilt on every read
+  // outside a reaction, and both are replaced, never changed, so identity says everything.
   private get predictions(): MensesIndex {
-    const revision = this.revision;
+    const days = this.mensesDays;
     const settings = this.settings;
     const cached = this.index;
-    if (cached && cached.revision === revision && cached.settings === settings) return cached.index;
-    const index = new MensesIndex(this.mensesDays.slice(), settings.comeDays, settings.internalDays);
-    this.index = { revision, settings, index };
+    if (cached && cached.days === days && cached.settings === settings) return cached.index;
+    const index = new MensesIndex(days, settings.comeDays, settings.internalDays);
+    this.index = { days, settings, index };
     return index;
   }
 
   /** The stored record of the day, or a blank one (not added to the list). */
   getMensesDay(date: Date): MensesDayBean {
-    return this.storedRecordOf(date) ?? blankMensesDay(date);
-  }
-
-  private storedRecordOf(date: Date): MensesDayBean | undefined {
-    return this.predictions.recordOf(date) ?? this.unsynced.get(dayNumber(date));
+    return this.predictions.recordOf(date) ?? blankMensesDay(date);
   }
 
   /**
-   * The record a write of the day works on. The selected day's blank record is the object the calendar
-   * edits: writing that very object keeps a mood tapped while the write runs and gives it its row id.
-   */
-  private recordToWrite(date: Date): MensesDayBean {
-    const stored = this.storedRecordOf(date);
-    if (stored) return stored;
-    const selected = this.selectDay;
-    return selected && selected.mid == null && isSameDay(selected.date, date)
-      ? selected
-      : blankMensesDay(date);
-  }
-
-  /**
-   * Day-record writes run one after the other, each from the state the ones before it left. A write that
-   * fails has the store deliver its records again: the flags and details set in place before the write
-   * must not go on showing what was never stored.
+   * Day-record writes run one after the other, each computing its records from the state the ones
+   * before it left: a second tap on a new day finds the row the first one inserted.
    */
   private enqueue<T>(write: () => Promise<T>): Promise<T> {
-    const guarded = () =>
-      write().catch((e: unknown) => {
-        dbInstance.mensesDayDao.redeliver();
-        throw e;
-      });
-    const next = this.pendingDayWrite.then(guarded, guarded);
+    const next = this.pendingDayWrite.then(write, write);
     this.pendingDayWrite = next.catch(() => undefined);
     return next;
   }
 
-  /** New records now stored: they get their row ids and stand for their days until the store delivers. */
-  private inserted(records: readonly MensesDayBean[], ids: readonly number[]): void {
-    records.forEach((r, i) => {
-      if (ids[i] == null) return;
-      r.mid = ids[i];
-      this.unsynced.set(dayNumber(r.date), r);
-    });
+  /** Writes updates before inserts in one transaction, then (only then) puts them into the list. */
+  private async saveDays(inserts: MensesDayBean[], updates: MensesDayBean[]): Promise<number[]> {
+    const ids = await dbInstance.mensesDayDao.saveMensesDays(inserts, updates);
+    const inserted = inserts.map((r, i) => r.copyWith({ mid: ids[i] }));
+    runInAction(() => (this.mensesDays = applyDayWrite(this.mensesDays, updates, inserted)));
+    return ids;
   }
 
   /** The first record of the last run of period days. */
@@ -173,13 +184,7 @@ export class MensesController implements Controller {
 
   private async storeSettings(settings: MensesSettingBean): Promise<void> {
     await preferences.write(PrefKeys.menses, settings);
-    runInAction(() => (this.settings = settings));
-  }
-
-  /** Flags changed in place on records of the list: the index must see them. */
-  private markChanged(records: MensesDayBean[], isComing: boolean): void {
-    for (const r of records) r.isComing = isComing;
-    this.revision++;
+    this.applySettings(settings);
   }
 
   /**
@@ -208,30 +213,43 @@ export class MensesController implements Controller {
     await this.storeSettings(
       new MensesSettingBean({ birthday, lastComeDay: roundDateTime(lastComeDay), comeDays, internalDays }),
     );
-    if (!recordPeriod || this.storedRecordOf(lastComeDay)) return;
+    if (!recordPeriod || this.predictions.recordOf(lastComeDay)) return;
     const inserts: MensesDayBean[] = [];
     const updates: MensesDayBean[] = [];
     for (let i = 0; i < comeDays; i++) {
       const date = addDays(lastComeDay, i);
-      const stored = this.storedRecordOf(date);
+      const stored = this.predictions.recordOf(date);
       // A day of the run may already hold a memo or a mood: inserting it again would break the unique
       // day index and lose the whole run, so such a day is marked on its own record.
-      if (stored) updates.push(stored);
+      if (stored) updates.push(stored.copyWith({ isComing: true }));
       else
         inserts.push(
           new MensesDayBean({ date, isComing: true, menstrualQuantity: 0, painLevel: 0, mood: 0 }),
         );
     }
-    if (updates.length) this.markChanged(updates, true);
-    this.inserted(inserts, await dbInstance.mensesDayDao.saveMensesDays(inserts, updates));
+    await this.saveDays(inserts, updates);
   }
 
   /** The period came on this day: marks the run the settings and the neighbouring periods give. */
   mensesComing(date: Date): Promise<void> {
-    return this.enqueue(() => this.writeMensesComing(date));
+    return this.enqueue(() => this.writeMensesComing(date, {}));
   }
 
-  private async writeMensesComing(date: Date): Promise<void> {
+  /**
+   * Flow or pain of a day. On a day that is no recorded period day (a predicted one), the rating means
+   * the period is there: the day is marked the way "已经来啦" marks it, with the rating, in one write.
+   * A rating stored on an unmarked record would instead override the prediction and hide the rows.
+   */
+  rateDay(date: Date, details: Pick<DayDetails, 'menstrualQuantity' | 'painLevel'>): Promise<void> {
+    return this.enqueue(async () => {
+      const current = this.getMensesDay(date);
+      const rating = details.menstrualQuantity ?? details.painLevel ?? 0;
+      if (isPeriodDay(current) || rating === 0) await this.writeDay(current.copyWith(details));
+      else await this.writeMensesComing(date, details);
+    });
+  }
+
+  private async writeMensesComing(date: Date, details: DayDetails): Promise<void> {
     const d = roundDateTime(date);
     if (isPeriodDay(this.getMensesDay(d))) return;
     if (!preferences.has(PrefKeys.menses)) {
@@ -258,22 +276,15 @@ export class MensesController implements Controller {
     }
     if (days.length === 0) days = range(d, C, 1);
 
-    const run = days.map((day) => this.recordToWrite(day));
-    this.markChanged(run, true);
+    const run = days.map((day, i) =>
+      this.getMensesDay(day).copyWith(i === 0 ? { ...details, isComing: true } : { isComing: true }),
+    );
     const updates = run.filter((r) => r.mid != null);
     const inserts = run.filter((r) => r.mid == null);
     for (const r of updates) console.log(`update ${r.mid} ${r.date.toString()}`);
     for (const r of inserts) console.log(`insert  ${r.date.toString()}`);
     // Updates before inserts, in one transaction: a failure leaves no half-marked run behind.
-    let ids: number[];
-    try {
-      ids = await dbInstance.mensesDayDao.saveMensesDays(inserts, updates);
-    } catch (e) {
-      // No delivery will replace the selected day's blank record: it must not go on showing a period.
-      for (const r of inserts) r.isComing = false;
-      throw e;
-    }
-    this.inserted(inserts, ids);
+    await this.saveDays(inserts, updates);
   }
 
   /** The period has gone: inside a run this ends it the day before; at its edges it unmarks one day. */
@@ -287,32 +298,40 @@ export class MensesController implements Controller {
     const d = roundDateTime(date);
     const p = this.getMensesDay(addDays(d, -1));
     const n = this.getMensesDay(addDays(d, 1));
+    const collected: MensesDayBean[] = [r];
     if (isPeriodDay(p) && isPeriodDay(n)) {
-      const collected: MensesDayBean[] = [];
-      for (let cur = r; isPeriodDay(cur); cur = this.getMensesDay(addDays(cur.date, 1))) collected.push(cur);
-      this.markChanged(collected, false);
-      await dbInstance.mensesDayDao.updateMensesList(collected);
-    } else {
-      this.markChanged([r], false);
-      await dbInstance.mensesDayDao.updateMenses(r);
+      for (let cur = n; isPeriodDay(cur); cur = this.getMensesDay(addDays(cur.date, 1))) collected.push(cur);
     }
+    const unmarked = collected.map((x) => x.copyWith({ isComing: false }));
+    if (unmarked.length > 1) await dbInstance.mensesDayDao.updateMensesList(unmarked);
+    else await dbInstance.mensesDayDao.updateMenses(unmarked[0]);
+    runInAction(() => (this.mensesDays = applyDayWrite(this.mensesDays, unmarked, [])));
   }
 
-  /** Stores one day's details; returns its row id. */
+  /** Changes some details of a day: its record when it has one, a new one otherwise. */
+  updateDay(date: Date, details: DayDetails): Promise<number> {
+    return this.enqueue(() => this.writeDay(this.getMensesDay(date).copyWith(details)));
+  }
+
+  /**
+   * Stores one day's record as given; returns its row id. A record without a row id for a day that has
+   * one by the time the write runs (an earlier queued insert) updates that row.
+   */
   updateMenses(record: MensesDayBean): Promise<number> {
-    // Queued: a second tap on a new day must find the row id the first insert gave.
-    return this.enqueue(() => this.writeDay(record));
+    return this.enqueue(() => {
+      const stored = this.predictions.recordOf(record.date);
+      return this.writeDay(record.mid || !stored ? record : record.copyWith({ mid: stored.mid }));
+    });
   }
 
-  private async writeDay(record: MensesDayBean): Promise<number> {
-    record.date = roundDateTime(record.date);
+  private async writeDay(given: MensesDayBean): Promise<number> {
+    const record = given.copyWith({ date: roundDateTime(given.date) });
     if (record.mid) {
       await dbInstance.mensesDayDao.updateMenses(record);
+      runInAction(() => (this.mensesDays = applyDayWrite(this.mensesDays, [record], [])));
       return record.mid;
     }
-    const mid = await dbInstance.mensesDayDao.insertMenses(record);
-    // A second save of the same object before the store re-delivers must update, not insert the day twice.
-    this.inserted([record], [mid]);
+    const [mid] = await this.saveDays([record], []);
     return mid;
   }
 }

@@ -1,4 +1,5 @@
-// Controller registry: one instance per class; registering starts it (onInit).
+// Controller registry: one instance per class; registering starts it (onInit). Every long-lived
+// controller of the app is put here at start (data_controllers) and reached through find.
 export interface Controller {
   onInit?(): void | Promise<void>;
   onClose?(): void;
@@ -8,15 +9,14 @@ type Ctor<T> = abstract new (...args: never[]) => T;
 
 const entries = new Map<Ctor<unknown>, { instance: Controller; permanent: boolean }>();
 
-export async function put<T extends Controller>(
-  instance: T,
-  options: { permanent?: boolean } = {},
-): Promise<T> {
+/** Any object may be registered; one with `onInit`/`onClose` is started and stopped by the registry. */
+export async function put<T extends object>(instance: T, options: { permanent?: boolean } = {}): Promise<T> {
   const ctor = instance.constructor as Ctor<T>;
+  const controller = instance as Controller;
   const old = entries.get(ctor);
   if (old && old.instance !== instance) old.instance.onClose?.();
-  entries.set(ctor, { instance, permanent: options.permanent ?? false });
-  await instance.onInit?.();
+  entries.set(ctor, { instance: controller, permanent: options.permanent ?? false });
+  await controller.onInit?.();
   return instance;
 }
 

@@ -6,6 +6,7 @@ import { showToast } from '../common/common';
 import { log } from '../common/log';
 import { PrefKeys, preferences, type Preferences } from '../common/preferences';
 import { HttpController, messageOf, setHttpIdentity, type HttpController as Http } from './http_controller';
+import { find, put } from './registry';
 
 export interface UserControllerDeps {
   http: () => Http;
@@ -124,26 +125,30 @@ export class UserControllerImpl {
   dispose(): void {
     clearTimeout(this.refreshTimer);
   }
+
+  /** Called by the registry when another instance replaces this one. */
+  onClose(): void {
+    this.dispose();
+  }
 }
 
 export type UserController = UserControllerImpl;
 
-let instance: UserControllerImpl | undefined;
-
-/** The one instance of the process, created on the first call. */
+/** The process instance, created at start once the preferences are open (see app_controllers). */
 export function UserController(): UserController {
-  instance ??= new UserControllerImpl({ http: HttpController, prefs: preferences, refreshDelayMs: 1000 });
-  return instance;
+  return find(UserControllerImpl);
 }
 
-/** Replaces the process instance (tests, and a fresh start in the same page). */
+/** The process instance's dependencies. */
+export const appUserController = (): UserControllerImpl =>
+  new UserControllerImpl({ http: HttpController, prefs: preferences, refreshDelayMs: 1000 });
+
+/**
+ * Makes `next` the process instance (at start, and in tests), replacing and stopping an earlier one;
+ * from then on every request carries its signed-in user.
+ */
 export function installUserController(next: UserControllerImpl): UserControllerImpl {
-  instance?.dispose();
-  instance = next;
+  void put(next, { permanent: true });
+  setHttpIdentity(() => ({ logined: next.logined, uid: next.uid }));
   return next;
 }
-
-setHttpIdentity(() => {
-  const users = UserController();
-  return { logined: users.logined, uid: users.uid };
-});

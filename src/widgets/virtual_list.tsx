@@ -69,8 +69,9 @@ export function VirtualList(props: VirtualListProps) {
     const el = scroller.current;
     if (!el) return;
     // No list shows more than the window, even while its page is still being laid out; an unsized
-    // first measure would otherwise mount every row once.
-    const measure = () => setViewport(Math.min(el.clientHeight, window.innerHeight));
+    // first measure would otherwise mount every row once. A list on a tab not shown yet (size 0) gets
+    // its first screenful ready, so the first visit only has to show it.
+    const measure = () => setViewport(Math.min(el.clientHeight || window.innerHeight, window.innerHeight));
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);

@@ -60,8 +60,10 @@ export class BillSaver {
       modifyTime: now,
     };
     this.writing = true;
+    let saved = record;
     try {
-      if (record.rid === undefined) await dbInstance.billDao.insertRecord(record);
+      // The stored record with its row id: lists patch themselves with it.
+      if (record.rid === undefined) saved = { ...record, rid: await dbInstance.billDao.insertRecord(record) };
       // A record deleted meanwhile (from another list) updates no row: the edit would vanish unsaid.
       else if ((await dbInstance.billDao.updateRecord(record)) === 0)
         return { type: 'refused', message: '这笔账已被删除' };
@@ -69,6 +71,6 @@ export class BillSaver {
       this.writing = false;
     }
     this.done = true;
-    return { type: 'saved', record };
+    return { type: 'saved', record: saved };
   }
 }

@@ -1,27 +1,24 @@
 // View state of the bill tab: the day-grouped list, the month header and the all-book totals.
-import { makeAutoObservable, reaction, runInAction } from 'mobx';
+import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { EXPENSE, INCOME, type BillBean } from '../../beans/bill_bean';
 import { dbInstance } from '../../beans/database';
 import { Broadcast } from '../../common/stream';
 import type { BillController } from '../../controllers/bill_controller';
-import {
-  DateBean,
-  isSameDay,
-  loadBillItems,
-  monthsOfItems,
-  nextMonth,
-  startOfMonth,
-  type BillItem,
-} from './bill_items';
+import { bookList, patchBookList, type BillChange, type BookList } from './bill_patch';
+import { DateBean, isSameDay, monthsOfItems, nextMonth, startOfMonth, type BillItem } from './bill_items';
 
 /**
- * Fired after a record was stored or deleted by a page other than the tab itself (the entry page,
- * wherever it was opened from; a category's record list), so the tab never lists a deleted record.
+ * Fired after a record was stored or deleted (by the entry page, wherever it was opened from; a
+ * category's record list; the tab itself), so the tab never lists a deleted record. Without a change
+ * the tab reads the book again.
  */
-export const billsChanged = new Broadcast<void>();
+export const billsChanged = new Broadcast<BillChange | void>();
 
 export class BillTabState {
-  items: BillItem[] = [];
+  /** What the list shows; replaced as a whole, never changed in place, and its records never converted. */
+  items: readonly BillItem[] = [];
+  /** The book the items were built from, kept for patching them. */
+  private list?: BookList;
   headerDate = new Date();
   monthIncome = 0;
   monthExpense = 0;
@@ -34,10 +31,18 @@ export class BillTabState {
   private monthRun = 0;
 
   constructor(readonly controller: BillController) {
-    makeAutoObservable<BillTabState, 'generation' | 'monthRun'>(this, {
-      controller: false,
-      generation: false,
-      monthRun: false,
+    makeObservable<BillTabState, 'show'>(this, {
+      items: observable.ref,
+      headerDate: observable.ref,
+      monthIncome: observable,
+      monthExpense: observable,
+      monthBalance: observable,
+      totalIncome: observable,
+      totalExpense: observable,
+      totalBalance: observable,
+      managing: observable,
+      show: action,
+      onBookManagerTap: action,
     });
   }
 
@@ -48,32 +53,73 @@ export class BillTabState {
       () => this.controller.bookId,
       () => void this.reloadRecords(),
     );
-    const offChanged = billsChanged.listen(() => void this.reloadRecords());
+    const offChanged = billsChanged.listen((change) =>
+      change ? this.applyChange(change) : void this.reloadRecords(),
+    );
     return () => {
       offBook();
       offChanged();
     };
   }
 
+  private reloadsRunning = 0;
+  private get reloading(): boolean {
+    return this.reloadsRunning > 0;
+  }
+
   async reloadRecords(): Promise<void> {
+    this.reloadsRunning++;
+    try {
+      await this.reload();
+    } finally {
+      this.reloadsRunning--;
+    }
+  }
+
+  private async reload(): Promise<void> {
     // A reload started later wins, so a slow earlier one never overwrites a newer list.
     const generation = ++this.generation;
     void this.reloadMouthAmount(this.headerDate).catch(reportReload);
     void this.reloadTotalAmount().catch(reportReload);
-    const items = await loadBillItems(this.controller, this.controller.bookId);
+    const bid = this.controller.bookId;
+    // Marks for the bill benchmark: the read, and the hand-over of its records to the list's state.
+    performance.mark('bill:reload-start');
+    const records = await this.controller.readBookRecords(bid);
     if (generation !== this.generation) return;
-    const first = items.find((i) => i instanceof DateBean);
+    performance.mark('bill:read');
+    this.show(bookList(bid, records));
+    performance.mark('bill:shown');
+  }
+
+  /** Shows a new state of the book's list; the header moves to its newest day, as after every reload. */
+  private show(list: BookList): void {
+    this.list = list;
+    const first = list.items.find((i) => i instanceof DateBean);
     const summed = this.headerDate;
-    runInAction(() => {
-      this.items = items;
-      if (first) this.headerDate = first.date;
-    });
+    this.items = list.items;
+    if (first) this.headerDate = first.date;
     // The header names the newest record's month; its sums must be that month's too.
     if (first && !sameMonth(first.date, summed)) void this.reloadMouthAmount(first.date).catch(reportReload);
   }
 
+  /**
+   * A stored change of one record, applied to the list without reading the book: the day groups it
+   * touches are rebuilt and the sums asked again, as a reload would. While a reload is on its way a new
+   * one is started instead: the running one may have read the book before the change.
+   */
+  applyChange(change: BillChange): void {
+    const list = this.list;
+    if (!list || list.bid !== this.controller.bookId || this.reloading) {
+      void this.reloadRecords();
+      return;
+    }
+    void this.reloadMouthAmount(this.headerDate).catch(reportReload);
+    void this.reloadTotalAmount().catch(reportReload);
+    this.show(patchBookList(list, change));
+  }
+
   async reloadMouthAmount(date: Date): Promise<void> {
-    this.headerDate = date;
+    runInAction(() => (this.headerDate = date));
     // Only the latest request may write, so sums of a month scrolled past never overwrite the current one.
     const run = ++this.monthRun;
     const bid = this.controller.bookId;
@@ -106,9 +152,10 @@ export class BillTabState {
     setTimeout(() => void this.reloadMouthAmount(item.date).catch(reportReload), 0);
   }
 
+  /** Deletes the record; the list loses its row once the delete is stored (and only then). */
   async onDeleteRecord(record: BillBean): Promise<void> {
     await dbInstance.billDao.deleteRecord(record.rid!);
-    await this.reloadRecords();
+    billsChanged.add({ type: 'deleted', rid: record.rid! });
   }
 
   onBookManagerTap(): void {

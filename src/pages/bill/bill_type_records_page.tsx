@@ -56,7 +56,7 @@ export const BillTypeRecordsPage = observer(function BillTypeRecordsPage({
       showToast('删除失败，请重试');
       return;
     }
-    billsChanged.add();
+    billsChanged.add({ type: 'deleted', rid: bill.rid! });
     await sliding?.close();
     changed.current = true;
     setRecords((list) => list.filter((r) => r.rid !== bill.rid));

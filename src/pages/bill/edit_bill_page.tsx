@@ -133,7 +133,7 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
     }
     if (result.type === 'refused') showToast(result.message);
     if (result.type !== 'saved') return;
-    billsChanged.add();
+    billsChanged.add({ type: 'saved', record: result.record });
     await navigator.pop(result.record);
   };
 

@@ -7,6 +7,7 @@ import { appExit } from '../../platform/app_exit';
 import { navigator, useBackKey } from '../../routes/navigator';
 import { Tab1Page } from './tab1_page';
 import { preloadInIdleTime, Tab2, Tab3, Tab4 } from './lazy_tabs';
+import { tabShown } from './first_paint';
 import { createLeavingSequence } from './leaving_sequence';
 import { openEditBillPage, openEditNotePage } from './tab_actions';
 
@@ -20,9 +21,12 @@ const TABS = [
 export function MainPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const fullscreenAdSlotId = useRef<string | undefined>(undefined);
+  // The same elements on every render: a tab change redraws the bar, never the pages behind it.
+  const pages = useMemo(() => TABS.map(({ id, Page }) => <Page key={id} />), []);
 
   const select = (index: number) => {
     setCurrentIndex(index);
+    tabShown(TABS[index].id);
     void document.querySelector<HTMLIonTabsElement>('ion-tabs.main-page')?.select(TABS[index].id);
   };
 
@@ -82,9 +86,9 @@ export function MainPage() {
 
   return (
     <IonTabs className="main-page">
-      {TABS.map(({ id, Page }) => (
+      {TABS.map(({ id }, index) => (
         <IonTab tab={id} key={id}>
-          <Page />
+          {pages[index]}
         </IonTab>
       ))}
       <IonTabBar slot="bottom" selectedTab={TABS[currentIndex].id} className="main-tab-bar">

@@ -1,43 +1,44 @@
 // The calendar tab: the month of the cycle, the mood of the selected day and its period details.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack, chevronForward, pencil } from 'ionicons/icons';
-import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { MensesDayBean } from '../../beans/menses_day_bean';
 import { showToast } from '../../common/common';
 import { eventBus, EventGotoBill, EventGotoNote } from '../../common/events';
 import { log } from '../../common/log';
 import { useTapGuard } from '../../common/tap_guard';
-import { isSameDay, MensesController, roundDateTime } from '../../controllers/menses_controller';
+import {
+  isSameDay,
+  MensesController,
+  roundDateTime,
+  type DayDetails,
+} from '../../controllers/menses_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
 import { EmptyView } from '../../widgets/empty_view';
 import { DAY_KINDS, describeDay, FLOW_TOASTS, formatYM, MOODS, PAIN_TOASTS } from '../menses/menses_labels';
 import { MonthCalendar, sameDayInMonth } from '../menses/month_calendar';
 import { RemindBanner } from '../remind/remind_banner';
+import { calendarPainted } from './first_paint';
 import { ConstellationCard, NewsSection } from './tab1_online';
 import './tab1_page.css';
 
 const isFuture = (d: Date, now: Date) => roundDateTime(d) > now;
 
 /**
- * Redraws when the date changes while the tab stays built: at local midnight, and when the app comes back
- * to the screen on a later day. Otherwise "今" and the future-day guard would stay on the day the tab was
- * last drawn.
+ * Today's midnight, moved on at local midnight and when the app comes back to the screen on a later day.
+ * Otherwise "今" and the future-day guard would stay on the day the tab was last drawn.
  */
-function useDayChange(redraw: () => void): void {
+function useToday(): Date {
+  const [today, setToday] = useState(() => roundDateTime(new Date()));
   useEffect(() => {
-    let shown = roundDateTime(new Date()).getTime();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const check = () => {
-      const today = roundDateTime(new Date());
-      if (today.getTime() !== shown) {
-        shown = today.getTime();
-        redraw();
-      }
+      const now = roundDateTime(new Date());
+      setToday((shown) => (shown.getTime() === now.getTime() ? shown : now));
       clearTimeout(timer);
-      const next = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+      const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
       // A moment after midnight, so the clock has surely passed it.
       timer = setTimeout(check, next.getTime() - Date.now() + 50);
     };
@@ -48,48 +49,50 @@ function useDayChange(redraw: () => void): void {
       clearTimeout(timer);
       document.removeEventListener('visibilitychange', onVisible);
     };
-  }, [redraw]);
+  }, []);
+  return today;
+}
+
+/** Runs a write of the day; a failure changed nothing on screen, so the user is only told. */
+async function saveDay(what: string, write: () => Promise<unknown>): Promise<void> {
+  try {
+    await write();
+  } catch (e) {
+    log(`calendar: ${what} failed: ${String(e)}`, true);
+    showToast('保存失败，请重试');
+  }
 }
 
 export const Tab1Page = observer(function Tab1Page() {
   const controller = find(MensesController);
   const [focusedMonth, setFocusedMonth] = useState(() => new Date());
-  const [calendarSelected, setCalendarSelected] = useState(() => controller.selectDate);
-  const [, setTick] = useState(0);
-  const redraw = useCallback(() => setTick((t) => t + 1), []);
-  useDayChange(redraw);
+  // Drawn again when the day changes.
+  useToday();
 
   // Before the first delivery of the records the selected day is today's blank record.
   useEffect(() => {
-    if (!controller.selectDay)
-      runInAction(() => (controller.selectDay = controller.getMensesDay(controller.selectDate)));
+    if (!controller.selectDay) controller.select(controller.selectDate);
   }, [controller]);
   const selectDay = controller.selectDay ?? controller.getMensesDay(controller.selectDate);
+  const loaded = controller.loaded;
+  useLayoutEffect(() => {
+    if (loaded) calendarPainted();
+  }, [loaded]);
 
   const select = (day: Date) => {
-    runInAction(() => (controller.selectDay = controller.getMensesDay(day)));
-    setCalendarSelected(roundDateTime(day));
+    controller.select(day);
     setFocusedMonth(new Date(day.getFullYear(), day.getMonth(), 1));
   };
 
   const changeMonth = (delta: 1 | -1) => {
     const month = new Date(focusedMonth.getFullYear(), focusedMonth.getMonth() + delta, 1);
-    const day = sameDayInMonth(month, controller.selectDate);
     setFocusedMonth(month);
-    setCalendarSelected(day);
-    runInAction(() => (controller.selectDay = controller.getMensesDay(day)));
+    controller.select(sameDayInMonth(month, controller.selectDate));
   };
 
-  const onMensesDayUpdated = async (record: MensesDayBean) => {
+  const updateDay = (details: DayDetails) => {
     log('onMensesDayChange');
-    try {
-      await controller.updateMenses(record);
-    } catch (e) {
-      // The store delivers its records again, which takes the unsaved change back off the calendar.
-      log(`calendar: saving the day failed: ${String(e)}`, true);
-      showToast('保存失败，请重试');
-    }
-    redraw();
+    return saveDay('saving the day', () => controller.updateDay(controller.selectDate, details));
   };
 
   const now = new Date();
@@ -116,29 +119,19 @@ export const Tab1Page = observer(function Tab1Page() {
         <RemindBanner onOpenDay={select} />
         <MoodSection
           mood={selectDay.mood}
-          onChoose={(v) => {
-            selectDay.mood = selectDay.mood === v ? 0 : v;
-            void onMensesDayUpdated(selectDay);
-            redraw();
-          }}
+          onChoose={(v) => void updateDay({ mood: selectDay.mood === v ? 0 : v })}
         />
         <ConstellationCard />
         <MonthCalendar
           month={focusedMonth}
-          selected={calendarSelected}
+          selected={controller.selectDate}
           onSelect={select}
           renderDay={(day, selected) => (
             <DayCell day={day} selected={selected} now={now} controller={controller} />
           )}
         />
         <LegendBar />
-        <DayPanel
-          controller={controller}
-          record={selectDay}
-          now={now}
-          onUpdated={onMensesDayUpdated}
-          redraw={redraw}
-        />
+        <DayPanel controller={controller} record={selectDay} now={now} onUpdated={updateDay} />
         <NewsSection />
       </IonContent>
     </>
@@ -258,17 +251,10 @@ interface DayPanelProps {
   controller: MensesController;
   record: MensesDayBean;
   now: Date;
-  onUpdated: (record: MensesDayBean) => Promise<void>;
-  redraw: () => void;
+  onUpdated: (details: DayDetails) => Promise<void>;
 }
 
-const DayPanel = observer(function DayPanel({
-  controller,
-  record: R,
-  now,
-  onUpdated,
-  redraw,
-}: DayPanelProps) {
+const DayPanel = observer(function DayPanel({ controller, record: R, now, onUpdated }: DayPanelProps) {
   const [busy, setBusy] = useState(false);
   // One page at a time from the cards: a double tap must not stack two editors of the same day.
   const guard = useTapGuard();
@@ -291,32 +277,24 @@ const DayPanel = observer(function DayPanel({
   const togglePeriod = async () => {
     if (busy) return;
     setBusy(true);
-    try {
-      if (isPeriod) await controller.mensesFuckingOff(date);
-      else await controller.mensesComing(date);
-    } catch (e) {
-      log(`calendar: recording the period failed: ${String(e)}`, true);
-      showToast('保存失败，请重试');
-    } finally {
-      setBusy(false);
-      redraw();
-    }
+    await saveDay('recording the period', () =>
+      isPeriod ? controller.mensesFuckingOff(date) : controller.mensesComing(date),
+    );
+    setBusy(false);
   };
 
   const openSymptoms = async () => {
     const { MensesSymptomPage } = await import('../menses/menses_symptom_page');
     const text = await navigator.push<string>(<MensesSymptomPage symptom={R.symptom} />);
     if (text === undefined) return;
-    R.symptom = text;
-    await onUpdated(R);
+    await onUpdated({ symptom: text });
   };
 
   const openNote = async () => {
     const { MensesNotePage } = await import('../menses/menses_note_page');
     const text = await navigator.push<string>(<MensesNotePage note={R.note} date={date} />);
     if (text === undefined) return;
-    R.note = text;
-    await onUpdated(R);
+    await onUpdated({ note: text });
   };
 
   return (
@@ -340,10 +318,9 @@ const DayPanel = observer(function DayPanel({
                 full={rating.full}
                 empty={rating.empty}
                 onChange={(v) => {
-                  R[rating.field] = v;
-                  void onUpdated(R);
+                  log('onMensesDayChange');
+                  void saveDay('rating the day', () => controller.rateDay(date, { [rating.field]: v }));
                   if (rating.toasts[v]) showToast(rating.toasts[v]);
-                  redraw();
                 }}
               />
             </div>

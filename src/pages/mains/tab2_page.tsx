@@ -20,7 +20,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createElement, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { BillBean } from '../../beans/bill_bean';
 import type { BillBookBean } from '../../beans/bill_book_bean';
 import { dbInstance } from '../../beans/database';
@@ -35,6 +35,7 @@ import { DateBean, fixed2 } from '../bill/bill_items';
 import { openEditBillPage } from '../bill/bill_pages';
 import { argbToCss, BillRow, NoBills } from '../bill/bill_row';
 import { BillTabState } from '../bill/bill_tab_state';
+import { whenTabMayRead } from './first_paint';
 import '../bill/bill.css';
 
 const HEADER_ROW = 36;
@@ -56,21 +57,38 @@ export const Tab2Page = observer(function Tab2Page() {
   const menu = useRef<HTMLIonMenuElement>(null);
   const [books, setBooks] = useState<BillBookBean[] | undefined>(undefined);
 
-  useEffect(() => state.start(), [state]);
-  useEffect(() => dbInstance.bookDao.findAllBookAsStream().listen(setBooks), []);
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let alive = true;
+    void whenTabMayRead('tab2').then(() => {
+      if (!alive) return;
+      const offRecords = state.start();
+      const offBooks = dbInstance.bookDao.findAllBookAsStream().listen(setBooks);
+      stop = () => {
+        offRecords();
+        offBooks();
+      };
+    });
+    return () => {
+      alive = false;
+      stop?.();
+    };
+  }, [state]);
 
   const items = state.items;
+  // Marks for the bill benchmark: the list is committed, and the frame after it painted.
+  useLayoutEffect(() => {
+    performance.mark('bill:list-committed');
+    requestAnimationFrame(() => setTimeout(() => performance.mark('bill:list-painted'), 0));
+  }, [items]);
   const rowHeight = useCallback(
     (i: number) => (items[i] instanceof DateBean ? HEADER_ROW : RECORD_ROW),
     [items],
   );
 
-  const onAddTap = async () => {
-    if (await openEditBillPage()) await state.reloadRecords();
-  };
-  const onEditTap = async (bill: BillBean) => {
-    if (await openEditBillPage(bill)) await state.reloadRecords();
-  };
+  // The entry page announces what it stored; the list takes it from there without reading the book.
+  const onAddTap = () => void openEditBillPage();
+  const onEditTap = (bill: BillBean) => void openEditBillPage(bill);
   const onChartTap = async () => {
     const args = state.chartArguments();
     if (!args) {

@@ -9,8 +9,9 @@ import { createTapGuard } from '../../common/tap_guard';
 import { navigator } from '../../routes/navigator';
 import { EmptyView } from '../../widgets/empty_view';
 import '../note/journal.css';
+import { whenTabMayRead } from './first_paint';
 
-// The cards (with the HTML sanitizer) load apart from the first page, as soon as the tab is built. Not
+// The cards (with the HTML sanitizer) load apart from the first page, as soon as the tab reads. Not
 // through React.lazy: a suspended list would be held back for React's fallback throttle (300 ms).
 type JournalListType = (typeof import('../note/journal_list'))['JournalList'];
 
@@ -29,20 +30,25 @@ function openNote(note?: NoteBean): void {
 
 export function Tab3Page() {
   const [JournalList, setJournalList] = useState<JournalListType>();
-  useEffect(() => {
-    import('../note/journal_list').then(
-      (m) => setJournalList(() => m.JournalList),
-      (e) => log(`journal: cards not loaded: ${String(e)}`, true),
-    );
-  }, []);
-  const [notes, setNotes] = useState<NoteBean[]>([]);
-  // A journal that cannot be read must not look like an empty one.
+  /** Undefined until the first delivery: a journal not read yet must not look like an empty one. */
+  const [notes, setNotes] = useState<NoteBean[]>();
+  // A journal that cannot be read must not look like an empty one either.
   const [unreadable, setUnreadable] = useState(false);
   const barRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement>();
 
-  useEffect(
-    () =>
-      dbInstance.noteDao.findAllNotesAsStream().listen(
+  useEffect(() => {
+    let alive = true;
+    let off: (() => void) | undefined;
+    void contentRef.current?.getScrollElement().then((el) => alive && setScrollElement(el));
+    void whenTabMayRead('tab3').then(() => {
+      if (!alive) return;
+      import('../note/journal_list').then(
+        (m) => alive && setJournalList(() => m.JournalList),
+        (e) => log(`journal: cards not loaded: ${String(e)}`, true),
+      );
+      off = dbInstance.noteDao.findAllNotesAsStream().listen(
         (list) => {
           performance.mark('journal:notes-delivered');
           setUnreadable(false);
@@ -52,9 +58,13 @@ export function Tab3Page() {
           log(`journal: notes not read: ${String(e)}`, true);
           setUnreadable(true);
         },
-      ),
-    [],
-  );
+      );
+    });
+    return () => {
+      alive = false;
+      off?.();
+    };
+  }, []);
 
   // The bar turns from clear to pink while the header picture scrolls away; set directly, not through
   // React, so scrolling never re-renders the list.
@@ -66,9 +76,12 @@ export function Tab3Page() {
   };
 
   const onOpen = useCallback((note: NoteBean) => openNote(note), []);
+  const count = notes?.length ?? 0;
+  const empty = unreadable || notes?.length === 0;
 
   return (
     <IonContent
+      ref={contentRef}
       className="journal-page"
       scrollEvents
       onIonScroll={onScroll}
@@ -83,16 +96,19 @@ export function Tab3Page() {
         </IonButton>
       </div>
       <div className="journal-head" role="img" aria-label="随笔" />
-      <div className={notes.length > 0 ? 'journal-list with-timeline' : 'journal-list'}>
+      <div className={count > 0 ? 'journal-list with-timeline' : 'journal-list'}>
         <div style={{ height: 5 }} />
-        {notes.length === 0 ? (
+        {empty ? (
           <EmptyView
             message={unreadable ? '随笔读取失败，请稍后再试' : '好像什么都还没有~'}
             height={window.innerWidth}
             textStyle={{ color: 'rgba(0, 0, 0, 0.54)', fontSize: 16 }}
           />
         ) : (
-          JournalList && <JournalList notes={notes} onOpen={onOpen} />
+          notes &&
+          count > 0 &&
+          JournalList &&
+          scrollElement && <JournalList notes={notes} onOpen={onOpen} scrollElement={scrollElement} />
         )}
         <div style={{ height: 20 }} />
       </div>

@@ -1,4 +1,5 @@
 // The journal's note items: date block, weather mark on the time line and the read-only card.
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import type { NoteBean } from '../../beans/note_bean';
 import { loadPicturesWhenVisible } from './custom_image_delegate';
@@ -7,30 +8,81 @@ import { WeatherIcon } from './weather_icons';
 
 const dayOfWeek = new Intl.DateTimeFormat('zh-CN', { weekday: 'short' });
 
-// The first screenful is drawn at once; the rest follows in small batches between frames, so the list
-// paints quickly however long the journal is and the page stays responsive while it fills.
-const FIRST_BATCH = 12;
-const BATCH = 60;
+/** A first guess of a card's height; each card is measured once it is drawn. */
+const ESTIMATED_ITEM = 120;
+/** Pixels drawn beyond the screen on each side, so a fling does not outrun the cards. */
+const OVERSCAN_PX = 900;
 
+/**
+ * Only the cards on screen (and a margin) are in the page. The list scrolls with the whole journal page
+ * (`scrollElement`), so the header picture and the cards move as one piece; card heights are measured
+ * and kept, so the scroll position survives a note opened and closed over the tab.
+ */
 export function JournalList({
   notes,
   onOpen,
+  scrollElement,
 }: {
   notes: readonly NoteBean[];
   onOpen: (note: NoteBean) => void;
+  scrollElement: HTMLElement;
 }) {
-  const [limit, setLimit] = useState(FIRST_BATCH);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
 
-  // Each batch waits for the frame after the previous one, so the first screenful is painted first.
-  useEffect(() => {
-    if (limit >= notes.length) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setLimit((l) => l + BATCH), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+  // Where the list starts inside the scrolling page (below the header picture); follows the width.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const measure = () => {
+      const top = list.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top;
+      // A hidden tab measures nothing: keep what was measured while it was shown.
+      if (scrollElement.clientHeight > 0) setScrollMargin(top + scrollElement.scrollTop);
     };
-  }, [limit, notes.length]);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(scrollElement);
+    return () => observer.disconnect();
+  }, [scrollElement]);
+
+  const virtualizer = useVirtualizer({
+    count: notes.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ESTIMATED_ITEM,
+    overscan: Math.ceil(OVERSCAN_PX / ESTIMATED_ITEM),
+    scrollMargin,
+    getItemKey: (i) => notes[i].nid ?? `i${i}`,
+    // A tab not shown yet measures 0: its first screenful is made ready as if it were, so the first
+    // visit only has to show it.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    observeElementRect: (instance, cb) => observeElementRect(instance, (rect) => rect.height > 0 && cb(rect)),
+    // While a page covers the tab its cards measure 0: keep their heights, or every offset would move.
+    measureElement: (el, entry, instance) => {
+      const height = entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
+      if (height > 0) return height;
+      return instance.measurementsCache[instance.indexFromElement(el)]?.size ?? ESTIMATED_ITEM;
+    },
+  });
+
+  // The browser may drop the scroll offset of a page that was hidden; put it back when it shows again.
+  useEffect(() => {
+    let kept = scrollElement.scrollTop;
+    let shown = scrollElement.clientHeight > 0;
+    const onScroll = () => {
+      if (scrollElement.clientHeight > 0) kept = scrollElement.scrollTop;
+    };
+    const observer = new ResizeObserver(() => {
+      const visible = scrollElement.clientHeight > 0;
+      if (visible && !shown && scrollElement.scrollTop !== kept) scrollElement.scrollTop = kept;
+      shown = visible;
+    });
+    scrollElement.addEventListener('scroll', onScroll, { passive: true });
+    observer.observe(scrollElement);
+    return () => {
+      scrollElement.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+    };
+  }, [scrollElement]);
 
   // Marks for the journal benchmark: the list has been committed and the next frame painted.
   useLayoutEffect(() => {
@@ -38,12 +90,21 @@ export function JournalList({
     requestAnimationFrame(() => setTimeout(() => performance.mark('journal:list-painted'), 0));
   }, [notes]);
 
+  const rows = virtualizer.getVirtualItems();
   return (
-    <>
-      {notes.slice(0, limit).map((note) => (
-        <NoteItem key={note.nid} note={note} onOpen={onOpen} />
+    <div ref={listRef} className="journal-window" style={{ height: virtualizer.getTotalSize() }}>
+      {rows.map((row) => (
+        <div
+          key={row.key}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          className="journal-row"
+          style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
+        >
+          <NoteItem note={notes[row.index]} onOpen={onOpen} />
+        </div>
       ))}
-    </>
+    </div>
   );
 }
 

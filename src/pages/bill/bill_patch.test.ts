@@ -1,0 +1,153 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BillBean } from '../../beans/bill_bean';
+import type { AppDatabase } from '../../beans/database';
+import { makeTestDatabase, settle } from '../../beans/test_db';
+import { preferences } from '../../common/preferences';
+import { BillController } from '../../controllers/bill_controller';
+import { MemoryKeyValue } from '../../platform/kv/memory';
+import { bill } from './bill_fixtures';
+import { bookList, patchBookList, type BillChange, type BookList } from './bill_patch';
+import { BillSaver } from './bill_save';
+import { BillTabState, billsChanged } from './bill_tab_state';
+
+let db: AppDatabase;
+let controller: BillController;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await preferences.open(new MemoryKeyValue({}));
+  db = await makeTestDatabase();
+  controller = new BillController();
+  controller.onInit();
+});
+afterEach(() => {
+  controller.onClose();
+  vi.restoreAllMocks();
+});
+
+// Few days and hours, so that records share days and even times; cents so that sums round.
+const when = fc
+  .record({ day: fc.integer({ min: 0, max: 6 }), hour: fc.constantFrom(0, 9, 23) })
+  .map(({ day, hour }) => new Date(2021, 1, 26 + day, hour));
+const amount = fc.integer({ min: 1, max: 99_999 }).map((c) => c / 100);
+const fields = fc.record({
+  bid: fc.constantFrom(1, 1, 1, 2),
+  income: fc.constantFrom(1, 2),
+  billTime: when,
+  amount,
+});
+type Op =
+  | { kind: 'save'; f: typeof fields extends fc.Arbitrary<infer F> ? F : never }
+  | { kind: 'edit' | 'delete'; pick: number; f: typeof fields extends fc.Arbitrary<infer F> ? F : never };
+const op: fc.Arbitrary<Op> = fc.oneof(
+  fields.map((f) => ({ kind: 'save' as const, f })),
+  fc.record({ kind: fc.constantFrom('edit' as const, 'delete' as const), pick: fc.nat(), f: fields }),
+);
+
+const record = (f: Op['f'], rid?: number): BillBean =>
+  bill({
+    ...(rid !== undefined ? { rid } : {}),
+    bid: f.bid,
+    income: f.income,
+    billTime: f.billTime,
+    amount: f.income === 1 ? f.amount : -f.amount,
+    tid: f.income === 1 ? 19 : 4,
+  });
+
+/** Stores the operation as the pages do and returns the change they announce. */
+async function store(o: Op): Promise<BillChange | undefined> {
+  if (o.kind === 'save') {
+    const result = await new BillSaver().save({
+      bookId: o.f.bid,
+      income: o.f.income,
+      tid: o.f.income === 1 ? 19 : 4,
+      billDate: o.f.billTime,
+      remark: '',
+      expression: String(o.f.amount),
+    });
+    return result.type === 'saved' ? { type: 'saved', record: result.record } : undefined;
+  }
+  const rows = await db.driver.all('SELECT rid FROM bill_record ORDER BY rid');
+  if (rows.length === 0) return undefined;
+  const rid = rows[o.pick % rows.length].rid as number;
+  if (o.kind === 'delete') {
+    await db.billDao.deleteRecord(rid);
+    return { type: 'deleted', rid };
+  }
+  const edited = record(o.f, rid);
+  await db.billDao.updateRecord(edited);
+  return { type: 'saved', record: edited };
+}
+
+const reloaded = async (bid: number) => bookList(bid, await controller.readBookRecords(bid));
+
+describe('patching the bill list', () => {
+  it('equals a full reload after any sequence of saves, edits and deletes, in both books', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { minLength: 1, maxLength: 25 }), async (ops) => {
+        await db.driver.run('DELETE FROM bill_record');
+        let lists: BookList[] = [await reloaded(1), await reloaded(2)];
+        for (const o of ops) {
+          const change = await store(o);
+          if (!change) continue;
+          lists = lists.map((l) => patchBookList(l, change));
+          for (const l of lists) expect(l).toEqual(await reloaded(l.bid));
+        }
+      }),
+      { numRuns: 100 },
+    );
+  });
+
+  it('the tab applies a save and a delete with sums as a reload gives them, without reading the book', async () => {
+    for (const b of [
+      bill({ billTime: new Date(2021, 2, 5, 9), amount: -35 }),
+      bill({ billTime: new Date(2021, 2, 3, 9), amount: 100, income: 1, tid: 19 }),
+    ])
+      await db.billDao.insertRecord(b);
+    const state = new BillTabState(controller);
+    const stop = state.start();
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 100 && !check(); i++) await settle();
+      expect(check()).toBe(true);
+    };
+    await until(() => state.items.length === 4 && state.monthBalance === 65);
+    const reads = vi.spyOn(db.driver, 'columnChunks');
+
+    const saved = await new BillSaver().save({
+      bookId: 1,
+      income: 2,
+      tid: 4,
+      billDate: new Date(2021, 2, 6, 8),
+      remark: '',
+      expression: '12.5',
+    });
+    expect(saved.type).toBe('saved');
+    if (saved.type !== 'saved') return;
+    billsChanged.add({ type: 'saved', record: saved.record });
+    // The row is there at once; the sums follow from their own queries.
+    expect(state.items.slice(0, 2)).toEqual([
+      expect.objectContaining({ date: new Date(2021, 2, 6), expenseSum: -12.5 }),
+      saved.record,
+    ]);
+    await until(() => state.monthExpense === -47.5);
+    await state.onDeleteRecord(state.items[3] as BillBean);
+    await until(() => state.monthBalance === 87.5);
+    expect(reads).not.toHaveBeenCalled();
+    expect(state.items).toEqual((await reloaded(1)).items);
+    expect(state.headerDate).toEqual(new Date(2021, 2, 6));
+    stop();
+  });
+
+  it('a failed delete keeps the row', async () => {
+    await db.billDao.insertRecord(bill());
+    const state = new BillTabState(controller);
+    const stop = state.start();
+    for (let i = 0; i < 20 && state.items.length === 0; i++) await settle();
+    const before = state.items;
+    vi.spyOn(db.driver, 'run').mockRejectedValueOnce(new Error('disk full'));
+    await expect(state.onDeleteRecord(before[1] as BillBean)).rejects.toThrow('disk full');
+    expect(state.items).toBe(before);
+    stop();
+  });
+});
