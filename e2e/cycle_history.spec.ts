@@ -2,7 +2,7 @@
 // page opened just to look or to change one answer.
 import { openMeTab } from './account_support';
 import { addDays, calendarVisible, cell, kindOf, storeDays } from './cycle_support';
-import { expect, openApp, seedPreferences, shot, sql, test } from './support';
+import { expect, openApp, seedPreferences, shot, sql, storedPreference, test } from './support';
 
 const BIRTHDAY = new Date(1995, 6, 8).getTime();
 const STARTS = [new Date(2026, 7, 30), new Date(2026, 8, 29), new Date(2026, 9, 25), new Date(2026, 10, 29)];
@@ -72,6 +72,6 @@ test('the settings page opens with what is stored, and a save without changes ch
   await page.locator('ion-toolbar').getByRole('button', { name: '保存' }).last().click();
   await expect(settings).toHaveCount(0);
   expect(await sql(page, 'SELECT date, isComing FROM menses_day ORDER BY date')).toEqual(before);
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('corvela.key_menses')!));
+  const stored = JSON.parse((await storedPreference(page, 'key_menses'))!);
   expect([stored.birthday, stored.comeDays, stored.internalDays]).toEqual([BIRTHDAY, 5, 28]);
 });

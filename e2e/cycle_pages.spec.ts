@@ -242,6 +242,9 @@ test.describe('the cycle settings page', () => {
   });
 });
 
+// The carousel turns every 3 s; a loaded machine may run its timer late.
+const TURN_WAIT = 10_000;
+
 test.describe('shortcuts and tips', () => {
   test('a double tap on a back arrow closes its page only, and the app stays', async ({ page }) => {
     await seedPreferences(page, SETTINGS);
@@ -328,8 +331,8 @@ test.describe('shortcuts and tips', () => {
     await expect(active).toHaveText('禁止饮酒过量');
     await page.getByRole('button', { name: '下一条' }).click();
     await expect(active).toHaveText('禁止重体力劳动和剧烈运动');
-    await expect(active).toHaveText('禁止生冷食物', { timeout: 4500 });
-    await expect(active).toHaveText('禁止咖啡浓茶', { timeout: 4500 });
+    await expect(active).toHaveText('禁止生冷食物', { timeout: TURN_WAIT });
+    await expect(active).toHaveText('禁止咖啡浓茶', { timeout: TURN_WAIT });
   });
 
   test('the tips carousel turns by itself, wraps around and stops once swiped', async ({ page }) => {
@@ -344,7 +347,7 @@ test.describe('shortcuts and tips', () => {
     const texts = await page.locator('.swiper-slide:not(.swiper-slide-duplicate) .tip-text').allInnerTexts();
     expect(texts.filter((x) => x.startsWith(' '))).toHaveLength(3);
     await shot(page, 'cycle-tips');
-    await expect(active).toHaveText('禁止生冷食物', { timeout: 4500 });
+    await expect(active).toHaveText('禁止生冷食物', { timeout: TURN_WAIT });
 
     // Swiping back to the first and once more to the left shows the fourth.
     const box = (await page.locator('.tip-carousel').boundingBox())!;

@@ -456,9 +456,14 @@ test.describe('journal', () => {
         return (await c.getScrollElement()).scrollTop;
       }, y);
     // Far down the journal the card of note 150 is on screen, in order after note 149.
+    // Whole on screen, not only in the margin the windowed list keeps around it.
+    const onScreen = () =>
+      page.evaluate(() => {
+        const r = document.querySelector('[data-nid="150"]')?.getBoundingClientRect();
+        return !!r && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight;
+      });
     let top = await scrollTo(0);
-    for (let i = 0; i < 40 && !(await page.locator('[data-nid="150"]').isVisible()); i++)
-      top = await scrollTo(top + 600);
+    for (let i = 0; i < 120 && !(await onScreen()); i++) top = await scrollTo(top + 300);
     const card = page.locator('[data-nid="150"]');
     await expect(card).toBeInViewport();
     expect(await page.locator('[data-nid]').count()).toBeLessThan(60);

@@ -12,6 +12,8 @@ export const PrefKeys = {
   lastFullscreenAdTime: 'storage_last_fullscreen_ad_time_key',
   lastBookId: 'key_last_bookid',
   remind: 'key_remind',
+  appLock: 'key_app_lock',
+  appLockTries: 'key_app_lock_tries',
 } as const;
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };

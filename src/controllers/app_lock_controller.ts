@@ -4,11 +4,11 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 import { log } from '../common/log';
 import { hashPin, isValidPin, pinMatches, readPinHash, type PinHash } from '../common/pin_hash';
-import type { Preferences } from '../common/preferences';
+import { PrefKeys, type Preferences } from '../common/preferences';
 import type { DeviceAuth, StoredCredential } from '../platform/device_auth';
 
-export const APP_LOCK_KEY = 'key_app_lock';
-export const APP_LOCK_TRIES_KEY = 'key_app_lock_tries';
+export const APP_LOCK_KEY = PrefKeys.appLock;
+export const APP_LOCK_TRIES_KEY = PrefKeys.appLockTries;
 
 /** How long the app may stay in the background before it asks again. */
 export const LOCK_AFTER_CHOICES = [
