@@ -27,8 +27,10 @@ function ionicIosOnly(): Plugin {
 }
 
 /**
- * The database worker and its wasm are needed before the first screen; asking for them from the page's
- * head lets them travel beside the main script instead of after it has run.
+ * The database worker is needed before the first screen; asking for it from the page's head lets it
+ * travel beside the main script instead of after it has run. The wasm is not asked for here: on a slow
+ * link its 350 KiB would share the first round trips with the main script and the welcome picture,
+ * and the worker fetches it itself as soon as it starts.
  */
 function preloadDatabase(): Plugin {
   return {
@@ -37,28 +39,16 @@ function preloadDatabase(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const files = Object.keys(ctx.bundle ?? {});
-        const worker = files.find((f) => /sqlite\.worker-[\w-]+\.js$/.test(f));
-        const wasm = files.find((f) => /sqlite3-[\w-]+\.wasm$/.test(f));
-        return [
-          ...(worker
-            ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: `/${worker}`, crossorigin: '' } }]
-            : []),
-          ...(wasm
-            ? [
-                {
-                  tag: 'link',
-                  attrs: {
-                    rel: 'preload',
-                    href: `/${wasm}`,
-                    as: 'fetch',
-                    type: 'application/wasm',
-                    crossorigin: '',
-                  },
-                },
-              ]
-            : []),
-        ].map((tag) => ({ ...tag, injectTo: 'head' as const }));
+        const worker = Object.keys(ctx.bundle ?? {}).find((f) => /sqlite\.worker-[\w-]+\.js$/.test(f));
+        return worker
+          ? [
+              {
+                tag: 'link',
+                attrs: { rel: 'modulepreload', href: `/${worker}`, crossorigin: '' },
+                injectTo: 'head' as const,
+              },
+            ]
+          : [];
       },
     },
   };
