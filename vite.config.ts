@@ -26,33 +26,10 @@ function ionicIosOnly(): Plugin {
   };
 }
 
-/**
- * The database worker is needed before the first screen; asking for it from the page's head lets it
- * travel beside the main script instead of after it has run. The wasm is not asked for here: on a slow
- * link its 350 KiB would share the first round trips with the main script and the welcome picture,
- * and the worker fetches it itself as soon as it starts.
- */
-function preloadDatabase(): Plugin {
-  return {
-    name: 'corvela-preload-database',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const worker = Object.keys(ctx.bundle ?? {}).find((f) => /sqlite\.worker-[\w-]+\.js$/.test(f));
-        return worker
-          ? [
-              {
-                tag: 'link',
-                attrs: { rel: 'modulepreload', href: `/${worker}`, crossorigin: '' },
-                injectTo: 'head' as const,
-              },
-            ]
-          : [];
-      },
-    },
-  };
-}
+// The database worker and its wasm are not preloaded from the page's head: a dedicated worker has its
+// own module map, so a modulepreload there fetched the worker a second time, and the wasm preload shared
+// the first round trips of a slow link with the main script and the welcome picture. The worker fetches
+// both itself as soon as the main script starts it.
 
 /**
  * The reminder handlers of the service worker as one classic script: the generated worker pulls it in
@@ -147,7 +124,6 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/constellation\//, /^\/uploads\//],
       },
     }),
-    preloadDatabase(),
     cspMetaTag(),
     precompress(),
   ],
