@@ -26,43 +26,10 @@ function ionicIosOnly(): Plugin {
   };
 }
 
-/**
- * The database worker and its wasm are needed before the first screen; asking for them from the page's
- * head lets them travel beside the main script instead of after it has run.
- */
-function preloadDatabase(): Plugin {
-  return {
-    name: 'corvela-preload-database',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const files = Object.keys(ctx.bundle ?? {});
-        const worker = files.find((f) => /sqlite\.worker-[\w-]+\.js$/.test(f));
-        const wasm = files.find((f) => /sqlite3-[\w-]+\.wasm$/.test(f));
-        return [
-          ...(worker
-            ? [{ tag: 'link', attrs: { rel: 'modulepreload', href: `/${worker}`, crossorigin: '' } }]
-            : []),
-          ...(wasm
-            ? [
-                {
-                  tag: 'link',
-                  attrs: {
-                    rel: 'preload',
-                    href: `/${wasm}`,
-                    as: 'fetch',
-                    type: 'application/wasm',
-                    crossorigin: '',
-                  },
-                },
-              ]
-            : []),
-        ].map((tag) => ({ ...tag, injectTo: 'head' as const }));
-      },
-    },
-  };
-}
+// The database worker and its wasm are not preloaded from the page's head: a dedicated worker has its
+// own module map, so a modulepreload there fetched the worker a second time, and the wasm preload shared
+// the first round trips of a slow link with the main script and the welcome picture. The worker fetches
+// both itself as soon as the main script starts it.
 
 /**
  * The reminder handlers of the service worker as one classic script: the generated worker pulls it in
@@ -157,7 +124,6 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/constellation\//, /^\/uploads\//],
       },
     }),
-    preloadDatabase(),
     cspMetaTag(),
     precompress(),
   ],

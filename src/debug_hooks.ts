@@ -2,7 +2,7 @@
 // can reach this data anyway; nothing here widens access.
 import { dbInstance } from './beans/database';
 import { hideLoading, showLoading, showToast } from './common/common';
-import { showActionSheetDialog, showTextFieldDialog } from './common/dialogs';
+import type { ActionSheetItem } from './common/dialogs';
 import { eventBus, EventGotoBill, EventGotoNote } from './common/events';
 import { preferences } from './common/preferences';
 import { billsChanged } from './pages/bill/bill_tab_state';
@@ -20,7 +20,16 @@ export function installDebugHooks(): void {
       timings,
       /** Which build runs (set at build time, for the update tests). */
       build: import.meta.env.VITE_BUILD_TAG ?? '',
-      ui: { showToast, showLoading, hideLoading, showTextFieldDialog, showActionSheetDialog },
+      ui: {
+        showToast,
+        showLoading,
+        hideLoading,
+        // The dialogs' code stays out of the first script; it loads when a dialog is first asked for.
+        showTextFieldDialog: async (title: string, hint: string) =>
+          (await import('./common/dialogs')).showTextFieldDialog(title, hint),
+        showActionSheetDialog: async <T>(message: string | undefined, items: readonly ActionSheetItem<T>[]) =>
+          (await import('./common/dialogs')).showActionSheetDialog(message, items),
+      },
       /** Backup and restore of the running app, for the benchmark. */
       backup: () => import('./controllers/app_backup'),
       /** The bill book's timed entry points, for the benchmark. */

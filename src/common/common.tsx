@@ -1,15 +1,32 @@
 // Feedback helpers shared by every page: toast, loading indicator, the title-bar back button, and the
 // device and version queries.
 import { loadingController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { deviceInfo } from '../platform/device';
 import { useIsTopPage, usePageBack } from '../routes/navigator';
 
-defineToast();
-defineLoading();
+let overlaysDefined: Promise<void> | undefined;
+
+/**
+ * Defines the toast and loading elements, whose code stays out of the first script. A toast or loading
+ * indicator asked for earlier waits: the controllers' create() resolves once its element is defined.
+ */
+export function defineFeedbackOverlays(): Promise<void> {
+  return (overlaysDefined ??= Promise.all([
+    import('@ionic/core/components/ion-toast.js'),
+    import('@ionic/core/components/ion-loading.js'),
+  ]).then(
+    ([toast, loading]) => {
+      toast.defineCustomElement();
+      loading.defineCustomElement();
+    },
+    (e: unknown) => {
+      overlaysDefined = undefined;
+      throw e;
+    },
+  ));
+}
 
 let currentToast: Promise<HTMLIonToastElement> | undefined;
 
@@ -17,6 +34,7 @@ let currentToast: Promise<HTMLIonToastElement> | undefined;
 export function showToast(text: string): void {
   // A reply without a message (a success the server did not word) would show an empty box.
   if (text.trim() === '') return;
+  void defineFeedbackOverlays().catch(() => undefined);
   const previous = currentToast;
   const next = toastController.create({
     message: text,
@@ -38,6 +56,7 @@ const loadings: Promise<HTMLIonLoadingElement>[] = [];
 
 /** Modal loading indicator; stays until hideLoading. */
 export function showLoading(): void {
+  void defineFeedbackOverlays().catch(() => undefined);
   const created = loadingController
     .create({ cssClass: 'app-loading', spinner: 'crescent', backdropDismiss: false, keyboardClose: false })
     .then(async (l) => {

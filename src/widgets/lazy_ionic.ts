@@ -67,6 +67,10 @@ import {
   IonTextarea as TextareaElement,
   defineCustomElement as defineTextarea,
 } from '@ionic/core/components/ion-textarea.js';
+import {
+  IonToggle as ToggleElement,
+  defineCustomElement as defineToggle,
+} from '@ionic/core/components/ion-toggle.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import React from 'react';
 
@@ -128,6 +132,11 @@ export const IonTextarea = bind<typeof IonicReact.IonTextarea>(
   defineTextarea,
   FIELD_EVENTS,
 );
+export const IonToggle = bind<typeof IonicReact.IonToggle>('ion-toggle', ToggleElement, defineToggle, {
+  onIonChange: 'ionChange',
+  onIonFocus: 'ionFocus',
+  onIonBlur: 'ionBlur',
+});
 export const IonSelect = bind<typeof IonicReact.IonSelect>('ion-select', SelectElement, defineSelect, {
   onIonChange: 'ionChange',
   onIonCancel: 'ionCancel',

@@ -15,11 +15,13 @@ const idle = () =>
     else setTimeout(resolve, 0);
   });
 
-let turn: Promise<void> = Promise.race([
+const afterPaint: Promise<void> = Promise.race([
   calendarPaint,
   new Promise<void>((resolve) => setTimeout(resolve, PAINT_FALLBACK_MS)),
 ]);
+let turn = afterPaint;
 const shown = new Map<TabId, () => void>();
+const opened = new Map<string, () => void>();
 
 /** The calendar committed its first frame with the cycle records: resolves once that frame is painted. */
 export function calendarPainted(): void {
@@ -41,7 +43,24 @@ export function whenTabMayRead(tab: TabId): Promise<void> {
   });
 }
 
-/** The user opened the tab: it reads now, whatever its turn. */
+/** Resolves once the calendar has been painted (or its paint has been given up on). */
+export function whenCalendarPainted(): Promise<void> {
+  return afterPaint;
+}
+
+/**
+ * Resolves when the tab's page may be built: once the calendar has been painted, so the other tabs'
+ * code is neither parsed nor mounted while the calendar waits for its records; at once when shown.
+ */
+export function whenTabMayMount(tab: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    opened.set(tab, resolve);
+    void afterPaint.then(resolve);
+  });
+}
+
+/** The user opened the tab: it is built and reads now, whatever its turn. */
 export function tabShown(tab: string): void {
+  opened.get(tab)?.();
   shown.get(tab as TabId)?.();
 }

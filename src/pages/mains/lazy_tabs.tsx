@@ -2,7 +2,9 @@
 // note editor, the cropper, the carousel) arrive in idle time after the first paint, so the first screen
 // waits for none of them and a first tap on a tab or a page finds its code already loaded.
 import { createElement, useEffect, useState, type ComponentType } from 'react';
+import { defineFeedbackOverlays } from '../../common/common';
 import { log } from '../../common/log';
+import { whenCalendarPainted, whenTabMayMount } from './first_paint';
 
 type Loader = () => Promise<ComponentType>;
 
@@ -10,7 +12,7 @@ type Loader = () => Promise<ComponentType>;
  * A tab page whose code loads apart. Not React.lazy: a suspended tab would be held back for React's
  * fallback throttle (300 ms) even when its code is already there.
  */
-function lazyTab(load: Loader): { Page: ComponentType; preload: () => Promise<unknown> } {
+function lazyTab(tab: string, load: Loader): { Page: ComponentType; preload: () => Promise<unknown> } {
   let loaded: ComponentType | undefined;
   let pending: Promise<ComponentType> | undefined;
   const preload = () =>
@@ -26,10 +28,12 @@ function lazyTab(load: Loader): { Page: ComponentType; preload: () => Promise<un
     useEffect(() => {
       if (page) return;
       let alive = true;
-      preload().then(
-        (p) => alive && setPage(() => p),
-        (e: unknown) => log(`tab not loaded: ${String(e)}`, true),
-      );
+      whenTabMayMount(tab)
+        .then(preload)
+        .then(
+          (p) => alive && setPage(() => p),
+          (e: unknown) => log(`tab not loaded: ${String(e)}`, true),
+        );
       return () => {
         alive = false;
       };
@@ -39,12 +43,13 @@ function lazyTab(load: Loader): { Page: ComponentType; preload: () => Promise<un
   return { Page, preload };
 }
 
-export const Tab2 = lazyTab(() => import('./tab2_page').then((m) => m.Tab2Page));
-export const Tab3 = lazyTab(() => import('./tab3_page').then((m) => m.Tab3Page));
-export const Tab4 = lazyTab(() => import('./tab4_page').then((m) => m.Tab4Page));
+export const Tab2 = lazyTab('tab2', () => import('./tab2_page').then((m) => m.Tab2Page));
+export const Tab3 = lazyTab('tab3', () => import('./tab3_page').then((m) => m.Tab3Page));
+export const Tab4 = lazyTab('tab4', () => import('./tab4_page').then((m) => m.Tab4Page));
 
 /** The same specifiers the pages use, so each lands in the module cache their own import reads. */
 const HEAVY_PARTS: (() => Promise<unknown>)[] = [
+  defineFeedbackOverlays,
   Tab2.preload,
   Tab3.preload,
   Tab4.preload,
@@ -70,6 +75,6 @@ export function preloadInIdleTime(parts = HEAVY_PARTS): void {
       );
     });
   };
-  // After the first paint: a frame, then the browser's own idle time.
-  requestAnimationFrame(() => next(0));
+  // After the calendar's paint, then the browser's own idle time: nothing here competes with it.
+  void whenCalendarPainted().then(() => next(0));
 }

@@ -1,14 +1,7 @@
 // "提醒": which reminders to get, how many days ahead, at what time, and whether the phone can deliver them.
-import {
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSegment,
-  IonSegmentButton,
-  IonToggle,
-} from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
+import { IonSegment, IonSegmentButton, IonToggle } from '../../widgets/lazy_ionic';
 import { showToast, TitleBar } from '../../common/common';
 import { find } from '../../controllers/registry';
 import { RemindController } from '../../controllers/remind_controller';

@@ -1,7 +1,8 @@
 // "数据备份与恢复": export everything to one file (optionally with a password), restore from such a
 // file after checking it completely, and export the bills and cycle days as spreadsheet tables.
 import { alertController } from '@ionic/core/components';
-import { IonContent, IonInput, IonToggle } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonInput, IonToggle } from '../../widgets/lazy_ionic';
 import { useState } from 'react';
 import { backupKind, type BackupSummary } from '../../beans/backup/backup_file';
 import { hideLoading, showLoading, showToast, TitleBar } from '../../common/common';
