@@ -1,4 +1,5 @@
 import type { FileShare } from './types';
+import { pickFile } from '../file_input';
 
 function download(file: File): void {
   const url = URL.createObjectURL(file);
@@ -29,23 +30,6 @@ export const webFileShare = {
     return 'downloaded';
   },
   pick(accept) {
-    return new Promise<File | undefined>((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = accept;
-      input.style.display = 'none';
-      input.dataset.testid = 'file-picker';
-      let settled = false;
-      const done = (f: File | undefined) => {
-        if (settled) return;
-        settled = true;
-        input.remove();
-        resolve(f);
-      };
-      input.addEventListener('change', () => done(input.files?.[0]));
-      input.addEventListener('cancel', () => done(undefined));
-      document.body.append(input);
-      input.click();
-    });
+    return pickFile({ accept, testId: 'file-picker' });
   },
 } satisfies FileShare;
