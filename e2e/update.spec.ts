@@ -71,10 +71,31 @@ test.describe('an update while a note is written', () => {
       .toBe(true);
   });
 
-  test.afterAll(() => {
-    server?.kill();
+  // Every test starts from version A, whatever the one before it left deployed.
+  test.beforeEach(() => deploy(versionA));
+
+  // The next group's server takes the same port: this one must be gone first.
+  test.afterAll(async () => {
+    if (server && server.exitCode === null && server.signalCode === null) {
+      const exited = new Promise((done) => server!.once('exit', done));
+      server.kill();
+      await exited;
+    }
     rmSync(served, { recursive: true, force: true });
   });
+
+  /**
+   * Asks for the new version until it waits. A single request can join the check the page's own
+   * registration started before the deployment, which found the old script and ends there.
+   */
+  const hasWaiting = (page: Page) =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!registration) return false;
+      if (!registration.waiting && !registration.installing)
+        await registration.update().catch(() => undefined);
+      return !!registration.waiting;
+    });
 
   const build_ = (page: Page) =>
     page.evaluate(() => (globalThis as { __corvela?: { build?: string } }).__corvela?.build);
@@ -102,15 +123,11 @@ test.describe('an update while a note is written', () => {
     const started = Date.now();
     let found = false;
     for (let i = 0; Date.now() - started < 30_000 || !found; i++) {
-      if (i === 3) {
-        deploy(versionB);
-        await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-      }
+      if (i === 3) deploy(versionB);
       const word = `word${i} `;
       await page.keyboard.type(word, { delay: 20 });
       typed.push(word);
-      if (i > 3 && !found)
-        found = await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
+      if (i >= 3 && !found) found = await hasWaiting(page);
       if (Date.now() - started > 120_000) throw new Error('the new version was never installed');
     }
 
@@ -142,7 +159,6 @@ test.describe('an update while a note is written', () => {
   });
 
   test('the notice takes the new version into use when tapped', async ({ context }) => {
-    deploy(versionA);
     const page = await context.newPage();
     await seedPreferences(page, DEFAULT_SETTINGS);
     await page.goto(url);
@@ -150,15 +166,11 @@ test.describe('an update while a note is written', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.reload();
     await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 30_000 });
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     await page.locator('ion-tab-button', { hasText: '我的' }).click();
     deploy(versionB);
-    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     const notice = page.getByRole('button', { name: '新版本已就绪' });
-    await expect
-      .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), {
-        timeout: 60_000,
-      })
-      .toBe(true);
+    await expect.poll(() => hasWaiting(page), { timeout: 60_000 }).toBe(true);
     await expect(notice).toBeVisible({ timeout: 60_000 });
     expect(await build_(page)).toBe('A');
     await shot(page, 'update-notice');
