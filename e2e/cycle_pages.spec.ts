@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { expect, openApp, seedPreferences, shot, sql, storedPreference, test } from './support';
+import { expect, openApp, seedPreferences, settledBox, shot, sql, storedPreference, test } from './support';
 import {
   addDays,
   browserMidnight,
@@ -358,8 +358,11 @@ test.describe('shortcuts and tips', () => {
       for (let x = 60; x <= 320; x += 20) await page.mouse.move(box.x + x, y);
       await page.mouse.up();
     };
+    // A swipe that lands while a turn still slides would start from the slide's place on the way.
+    await settledBox(page.locator('.swiper-slide-active'));
     await swipeRight();
     await expect(active).toHaveText('禁止重体力劳动和剧烈运动');
+    await settledBox(page.locator('.swiper-slide-active'));
     await swipeRight();
     await expect(active).toHaveText('禁止饮酒过量');
     // No longer turning by itself.
