@@ -94,7 +94,21 @@ async function inViewport(page: Page, box: Box | null, what: string): Promise<vo
   expect(box!.y + box!.height, what).toBeLessThanOrEqual(height);
 }
 
-const back = (page: Page) => page.getByRole('button', { name: '返回' }).last().click();
+/** Pages on the stack once the one leaving is out of the page too; -1 while it is still there. */
+const depth = (page: Page) =>
+  page.evaluate(() => {
+    const { navigator } = (globalThis as unknown as { __corvela: { navigator: { depth: number } } })
+      .__corvela;
+    return document.querySelector('ion-nav')?.children.length === navigator.depth ? navigator.depth : -1;
+  });
+
+/** Leaves the top page and waits until it has left, so a next tap meets the page below. */
+async function back(page: Page): Promise<void> {
+  let before = -1;
+  await expect.poll(async () => (before = await depth(page))).toBeGreaterThan(0);
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect.poll(() => depth(page)).toBe(before - 1);
+}
 
 for (const size of SIZES) {
   test.describe(`${size.width}x${size.height}`, () => {
