@@ -42,7 +42,8 @@ let versionA: string;
 let versionB: string;
 
 test.describe('an update while a note is written', () => {
-  test.describe.configure({ timeout: 240_000 });
+  // One server and one served folder for both cases: they run in order, in one worker.
+  test.describe.configure({ mode: 'serial', timeout: 240_000 });
 
   test.beforeAll(async () => {
     test.setTimeout(300_000);
