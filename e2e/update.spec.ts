@@ -15,7 +15,7 @@ let server: ChildProcess | undefined;
 
 /** Builds the app as version `tag` into a folder of its own. */
 function build(tag: string): string {
-  const outDir = resolve(root, `.e2e/dist-update-${port}-${tag}`);
+  const outDir = resolve(root, `.e2e/dist-update-${port}-${process.pid}-${tag}`);
   const r = spawnSync(
     process.execPath,
     [
