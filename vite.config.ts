@@ -32,6 +32,48 @@ function ionicIosOnly(): Plugin {
 // both itself as soon as the main script starts it.
 
 /**
+ * A first visit opens the set-up page as soon as the app runs: the head names its code, its
+ * stylesheet and its pictures, so they download alongside the app's own script instead of one round
+ * trip after another once it has run. Later visits find them all in the service worker's cache.
+ */
+function preloadFirstScreen(module: string, pictures: readonly string[]): Plugin {
+  return {
+    name: 'corvela-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const page = chunks.find((c) => c.facadeModuleId?.endsWith(module));
+        if (!page) throw new Error(`no chunk for ${module}`);
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        const loaded = new Set([ctx.chunk?.fileName, ...(ctx.chunk?.imports ?? [])]);
+        const files = new Set<string>();
+        const add = (name: string) => {
+          if (files.has(name) || loaded.has(name)) return;
+          files.add(name);
+          for (const dep of byName.get(name)?.imports ?? []) add(dep);
+        };
+        add(page.fileName);
+        const css = new Set([...files].flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]));
+        const link = (attrs: Record<string, string | boolean>) => ({
+          tag: 'link',
+          attrs,
+          injectTo: 'head' as const,
+        });
+        return [
+          ...[...files].map((f) => link({ rel: 'modulepreload', crossorigin: true, href: `/${f}` })),
+          ...[...css].map((f) => link({ rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` })),
+          ...pictures.map((href) => link({ rel: 'preload', as: 'image', href })),
+        ];
+      },
+    },
+  };
+}
+
+/**
  * The reminder handlers of the service worker as one classic script: the generated worker pulls it in
  * with importScripts, which cannot load modules.
  */
@@ -95,6 +137,11 @@ export default defineConfig({
     ionicA11y(),
     react(),
     remindWorker(),
+    preloadFirstScreen('src/pages/menses/menses_init_page.tsx', [
+      '/assets/images/note_bg.png',
+      '/assets/images/menses_init_bg.png',
+      '/assets/images/note_head.png',
+    ]),
     VitePWA({
       // A new version waits until the next start or the user's tap (see platform/app_update).
       registerType: 'prompt',

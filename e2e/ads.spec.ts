@@ -52,8 +52,24 @@ function adConfigAnswered(page: Page, kind: string) {
   );
 }
 
+test('a first start shows no ad before the privacy policy is accepted', async ({ page }) => {
+  const seen = await watchAds(page);
+  const lines = logLines(page);
+  await page.goto('/');
+  await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.locator('ion-modal.policy-dialog')).toBeVisible({ timeout: 20_000 });
+  expect(await seen()).toEqual([]);
+  expect(lines.some((l) => /^-?\d+ {2}/.test(l))).toBe(false);
+});
+
 test.describe('splash at start-up', () => {
-  test('a first start shows the house splash, then the set-up page', async ({ page }) => {
+  // The policy was accepted at an earlier start; the cycle set-up was skipped then.
+  test.beforeEach(async ({ page }) => seedPreferences(page, { key_policy: true }));
+
+  test('a start after the policy was accepted shows the house splash, then the set-up page', async ({
+    page,
+  }) => {
     const lines = logLines(page);
     await page.goto('/');
     const splash = page.getByTestId('ad-splash');

@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { startTestServer } from '../server/test_server';
 import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, shot, sql, test } from './support';
@@ -76,6 +77,8 @@ test('every text file and the wasm arrive compressed when asked, and plain when 
 test('the welcome picture is on screen before the script arrives, and the app takes over without a change', async ({
   page,
 }) => {
+  // A device that has been used before: the welcome page stays up until the database has opened.
+  await seedPreferences(page, { storage_last_fullscreen_ad_time_key: Date.now() });
   let releaseScript!: () => void;
   const scriptHeld = new Promise<void>((r) => (releaseScript = r));
   let releaseWasm!: () => void;
@@ -109,6 +112,61 @@ test('the welcome picture is on screen before the script arrives, and the app ta
 
   releaseWasm();
   await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });
+});
+
+/** Holds every request for the database engine until the returned function is called. */
+async function holdEngine(page: Page): Promise<{ release: () => void; asked: () => boolean }> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let asked = false;
+  await page.route(/\.wasm$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  return { release, asked: () => asked };
+}
+
+test.describe('a first visit', () => {
+  test('shows the set-up page before the database engine has arrived; saving waits for it', async ({
+    page,
+  }) => {
+    const engine = await holdEngine(page);
+    await page.goto('/');
+    const setup = page.getByTestId('menses-init-page');
+    await expect(setup).toBeVisible();
+    // The engine is fetched once the page's pictures are drawn, and nothing has been stored yet.
+    await expect.poll(engine.asked).toBe(true);
+    await setup.getByRole('button', { name: '保存' }).click();
+    await expect(page.locator('ion-loading.app-loading')).toBeVisible();
+    await expect(page.locator('ion-modal.policy-dialog')).toHaveCount(0);
+
+    engine.release();
+    await expect(page.locator('ion-modal.policy-dialog')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('ion-loading.app-loading')).toHaveCount(0);
+    const stored = await sql(page, "SELECT value FROM preferences WHERE key = 'key_menses'");
+    expect(stored).toHaveLength(1);
+  });
+
+  test('a database that cannot open behind the early set-up page gets the failure page, and a retry goes on', async ({
+    page,
+  }) => {
+    let failing = true;
+    await page.route(/\.wasm$/, (route) => (failing ? route.abort() : route.continue()));
+    await page.goto('/');
+    await expect(page.getByTestId('menses-init-page')).toBeVisible();
+    await page.getByRole('button', { name: '先随便逛逛' }).click();
+    const failure = page.getByTestId('startup-failure-error');
+    await expect(failure).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('menses-init-page')).toHaveCount(0);
+    await expect(page.locator('ion-loading.app-loading')).toHaveCount(0);
+
+    failing = false;
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });
+    // The tap made while the start-up was failing did not carry on to the main page.
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  });
 });
 
 test('the other tabs and the heavy pages behind them arrive unasked, after the first paint', async ({

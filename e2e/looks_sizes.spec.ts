@@ -123,10 +123,6 @@ for (const size of SIZES) {
       await page.goto('/');
       await expect(page.locator('.welcome-image')).toBeVisible();
       await shot(page, `sizes-${size.width}-welcome`);
-      const splash = page.getByTestId('ad-splash');
-      await expect(splash).toBeVisible({ timeout: 20_000 });
-      await page.waitForTimeout(800);
-      await shot(page, `sizes-${size.width}-splash`);
       const setup = page.getByTestId('menses-init-page');
       await expect(setup).toBeVisible({ timeout: 20_000 });
       await look(page, size, 'setup');
@@ -195,6 +191,13 @@ for (const size of SIZES) {
       await page.getByTestId('me-user').click();
       await expect(page.getByTestId('setting-page')).toBeVisible();
       await look(page, size, 'profile');
+
+      // The policy is accepted now: the next start shows the splash.
+      await page.reload();
+      const splash = page.getByTestId('ad-splash');
+      await expect(splash).toBeVisible({ timeout: 20_000 });
+      await page.waitForTimeout(800);
+      await shot(page, `sizes-${size.width}-splash`);
     });
 
     test('bill book pages', async ({ page }) => {

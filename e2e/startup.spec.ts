@@ -7,8 +7,6 @@ test.describe('start-up', () => {
     page,
   }) => {
     await page.goto('/');
-    await expect(page.locator('.welcome-image')).toBeVisible();
-    await shot(page, 'welcome');
     await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });
     await shot(page, 'first-start');
 

@@ -4,7 +4,7 @@ import { createAnimation, type Animation } from '@ionic/core/components';
 import { createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
 import { log } from '../common/log';
 
-export type Transition = 'default' | 'fade' | 'up';
+export type Transition = 'default' | 'fade' | 'up' | 'none';
 
 interface Entry {
   id: number;
@@ -162,7 +162,7 @@ class Navigator {
       // ion-nav replaces its stack without a transition unless told otherwise; the new root page
       // arrives with its route's transition as a pushed one does.
       await this.nav!.setRoot(this.wrap(entry, element), null, {
-        animated: true,
+        animated: transition !== 'none',
         ...animationFor(transition),
       });
     });

@@ -4,6 +4,7 @@ import { DATABASE_FILE } from '../beans/schema';
 import { appLock } from '../common/app_lock';
 import { ChannelPlugin } from '../common/channel_plugin';
 import { showToast } from '../common/common';
+import { reportUncaught } from '../common/errors';
 import { log } from '../common/log';
 import { getPangleID } from '../common/pangle_plugin';
 import { PrefKeys, preferences } from '../common/preferences';
@@ -16,7 +17,8 @@ import { crashReporter } from '../platform/crash';
 import { databasePlatform } from '../platform/database';
 import { legacyPreferences } from '../platform/kv';
 import { permissions } from '../platform/permissions';
-import { navigator } from '../routes/navigator';
+import { picturesDrawn } from '../common/pictures_drawn';
+import { navigator, type Transition } from '../routes/navigator';
 import { showMemoryBanner } from './memory_banner';
 import { StartupSequence, type StartupStep } from './startup_sequence';
 
@@ -30,6 +32,18 @@ function saveFile(name: string, bytes: Uint8Array): void {
   a.remove();
   // The download has taken its copy once the click has been handled.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/**
+ * Set while a first visit's set-up page is on screen ahead of the rest of the start-up; the sequence
+ * then leaves it there instead of opening it a second time.
+ */
+let setUpShownEarly = false;
+
+async function openSetUpPage(transition?: Transition): Promise<void> {
+  // Only a first start needs the set-up page (and its date pickers): load it on demand.
+  const { MensesInitPage } = await import('../pages/menses/menses_init_page');
+  await navigator.offAll(<MensesInitPage />, { transition });
 }
 
 function remainingSteps(): StartupStep[] {
@@ -47,6 +61,8 @@ function remainingSteps(): StartupStep[] {
     {
       name: 'splash',
       run: async () => {
+        // No advertising before the user has accepted the privacy policy.
+        if (!preferences.has(PrefKeys.policy)) return;
         const splashSlot = await getPangleID('50322');
         if (!splashSlot) return;
         const result = await adSdk.showSplash(splashSlot, { express: false, deepLink: true });
@@ -56,12 +72,9 @@ function remainingSteps(): StartupStep[] {
     {
       name: 'first page',
       run: async () => {
+        if (setUpShownEarly) return;
         if (preferences.has(PrefKeys.menses)) await navigator.offAll('/mainpage');
-        else {
-          // Only a first start needs the set-up page (and its date pickers): load it on demand.
-          const { MensesInitPage } = await import('../pages/menses/menses_init_page');
-          await navigator.offAll(<MensesInitPage />);
-        }
+        else await openSetUpPage();
       },
     },
   ];
@@ -92,3 +105,40 @@ export const startup = new StartupSequence({
   requestPersistentStorage: databasePlatform.requestPersistentStorage,
   log,
 });
+
+startup.subscribe(() => {
+  // A failure behind the early set-up page is shown, with its ways on, where every failure is.
+  if (startup.state.phase !== 'failed' || !setUpShownEarly) return;
+  setUpShownEarly = false;
+  void navigator.offAll('/welcome');
+});
+
+/**
+ * A first visit has nothing stored to wait for, so its set-up page is shown at once; the database,
+ * whose engine is the largest download of the app, loads once that page has been drawn, while the
+ * user answers its questions. The page's buttons wait for the rest of the start-up.
+ */
+async function showSetUpFirst(): Promise<void> {
+  if (await databasePlatform.mayHoldDatabase()) return;
+  if (Object.keys(legacyPreferences.read(Object.values(PrefKeys))).length > 0) return;
+  try {
+    // It takes the welcome picture's place at once, as the first page of an app does.
+    await openSetUpPage('none');
+  } catch (e) {
+    // The sequence opens the page the usual way later.
+    log(`start-up: the set-up page could not be shown early: ${String(e)}`, true);
+    return;
+  }
+  setUpShownEarly = true;
+  await picturesDrawn(document.body, 3000);
+}
+
+let started: Promise<void> | undefined;
+
+/** Starts the app, once per process; the welcome page shows how the start-up goes. */
+export function startApp(): Promise<void> {
+  started ??= showSetUpFirst()
+    .then(() => startup.start())
+    .catch((e: unknown) => reportUncaught(e, 'start-up'));
+  return started;
+}

@@ -128,12 +128,17 @@ describe('start-up sequence', () => {
       () => testDriver(),
     ]);
     await h.prepare();
+    // A page waiting for the stores hears of the failure, and after the retry of the success.
+    const first = h.sequence.settled();
     await started(h.sequence);
+    expect(await first).toBe(false);
     expect(h.sequence.state).toMatchObject({ phase: 'failed', failure: { kind: 'error' } });
     expect(h.seen.created[0].calls.disposed).toBe(1);
     expect(h.seen.installed).toEqual([]);
 
-    await h.sequence.retry();
+    const second = h.sequence.retry().then(() => 'retried');
+    expect(await Promise.race([h.sequence.settled(), second])).toBe(true);
+    expect(await h.sequence.settled()).toBe(true);
     expect(h.sequence.state).toEqual({ phase: 'done' });
     expect(h.seen.created).toHaveLength(2);
     expect(h.seen.created[1].calls.disposed).toBe(0);

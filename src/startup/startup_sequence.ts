@@ -138,6 +138,19 @@ export class StartupSequence {
     return () => this.listeners.delete(listener);
   }
 
+  /** Whether the run under way ends with every step done (true) or with a failure (false). */
+  settled(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this._state.phase === 'running') return false;
+        resolve(this._state.phase === 'done');
+        return true;
+      };
+      if (check()) return;
+      const stop = this.subscribe(() => check() && stop());
+    });
+  }
+
   /** Runs the sequence; a second call while it runs, or after it finished, changes nothing. */
   start(): Promise<void> {
     if (this._state.phase === 'done') return Promise.resolve();

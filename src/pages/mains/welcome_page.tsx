@@ -4,7 +4,7 @@ import { reportUncaught } from '../../common/errors';
 import { log } from '../../common/log';
 import { handOverSplash, removeSplash } from '../../common/splash';
 import { orientation } from '../../platform/orientation';
-import { startup } from '../../startup';
+import { startApp, startup } from '../../startup';
 import { failurePage, type StartupAction } from '../../startup/startup_sequence';
 
 /** Shows the start-up sequence's state; the sequence itself lives in its own module. */
@@ -19,7 +19,7 @@ export function WelcomePage() {
   useEffect(() => {
     void orientation.lockPortraitUp();
     log('welcome init', true);
-    startup.start().catch((e: unknown) => reportUncaught(e, 'start-up'));
+    void startApp();
   }, []);
 
   const act = async (action: StartupAction) => {

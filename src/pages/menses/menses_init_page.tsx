@@ -1,9 +1,10 @@
 // First-run cycle set-up; "先随便逛逛" skips it until the next start.
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { showToast } from '../../common/common';
+import { hideLoading, showLoading, showToast } from '../../common/common';
 import { log } from '../../common/log';
 import { navigator } from '../../routes/navigator';
+import { startup } from '../../startup';
 import { birthdayText, useCycleForm } from './cycle_form';
 import { formatYMMMd } from './menses_labels';
 import './menses_pages.css';
@@ -23,9 +24,24 @@ function InitItem({ question, value, onTap }: { question: string; value: string;
   );
 }
 
+/**
+ * On a first visit this page can be up before the stores have opened: what it does with an answer
+ * waits for them. False when the start-up failed instead: its own page then replaces this one.
+ */
+async function storesReady(): Promise<boolean> {
+  if (startup.state.phase === 'done') return true;
+  showLoading();
+  try {
+    return await startup.settled();
+  } finally {
+    hideLoading();
+  }
+}
+
 export function MensesInitPage() {
   const form = useCycleForm();
   const save = async () => {
+    if (!(await storesReady())) return;
     try {
       await form.save();
     } catch (e) {
@@ -72,7 +88,11 @@ export function MensesInitPage() {
           <button
             type="button"
             className="init-skip"
-            onClick={() => form.guard(() => navigator.offAll('/mainpage'))}
+            onClick={() =>
+              form.guard(async () => {
+                if (await storesReady()) await navigator.offAll('/mainpage');
+              })
+            }
           >
             先随便逛逛
           </button>

@@ -16,7 +16,22 @@ export async function requestPersistentStorage(): Promise<boolean> {
   }
 }
 
+// The SAH-pool VFS's own default folder; every file of the database lives in it.
+const POOL_DIRECTORY = '.opfs-sahpool';
+
+export async function mayHoldDatabase(): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle(POOL_DIRECTORY);
+    return true;
+  } catch (e) {
+    // Any other failure (no such storage, a locked-down browser) is for the real open to tell.
+    return !(e instanceof DOMException && e.name === 'NotFoundError');
+  }
+}
+
 export const databasePlatform = {
   createDriver: createDatabaseDriver,
   requestPersistentStorage,
+  mayHoldDatabase,
 } satisfies DatabasePlatform;

@@ -14,4 +14,9 @@ export interface DatabasePlatform {
   /** A connection to the named file, or to an in-memory database with nothing kept. */
   createDriver(file: string, options?: { memory?: boolean }): DatabaseDriver;
   requestPersistentStorage(): Promise<boolean>;
+  /**
+   * False only when this device certainly holds no database yet (a first visit); true when it may, or
+   * when that cannot be told without opening it.
+   */
+  mayHoldDatabase(): Promise<boolean>;
 }
