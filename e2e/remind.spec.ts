@@ -148,7 +148,11 @@ const syncTags = (page: Page) =>
 
 async function openRemindPage(page: Page) {
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByRole('button', { name: '提醒' }).click();
+  // Looked up in the me tab only, by its whole name: while the tab switches, the calendar's news cards
+  // (one reads "…在提醒你休息") are still shown, and a click bound to one of them waits for it forever.
+  const meTab = page.getByTestId('tab4-page');
+  await expect(meTab).toBeVisible();
+  await meTab.getByRole('button', { name: '提醒', exact: true }).click();
   const remindPage = page.getByTestId('remind-page');
   await expect(remindPage).toBeVisible();
   return remindPage;
