@@ -33,8 +33,12 @@ function ionicIosOnly(): Plugin {
 
 /**
  * A first visit opens the set-up page as soon as the app runs: the head names its code, its
- * stylesheet and its pictures, so they download alongside the app's own script instead of one round
- * trip after another once it has run. Later visits find them all in the service worker's cache.
+ * stylesheet and its largest picture, so they download alongside the app's own script instead of one
+ * round trip after another once it has run. Later visits find them all in the service worker's cache.
+ *
+ * Every script of the head is asked for at low priority: the first frame is the welcome picture of
+ * the page itself, and on a slow link it should not share the first round trips with code that only
+ * the frames after it need.
  */
 function preloadFirstScreen(module: string, pictures: readonly string[]): Plugin {
   return {
@@ -42,7 +46,7 @@ function preloadFirstScreen(module: string, pictures: readonly string[]): Plugin
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
@@ -57,17 +61,29 @@ function preloadFirstScreen(module: string, pictures: readonly string[]): Plugin
           for (const dep of byName.get(name)?.imports ?? []) add(dep);
         };
         add(page.fileName);
+        // Ionic's own parts that the app root imports once it has started (gestures, focus, taps):
+        // fetched one round trip after another otherwise, just when the first page is being built.
+        for (const name of ctx.chunk?.dynamicImports ?? []) {
+          const ids = byName.get(name)?.moduleIds ?? [];
+          if (ids.length > 0 && ids.every((id) => /\/@ionic\/core\/components\/p-/.test(id))) add(name);
+        }
         const css = new Set([...files].flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]));
         const link = (attrs: Record<string, string | boolean>) => ({
           tag: 'link',
           attrs,
           injectTo: 'head' as const,
         });
-        return [
-          ...[...files].map((f) => link({ rel: 'modulepreload', crossorigin: true, href: `/${f}` })),
-          ...[...css].map((f) => link({ rel: 'preload', as: 'style', crossorigin: true, href: `/${f}` })),
-          ...pictures.map((href) => link({ rel: 'preload', as: 'image', href })),
-        ];
+        const low = { crossorigin: true, fetchpriority: 'low' };
+        const scripts = /<(script type="module"|link rel="modulepreload") crossorigin /g;
+        if (!scripts.test(html)) throw new Error('the page has no module script to ask for at low priority');
+        return {
+          html: html.replace(scripts, '<$1 crossorigin fetchpriority="low" '),
+          tags: [
+            ...[...files].map((f) => link({ rel: 'modulepreload', ...low, href: `/${f}` })),
+            ...[...css].map((f) => link({ rel: 'preload', as: 'style', ...low, href: `/${f}` })),
+            ...pictures.map((href) => link({ rel: 'preload', as: 'image', fetchpriority: 'low', href })),
+          ],
+        };
       },
     },
   };
@@ -137,11 +153,8 @@ export default defineConfig({
     ionicA11y(),
     react(),
     remindWorker(),
-    preloadFirstScreen('src/pages/menses/menses_init_page.tsx', [
-      '/assets/images/note_bg.png',
-      '/assets/images/menses_init_bg.png',
-      '/assets/images/note_head.png',
-    ]),
+    // Its largest picture only: the others would share the link with the app's script.
+    preloadFirstScreen('src/pages/menses/menses_init_page.tsx', ['/assets/images/note_bg.png']),
     VitePWA({
       // A new version waits until the next start or the user's tap (see platform/app_update).
       registerType: 'prompt',
@@ -163,7 +176,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,svg,woff,woff2}'],
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,jpg,avif,svg,woff,woff2}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // One self-contained script: listeners must be registered during its first evaluation.
         inlineWorkboxRuntime: true,

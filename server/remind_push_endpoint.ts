@@ -1,12 +1,9 @@
 // A push service of our own for tests: an HTTPS server that takes web-push requests for subscriptions it
 // made, decrypts each message with the subscription's keys (aes128gcm) and answers what the test says.
-import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { selfSignedCertificate } from './self_signed';
 
 export interface Delivered {
   /** Path of the subscription's endpoint. */
@@ -47,33 +44,7 @@ function decrypt(body: Buffer, keys: Keys): string {
 }
 
 export async function startPushEndpoint() {
-  const dir = mkdtempSync(join(tmpdir(), 'corvela-push-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  const cert = readFileSync(join(dir, 'cert.pem'));
-  const key = readFileSync(join(dir, 'key.pem'));
-  rmSync(dir, { recursive: true, force: true });
+  const { cert, key } = selfSignedCertificate();
 
   const subscriptions = new Map<string, Keys>();
   const answers = new Map<string, number>();

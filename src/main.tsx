@@ -8,12 +8,16 @@ import '@ionic/react/css/typography.css';
 import '@fontsource/mclaren/400.css';
 import './theme/variables.css';
 import './theme/app.css';
+// The cycle pages' style, the first page of a first visit among them, comes with the app's own.
+import './pages/menses/menses_pages.css';
 import { MyApp } from './app';
 import { initPangle } from './common/pangle_plugin';
 import { reportUncaught } from './common/errors';
+import { whenIdle } from './common/idle';
 import { registerAppControllers } from './controllers/data_controllers';
 import { crashReporter } from './platform/crash';
 import { installBackKey } from './routes/navigator';
+import { startup } from './startup';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { installDebugHooks } from './debug_hooks';
 
@@ -35,5 +39,10 @@ crashReporter.runGuarded(() => {
 });
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  void import('./platform/app_update').then(({ appUpdate }) => appUpdate.start());
+  const startUpdates = () => void import('./platform/app_update').then(({ appUpdate }) => appUpdate.start());
+  // A first visit has no version installed yet: its download of every file for offline use waits
+  // until the first page is up, rather than sharing a slow link with it. A later start looks for a
+  // waiting version at once, before any input.
+  if (navigator.serviceWorker.controller) startUpdates();
+  else void startup.settled().then(() => whenIdle(startUpdates, 2000));
 }

@@ -1,6 +1,7 @@
 // The first visit on a phone network: Lighthouse's mobile preset (simulated slow 4G, 4× CPU slowdown)
 // against `npm start` in the system Chromium, three cold runs, medians next to the floor of the same
 // run: the first screen's files, compressed as the server sends them, pushed through the simulated link.
+// The same again through a TLS and HTTP/2 stand-in for the reverse proxy of a real deployment.
 // Run: npm run bench:firstvisit
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { type Result } from 'lighthouse';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/find_chromium.mjs';
 import { median } from '../browser';
+import { startH2Proxy } from './h2_proxy';
 
 const root = resolve(import.meta.dirname, '../..');
 const port = Number(process.env.PORT ?? 46001);
@@ -56,12 +58,26 @@ function firstScreenFiles(dist: string): string[] {
   return ['/index.html', ...new Set(refs)];
 }
 
-async function runOnce(chromePath: string | undefined): Promise<Result> {
+/** What the first frame needs: the page, its stylesheets and the welcome picture it draws itself. */
+function firstFrameFiles(dist: string): string[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*?href="([^"]+)"/g)].map(([, ref]) => ref);
+  const picture = /<source srcset="([^"]+)" type="image\/avif"/.exec(html)?.[1];
+  return ['/index.html', ...sheets, ...(picture ? [picture] : [])];
+}
+
+async function runOnce(chromePath: string | undefined, url: string, tls: boolean): Promise<Result> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'corvela-lh-'));
   const chrome = await chromeLauncher.launch({
     chromePath,
     userDataDir,
-    chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS],
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      ...CHROMIUM_ARGS,
+      // The stand-in proxy's certificate is its own.
+      ...(tls ? ['--ignore-certificate-errors'] : []),
+    ],
   });
   try {
     const result = await lighthouse(url, {
@@ -81,18 +97,18 @@ async function runOnce(chromePath: string | undefined): Promise<Result> {
   }
 }
 
-const stop = await startServer();
-try {
+/** Three cold runs against `url`, their medians next to the floor of the same runs. */
+async function measure(label: string, url: string, tls: boolean): Promise<void> {
   const chromePath = findChromium();
   const runs: Result[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const lhr = await runOnce(chromePath);
+    const lhr = await runOnce(chromePath, url, tls);
     runs.push(lhr);
     // Kept for a look at the waterfall: bench/out/ is not committed.
     mkdirSync(join(root, 'bench/out'), { recursive: true });
-    writeFileSync(join(root, `bench/out/firstvisit-${i + 1}.json`), JSON.stringify(lhr));
+    writeFileSync(join(root, `bench/out/firstvisit-${tls ? 'h2' : 'h1'}-${i + 1}.json`), JSON.stringify(lhr));
     console.log(
-      `run ${i + 1}: performance ${lhr.categories.performance.score}, LCP ${Math.round(
+      `${label} run ${i + 1}: performance ${lhr.categories.performance.score}, LCP ${Math.round(
         lhr.audits['largest-contentful-paint'].numericValue ?? 0,
       )} ms`,
     );
@@ -104,10 +120,14 @@ try {
   const bytesPerMs = ((throttling.throughputKbps ?? 1638.4) * 1024) / 8 / 1000;
   const rtt = throttling.rttMs ?? 150;
   const dist = join(root, 'dist');
-  const files = firstScreenFiles(dist);
-  const floorBytes = files.reduce((sum, f) => sum + sentBytes(dist, f), 0);
+  const bytesOf = (list: string[]) => list.reduce((sum, f) => sum + sentBytes(dist, f), 0);
   // A connection (one round trip), the page's request, then one more round for what its head names.
-  const floorMs = 3 * rtt + floorBytes / bytesPerMs;
+  const floorOf = (list: string[]) => 3 * rtt + bytesOf(list) / bytesPerMs;
+  const files = firstScreenFiles(dist);
+  const floorBytes = bytesOf(files);
+  const floorMs = floorOf(files);
+  const frame = firstFrameFiles(dist);
+  const frameFloorMs = floorOf(frame);
 
   const fcp = audit('first-contentful-paint');
   const lcp = audit('largest-contentful-paint');
@@ -116,14 +136,17 @@ try {
   const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   const method = runs[0].configSettings.throttlingMethod;
   console.log(
-    `\nLighthouse ${runs[0].lighthouseVersion}, mobile preset (${method} throttling), median of ${RUNS} cold runs`,
+    `\n${label}: Lighthouse ${runs[0].lighthouseVersion}, mobile preset (${method} throttling), median of ${RUNS} cold runs`,
   );
   console.log(`  performance          ${score('performance')}`);
   console.log(`  accessibility        ${score('accessibility')}`);
   console.log(`  best practices       ${score('best-practices')}`);
   console.log(`  SEO                  ${score('seo')}`);
-  console.log(`  first contentful     ${s(fcp)}   (${(fcp / floorMs).toFixed(2)}× the floor)`);
+  console.log(
+    `  first contentful     ${s(fcp)}   (${(fcp / frameFloorMs).toFixed(2)}× the first frame's floor)`,
+  );
   console.log(`  largest contentful   ${s(lcp)}   (${(lcp / floorMs).toFixed(2)}× the floor)`);
+  console.log(`  speed index          ${s(audit('speed-index'))}`);
   console.log(`  total blocking time  ${Math.round(audit('total-blocking-time'))} ms`);
   console.log(`  time to interactive  ${s(tti)}   (${(tti / floorMs).toFixed(2)}× the floor)`);
   console.log(`  transferred          ${kb(audit('total-byte-weight'))}`);
@@ -132,6 +155,24 @@ try {
       `${throttling.throughputKbps} Kbps: ${s(floorMs)}`,
   );
   for (const f of files) console.log(`    ${kb(sentBytes(dist, f)).padStart(9)}  ${f}`);
+  console.log(
+    `first frame's floor: ${frame.length} files (${frame.join(', ')}), ${kb(bytesOf(frame))}: ${s(frameFloorMs)}`,
+  );
+}
+
+const stop = await startServer();
+try {
+  await measure('npm start (HTTP/1.1)', url, false);
+  // H2=0 leaves out the second half.
+  if (process.env.H2 !== '0') {
+    const proxy = await startH2Proxy(port);
+    try {
+      console.log();
+      await measure('behind TLS and HTTP/2', proxy.url, true);
+    } finally {
+      proxy.close();
+    }
+  }
 } finally {
   stop();
 }

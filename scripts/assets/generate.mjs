@@ -106,6 +106,9 @@ function jobs() {
   img('constellation_bg.png', () => starSky());
 
   img('welcome.jpg', () => welcome(), { format: 'jpeg', quality: 80 });
+  // A third of the bytes, for the first frame of a first visit on a slow link; the JPEG stays for
+  // browsers without AVIF.
+  img('welcome.avif', () => welcome(), { format: 'avif', quality: 50 });
   img('note_head.png', () => bandHeader());
   img('note_home_head.png', () => journalHeader());
   img('note_bg.png', () => dottedGround());

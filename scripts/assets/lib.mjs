@@ -205,19 +205,21 @@ export async function rasterize(svg, outFile, { format = 'png', quality = 80 } =
   const opaque = (await sharp(png).stats()).isOpaque;
   const img = opaque ? sharp(png).removeAlpha() : sharp(png);
   const out =
-    format === 'jpeg'
-      ? await img
-          .flatten({ background: '#ffffff' })
-          .jpeg({ quality, mozjpeg: true, chromaSubsampling: '4:2:0' })
-          .toBuffer()
-      : await img
-          .png(
-            // Any of quality/effort/colours switches sharp to palette output, so leave them out for RGB.
-            opaque
-              ? { compressionLevel: 9, adaptiveFiltering: true }
-              : { palette: true, quality: 90, effort: 10, compressionLevel: 9 },
-          )
-          .toBuffer();
+    format === 'avif'
+      ? await img.flatten({ background: '#ffffff' }).avif({ quality, effort: 9 }).toBuffer()
+      : format === 'jpeg'
+        ? await img
+            .flatten({ background: '#ffffff' })
+            .jpeg({ quality, mozjpeg: true, chromaSubsampling: '4:2:0' })
+            .toBuffer()
+        : await img
+            .png(
+              // Any of quality/effort/colours switches sharp to palette output, so leave them out for RGB.
+              opaque
+                ? { compressionLevel: 9, adaptiveFiltering: true }
+                : { palette: true, quality: 90, effort: 10, compressionLevel: 9 },
+            )
+            .toBuffer();
   writeFileSync(outFile, out);
   return out.length;
 }

@@ -5,6 +5,7 @@ import { createElement, useEffect, useState, type ComponentType } from 'react';
 import { defineFeedbackOverlays } from '../../common/common';
 import { log } from '../../common/log';
 import { whenCalendarPainted, whenTabMayMount } from './first_paint';
+import { whenIdle } from '../../common/idle';
 
 type Loader = () => Promise<ComponentType>;
 
@@ -61,9 +62,6 @@ const HEAVY_PARTS: (() => Promise<unknown>)[] = [
   () => import('../users/crop_page'),
 ];
 
-const whenIdle = (run: () => void) =>
-  'requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 200);
-
 /** One part per idle period, in the order a user is likely to need them. */
 export function preloadInIdleTime(parts = HEAVY_PARTS): void {
   const next = (i: number) => {
@@ -73,7 +71,7 @@ export function preloadInIdleTime(parts = HEAVY_PARTS): void {
         () => next(i + 1),
         (e: unknown) => log(`preload failed: ${String(e)}`),
       );
-    });
+    }, 3000);
   };
   // After the calendar's paint, then the browser's own idle time: nothing here competes with it.
   void whenCalendarPainted().then(() => next(0));

@@ -47,7 +47,11 @@ export function WelcomePage() {
   const page = state.phase === 'failed' ? failurePage(state.failure.kind) : undefined;
   return (
     <IonContent fullscreen scrollY={false} className="welcome-page">
-      <img className="welcome-image" src="assets/images/welcome.jpg" alt="" ref={handOverSplash} />
+      {/* The same choice of file as the painted copy in index.html, so the hand-over shows no change. */}
+      <picture>
+        <source srcSet="assets/images/welcome.avif" type="image/avif" />
+        <img className="welcome-image" src="assets/images/welcome.jpg" alt="" ref={handOverSplash} />
+      </picture>
       {page && (
         <div
           className="startup-failure"
