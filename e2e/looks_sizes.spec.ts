@@ -120,9 +120,17 @@ for (const size of SIZES) {
       await seedPreferences(page, {
         storage_last_fullscreen_ad_time_key: DEFAULT_SETTINGS.storage_last_fullscreen_ad_time_key,
       });
+      // The welcome page stays while the database engine is held back.
+      let releaseEngine!: () => void;
+      const engineHeld = new Promise<void>((r) => (releaseEngine = r));
+      await page.route(/\.wasm$/, async (route) => {
+        await engineHeld;
+        await route.continue();
+      });
       await page.goto('/');
       await expect(page.locator('.welcome-image')).toBeVisible();
       await shot(page, `sizes-${size.width}-welcome`);
+      releaseEngine();
       const setup = page.getByTestId('menses-init-page');
       await expect(setup).toBeVisible({ timeout: 20_000 });
       await look(page, size, 'setup');
