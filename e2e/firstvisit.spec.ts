@@ -169,6 +169,22 @@ test.describe('a first visit', () => {
   });
 });
 
+test('a picker open on the early set-up page gives way to the failure page', async ({ page }) => {
+  let fail!: () => void;
+  const failed = new Promise<void>((r) => (fail = r));
+  await page.route(/\.wasm$/, async (route) => {
+    await failed;
+    await route.abort();
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: /^请问您的生日是什么时候？/ }).click();
+  const picker = page.locator('ion-modal');
+  await expect(picker).toBeVisible();
+  fail();
+  await expect(page.getByTestId('startup-failure-error')).toBeVisible({ timeout: 20_000 });
+  await expect(picker).toHaveCount(0);
+});
+
 test('the other tabs and the heavy pages behind them arrive unasked, after the first paint', async ({
   page,
 }) => {

@@ -110,6 +110,11 @@ startup.subscribe(() => {
   // A failure behind the early set-up page is shown, with its ways on, where every failure is.
   if (startup.state.phase !== 'failed' || !setUpShownEarly) return;
   setUpShownEarly = false;
+  // A picker the user opened on the set-up page would cover the failure page.
+  for (const overlay of document.querySelectorAll<HTMLIonModalElement>(
+    'ion-modal, ion-popover, ion-action-sheet',
+  ))
+    void overlay.dismiss().catch(() => undefined);
   void navigator.offAll('/welcome');
 });
 
