@@ -23,6 +23,11 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-a1b2c3.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets', 'sqlite3-d4e5.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(dist, 'assets', 'worker-f6.mjs'), 'export {}');
+  writeFileSync(join(dist, 'assets', 'LICENSES.md'), '# Licences');
+  mkdirSync(join(dist, 'assets', 'images'));
+  writeFileSync(join(dist, 'assets', 'images', 'welcome.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
+  mkdirSync(join(dist, 'assets', 'files'));
+  writeFileSync(join(dist, 'assets', 'files', 'policy.html'), '<h1>隐私政策</h1>');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dist, 'sw.js'), 'self.x = 1');
   writeFileSync(join(dist, 'assets', 'app-9.css'), CSS);
@@ -189,6 +194,10 @@ describe('the built app', () => {
     ['/assets/sqlite3-d4e5.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
     ['/assets/worker-f6.mjs', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    // Plain names below /assets/ are the app's own files, which a new version may change.
+    ['/assets/images/welcome.jpg', 'image/jpeg', 'no-cache'],
+    ['/assets/files/policy.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/assets/LICENSES.md', 'application/octet-stream', 'no-cache'],
     ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
   ])('serves %s as %s with Cache-Control %s', async (path, type, cache) => {
     const response = await fetch(`${t.url}${path}`);

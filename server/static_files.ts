@@ -4,7 +4,12 @@ import { Readable } from 'node:stream';
 import { HEADER_ONLY } from '../scripts/csp.mjs';
 import { compressStream, isCompressible, mimeTypeOf, pickEncoding, preparedCopy } from './compression';
 
-/** Vite puts content-hashed names under /assets/; everything else may change under the same name. */
+/**
+ * The build writes its content-hashed files straight into /assets/ ("index-CbFw9R5I.js"); the app's
+ * own pictures and documents sit in folders below it under their plain names, and may change under
+ * the same name like everything else.
+ */
+const HASHED = /^\/assets\/[^/]+-[\w-]+\.\w+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
@@ -101,8 +106,7 @@ export function staticFiles(root: string | null | undefined) {
     const path = resolve(base, `.${decoded}`);
     if (path === base || path.startsWith(base + sep)) {
       const stats = fileStats(path);
-      if (stats)
-        return fileResponse(request, path, stats, decoded.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
+      if (stats) return fileResponse(request, path, stats, HASHED.test(decoded) ? IMMUTABLE : REVALIDATE);
     }
     // A missing script or picture must fail as such, not arrive as HTML.
     if (extname(decoded) !== '' && !decoded.endsWith('.html'))
