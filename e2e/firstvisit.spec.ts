@@ -4,10 +4,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { startTestServer } from '../server/test_server';
-import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, shot, sql, test } from './support';
+import { DEFAULT_SETTINGS, expect, holdEngine, openApp, seedPreferences, shot, sql, test } from './support';
 
 /** Share of pixels whose colour differs by more than 8 levels in some channel. */
 async function shareOfChangedPixels(a: Buffer, b: Buffer): Promise<number> {
@@ -81,17 +80,13 @@ test('the welcome picture is on screen before the script arrives, and the app ta
   await seedPreferences(page, { storage_last_fullscreen_ad_time_key: Date.now() });
   let releaseScript!: () => void;
   const scriptHeld = new Promise<void>((r) => (releaseScript = r));
-  let releaseWasm!: () => void;
-  const wasmHeld = new Promise<void>((r) => (releaseWasm = r));
+
   await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
     await scriptHeld;
     await route.continue();
   });
   // Holding the database keeps the welcome page up once the app has drawn it.
-  await page.route(/\.wasm$/, async (route) => {
-    await wasmHeld;
-    await route.continue();
-  });
+  const engine = await holdEngine(page);
   await page.goto('/', { waitUntil: 'commit' });
   const splash = page.locator('#splash img');
   await expect(splash).toBeVisible();
@@ -110,22 +105,9 @@ test('the welcome picture is on screen before the script arrives, and the app ta
   // blank frame or another picture changes a large share of the pixels.
   expect(await shareOfChangedPixels(before, after)).toBeLessThan(0.002);
 
-  releaseWasm();
+  engine.release();
   await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });
 });
-
-/** Holds every request for the database engine until the returned function is called. */
-async function holdEngine(page: Page): Promise<{ release: () => void; asked: () => boolean }> {
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  let asked = false;
-  await page.route(/\.wasm$/, async (route) => {
-    asked = true;
-    await held;
-    await route.continue().catch(() => undefined);
-  });
-  return { release, asked: () => asked };
-}
 
 test.describe('a first visit', () => {
   test('shows the set-up page before the database engine has arrived; saving waits for it', async ({
@@ -170,17 +152,12 @@ test.describe('a first visit', () => {
 });
 
 test('a picker open on the early set-up page gives way to the failure page', async ({ page }) => {
-  let fail!: () => void;
-  const failed = new Promise<void>((r) => (fail = r));
-  await page.route(/\.wasm$/, async (route) => {
-    await failed;
-    await route.abort();
-  });
+  const engine = await holdEngine(page, { fail: true });
   await page.goto('/');
   await page.getByRole('button', { name: /^请问您的生日是什么时候？/ }).click();
   const picker = page.locator('ion-modal');
   await expect(picker).toBeVisible();
-  fail();
+  engine.release();
   await expect(page.getByTestId('startup-failure-error')).toBeVisible({ timeout: 20_000 });
   await expect(picker).toHaveCount(0);
 });

@@ -5,7 +5,17 @@ import { signInOnLoginPage, freshTel, openMeTab } from './account_support';
 import { pressKeys, seedBills } from './bill_support';
 import { calendarVisible } from './cycle_support';
 import { axeFindings } from './axe_support';
-import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, settledBox, shot, sql, test } from './support';
+import {
+  DEFAULT_SETTINGS,
+  expect,
+  holdEngine,
+  openApp,
+  seedPreferences,
+  settledBox,
+  shot,
+  sql,
+  test,
+} from './support';
 
 const SIZES = [
   { width: 390, height: 844 },
@@ -121,16 +131,11 @@ for (const size of SIZES) {
         storage_last_fullscreen_ad_time_key: DEFAULT_SETTINGS.storage_last_fullscreen_ad_time_key,
       });
       // The welcome page stays while the database engine is held back.
-      let releaseEngine!: () => void;
-      const engineHeld = new Promise<void>((r) => (releaseEngine = r));
-      await page.route(/\.wasm$/, async (route) => {
-        await engineHeld;
-        await route.continue();
-      });
+      const engine = await holdEngine(page);
       await page.goto('/');
       await expect(page.locator('.welcome-image')).toBeVisible();
       await shot(page, `sizes-${size.width}-welcome`);
-      releaseEngine();
+      engine.release();
       const setup = page.getByTestId('menses-init-page');
       await expect(setup).toBeVisible({ timeout: 20_000 });
       await look(page, size, 'setup');

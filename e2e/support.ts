@@ -94,6 +94,25 @@ export async function seedPreferences(page: Page, values: Record<string, unknown
   }, values);
 }
 
+/**
+ * Holds every request for the database engine (the wasm) until `release` is called; then it arrives,
+ * or with `fail` set it fails. `asked` tells whether the page has asked for it yet.
+ */
+export async function holdEngine(
+  page: Page,
+  options: { fail?: boolean } = {},
+): Promise<{ release: () => void; asked: () => boolean }> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let asked = false;
+  await page.route(/\.wasm$/, async (route) => {
+    asked = true;
+    await held;
+    await (options.fail ? route.abort() : route.continue()).catch(() => undefined);
+  });
+  return { release, asked: () => asked };
+}
+
 export const DEFAULT_SETTINGS = {
   key_menses: { lastComeDay: Date.now() - 3 * 86400000, comeDays: 5, internalDays: 28 },
   key_policy: true,
