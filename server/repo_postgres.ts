@@ -1,6 +1,16 @@
 import pg from 'pg';
 import { seedArticles } from './news_seed';
 import {
+  CODE_COLUMNS,
+  FEEDBACK_COLUMNS,
+  NEWS_COLUMNS,
+  NEWS_SUMMARY_COLUMNS,
+  RECOUNT_FEEDBACK_BYTES,
+  USER_COLUMNS,
+  checkDumpCovers,
+  codeRecord,
+} from './repo_rows';
+import {
   TABLES,
   type CodeRow,
   type FeedbackOutcome,
@@ -165,9 +175,7 @@ export class PostgresRepository implements Repository {
           );
         }
       }
-      await c.query(
-        "UPDATE totals SET value = (SELECT COALESCE(SUM(size), 0) FROM feedback) WHERE name = 'feedback_bytes'",
-      );
+      await c.query(RECOUNT_FEEDBACK_BYTES);
     });
   }
 
@@ -184,10 +192,7 @@ export class PostgresRepository implements Repository {
   }
 
   async userByUid(uid: string): Promise<UserRow | null> {
-    return this.one<UserRow>(
-      'SELECT uid, tel, name, sex, userpic, zhuce, lasttime FROM users WHERE uid = $1',
-      [uid],
-    );
+    return this.one<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE uid = $1`, [uid]);
   }
 
   async signIn(
@@ -206,7 +211,7 @@ export class PostgresRepository implements Repository {
       const { rows } = await c.query<UserRow>(
         `INSERT INTO users (uid, tel, name, zhuce, lasttime, shebei) VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (tel) DO UPDATE SET lasttime = excluded.lasttime, shebei = excluded.shebei
-         RETURNING uid, tel, name, sex, userpic, zhuce, lasttime`,
+         RETURNING ${USER_COLUMNS}`,
         [fresh.uid, tel, fresh.name, fresh.zhuce, now, device],
       );
       return rows[0];
@@ -239,9 +244,8 @@ export class PostgresRepository implements Repository {
   }
 
   async code(tel: string): Promise<CodeRow | null> {
-    return this.one<CodeRow>('SELECT code_hash, issued_at, tries, used FROM login_codes WHERE tel = $1', [
-      tel,
-    ]);
+    const row = await this.one<CodeRow>(`SELECT ${CODE_COLUMNS} FROM login_codes WHERE tel = $1`, [tel]);
+    return row ? codeRecord(row) : null;
   }
 
   async putCode(tel: string, codeHash: string, now: number, notAfter: number): Promise<boolean> {
@@ -372,23 +376,21 @@ export class PostgresRepository implements Repository {
 
   async feedback(): Promise<FeedbackRow[]> {
     const { rows } = await this.pool.query<FeedbackRow>(
-      'SELECT uid, appname, appvison, name, tel, context, created_at FROM feedback ORDER BY id',
+      `SELECT ${FEEDBACK_COLUMNS} FROM feedback ORDER BY id`,
     );
     return rows;
   }
 
   async newsPage(classid: number, limit: number, offset: number) {
     const { rows } = await this.pool.query<{ wid: number; name: string; time: string; miaoshu: string }>(
-      'SELECT wid, name, time, miaoshu FROM news WHERE classid = $1 ORDER BY time DESC, wid DESC LIMIT $2 OFFSET $3',
+      `SELECT ${NEWS_SUMMARY_COLUMNS} FROM news WHERE classid = $1 ORDER BY time DESC, wid DESC LIMIT $2 OFFSET $3`,
       [classid, limit, offset],
     );
     return rows;
   }
 
   async newsItem(wid: number): Promise<NewsRow | null> {
-    return this.one<NewsRow>('SELECT wid, classid, name, time, miaoshu, context FROM news WHERE wid = $1', [
-      wid,
-    ]);
+    return this.one<NewsRow>(`SELECT ${NEWS_COLUMNS} FROM news WHERE wid = $1`, [wid]);
   }
 
   async setting(name: string): Promise<string | null> {
@@ -457,9 +459,7 @@ export class PostgresRepository implements Repository {
     const { rows } = await this.pool.query<{ name: string }>(
       "SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename <> 'schema_migrations'",
     );
-    const known: readonly string[] = TABLES;
-    const unknown = rows.map((r) => r.name).filter((t) => !known.includes(t));
-    if (unknown.length) throw new Error(`tables missing from the dump list: ${unknown.join(', ')}`);
+    checkDumpCovers(rows.map((r) => r.name));
     const out: Record<string, Record<string, unknown>[]> = {};
     for (const t of TABLES) out[t] = (await this.pool.query(`SELECT * FROM ${t}`)).rows;
     return out;

@@ -3,6 +3,16 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedArticles } from './news_seed';
 import {
+  CODE_COLUMNS,
+  FEEDBACK_COLUMNS,
+  NEWS_COLUMNS,
+  NEWS_SUMMARY_COLUMNS,
+  RECOUNT_FEEDBACK_BYTES,
+  USER_COLUMNS,
+  checkDumpCovers,
+  codeRecord,
+} from './repo_rows';
+import {
   TABLES,
   type CodeRow,
   type FeedbackOutcome,
@@ -138,10 +148,7 @@ export function openSqliteDb(dataDir: string, now: () => number): Db {
       );
       for (const article of seedArticles(now())) insert.run(article);
     }
-    // Rows an operator deleted by hand give their room back.
-    db.prepare(
-      "UPDATE totals SET value = (SELECT COALESCE(SUM(size), 0) FROM feedback) WHERE name = 'feedback_bytes'",
-    ).run();
+    db.prepare(RECOUNT_FEEDBACK_BYTES).run();
     db.pragma(`user_version = ${SQLITE_STEPS.length}`);
   })();
   return db;
@@ -156,16 +163,14 @@ export class SqliteRepository implements Repository {
   constructor(readonly db: Db) {
     const p = <A extends unknown[] = unknown[], R = unknown>(sql: string) => db.prepare<A, R>(sql);
     this.q = {
-      user: p<[string], SqliteUser>(
-        'SELECT uid, tel, name, sex, userpic, zhuce, lasttime FROM users WHERE uid = ?',
-      ),
+      user: p<[string], SqliteUser>(`SELECT ${USER_COLUMNS} FROM users WHERE uid = ?`),
       useCode: p<[string, number]>(
         'UPDATE login_codes SET used = 1 WHERE tel = ? AND issued_at = ? AND used = 0 RETURNING tel',
       ),
       upsertUser: p<[string, string, string, number, number, string], SqliteUser>(
         `INSERT INTO users (uid, tel, name, zhuce, lasttime, shebei) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (tel) DO UPDATE SET lasttime = excluded.lasttime, shebei = excluded.shebei
-         RETURNING uid, tel, name, sex, userpic, zhuce, lasttime`,
+         RETURNING ${USER_COLUMNS}`,
       ),
       setName: p<[string, string]>('UPDATE users SET name = ? WHERE uid = ?'),
       setSex: p<[string, string]>('UPDATE users SET sex = ? WHERE uid = ?'),
@@ -180,7 +185,7 @@ export class SqliteRepository implements Repository {
       dropCountersOf: p<[string, string]>('DELETE FROM limit_counters WHERE key = ? OR key = ?'),
       dropUser: p<[string]>('DELETE FROM users WHERE uid = ?'),
       code: p<[string], { code_hash: string; issued_at: number; tries: number; used: number }>(
-        'SELECT code_hash, issued_at, tries, used FROM login_codes WHERE tel = ?',
+        `SELECT ${CODE_COLUMNS} FROM login_codes WHERE tel = ?`,
       ),
       putCode: p<[string, string, number, number]>(
         `INSERT INTO login_codes (tel, code_hash, issued_at, tries, used) VALUES (?, ?, ?, 0, 0)
@@ -228,15 +233,11 @@ export class SqliteRepository implements Repository {
         `INSERT INTO feedback (uid, appname, appvison, name, tel, context, created_at, size, digest)
          VALUES (@uid, @appname, @appvison, @name, @tel, @context, @created_at, @size, @digest)`,
       ),
-      feedback: p<[], FeedbackRow>(
-        'SELECT uid, appname, appvison, name, tel, context, created_at FROM feedback ORDER BY id',
-      ),
+      feedback: p<[], FeedbackRow>(`SELECT ${FEEDBACK_COLUMNS} FROM feedback ORDER BY id`),
       newsPage: p<[number, number, number], { wid: number; name: string; time: string; miaoshu: string }>(
-        'SELECT wid, name, time, miaoshu FROM news WHERE classid = ? ORDER BY time DESC, wid DESC LIMIT ? OFFSET ?',
+        `SELECT ${NEWS_SUMMARY_COLUMNS} FROM news WHERE classid = ? ORDER BY time DESC, wid DESC LIMIT ? OFFSET ?`,
       ),
-      newsItem: p<[number], NewsRow>(
-        'SELECT wid, classid, name, time, miaoshu, context FROM news WHERE wid = ?',
-      ),
+      newsItem: p<[number], NewsRow>(`SELECT ${NEWS_COLUMNS} FROM news WHERE wid = ?`),
       setting: p<[string], { value: string }>('SELECT value FROM settings WHERE name = ?'),
       putSetting: p<[string, string]>(
         'INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
@@ -310,7 +311,7 @@ export class SqliteRepository implements Repository {
 
   async code(tel: string): Promise<CodeRow | null> {
     const row = this.q.code.get(tel);
-    return row ? { ...row, used: row.used !== 0 } : null;
+    return row ? codeRecord(row) : null;
   }
 
   async putCode(tel: string, codeHash: string, now: number, notAfter: number): Promise<boolean> {
@@ -449,9 +450,7 @@ export class SqliteRepository implements Repository {
       )
       .all()
       .map((r) => r.name);
-    const known: readonly string[] = TABLES;
-    const unknown = tables.filter((t) => !known.includes(t));
-    if (unknown.length) throw new Error(`tables missing from the dump list: ${unknown.join(', ')}`);
+    checkDumpCovers(tables);
     return Object.fromEntries(
       TABLES.map((t) => [t, this.db.prepare(`SELECT * FROM ${t}`).all() as Record<string, unknown>[]]),
     );

@@ -1,5 +1,6 @@
 // Pictures in the origin private file system (OPFS). Paths are absolute from its root, e.g.
 // "/note_images/5f0c….jpg"; earlier versions stored device paths, which simply resolve to nothing here.
+import { fileNamesIn, opfsFolder, readFileIn, removeFileIn, writeFileIn } from '../opfs_folder';
 import type { ImageStore } from './types';
 
 const DIR = 'note_images';
@@ -49,15 +50,6 @@ async function lookUp(path: string): Promise<string | undefined> {
   }
 }
 
-async function pictureDir(create: boolean): Promise<FileSystemDirectoryHandle | undefined> {
-  try {
-    return await (await navigator.storage.getDirectory()).getDirectoryHandle(DIR, { create });
-  } catch (e) {
-    if (!create && e instanceof DOMException && e.name === 'NotFoundError') return undefined;
-    throw e;
-  }
-}
-
 /** The file name of a path this store hands out ("/note_images/<name>"), or undefined. */
 function ownName(path: string): string | undefined {
   const parts = pathSegments(path);
@@ -66,16 +58,11 @@ function ownName(path: string): string | undefined {
 
 export const webImageStore = {
   async save(picture) {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle(DIR, { create: true });
+    const dir = (await opfsFolder(DIR, true))!;
     const name = `${crypto.randomUUID().replace(/-/g, '')}.${extensionOf(picture)}`;
-    const handle = await dir.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
     try {
-      await writable.write(picture);
-      await writable.close();
+      await writeFileIn(dir, name, picture);
     } catch (e) {
-      await writable.abort().catch(() => undefined);
       await dir.removeEntry(name).catch(() => undefined);
       throw e;
     }
@@ -96,51 +83,26 @@ export const webImageStore = {
     return url;
   },
   async list() {
-    const dir = await pictureDir(false);
-    if (!dir) return [];
-    const paths: string[] = [];
-    // Unsaved writes of createWritable live next to the file as "<name>.crswap"; they are not pictures.
-    for await (const [name, handle] of dir.entries())
-      if (handle.kind === 'file' && !name.endsWith('.crswap')) paths.push(`/${DIR}/${name}`);
-    return paths.sort();
+    const dir = await opfsFolder(DIR, false);
+    return dir ? (await fileNamesIn(dir)).map((name) => `/${DIR}/${name}`) : [];
   },
   async read(path) {
     const name = ownName(path);
-    const dir = name ? await pictureDir(false) : undefined;
+    const dir = name ? await opfsFolder(DIR, false) : undefined;
     if (!name || !dir) return undefined;
-    try {
-      const file = await (await dir.getFileHandle(name)).getFile();
-      return new Uint8Array(await file.arrayBuffer());
-    } catch (e) {
-      if (e instanceof DOMException && e.name === 'NotFoundError') return undefined;
-      throw e;
-    }
+    return readFileIn(dir, name);
   },
   async put(path, bytes) {
     const name = ownName(path);
     if (!name) throw new Error(`not a picture path: ${path}`);
-    const dir = (await pictureDir(true))!;
-    const handle = await dir.getFileHandle(name, { create: true });
-    // The writable works on a copy that replaces the file only on close.
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(bytes as BufferSource);
-      await writable.close();
-    } catch (e) {
-      await writable.abort().catch(() => undefined);
-      throw e;
-    }
+    await writeFileIn((await opfsFolder(DIR, true))!, name, bytes as BufferSource);
     forget(path);
   },
   async remove(path) {
     const name = ownName(path);
-    const dir = name ? await pictureDir(false) : undefined;
+    const dir = name ? await opfsFolder(DIR, false) : undefined;
     if (!name || !dir) return;
-    try {
-      await dir.removeEntry(name);
-    } catch (e) {
-      if (!(e instanceof DOMException && e.name === 'NotFoundError')) throw e;
-    }
+    await removeFileIn(dir, name);
     forget(path);
   },
 } satisfies ImageStore;
