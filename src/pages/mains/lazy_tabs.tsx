@@ -3,9 +3,9 @@
 // waits for none of them and a first tap on a tab or a page finds its code already loaded.
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 import { defineFeedbackOverlays } from '../../common/common';
+import { whenIdle } from '../../common/idle';
 import { log } from '../../common/log';
 import { whenCalendarPainted, whenTabMayMount } from './first_paint';
-import { whenIdle } from '../../common/idle';
 
 type Loader = () => Promise<ComponentType>;
 
