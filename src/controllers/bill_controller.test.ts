@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BillBean } from '../beans/bill_bean';
 import { bill } from '../domain/bill/bill_fixtures';
 import type { AppDatabase } from '../beans/database';
-import { makeTestDatabase, settle } from '../beans/test_db';
+import { FROZEN_NOW, makeTestDatabase, settle } from '../beans/test_db';
 import { preferences } from '../beans/preferences';
 import { MemoryKeyValue } from '../platform/kv/memory';
 import { BillController } from './bill_controller';
@@ -13,7 +13,7 @@ let controller: BillController;
 async function start(prefs: Record<string, string> = {}) {
   await preferences.open(new MemoryKeyValue(prefs));
   db = await makeTestDatabase();
-  controller = new BillController();
+  controller = new BillController({ db, prefs: preferences, clock: () => FROZEN_NOW });
   controller.onInit();
   await settle();
   await settle();

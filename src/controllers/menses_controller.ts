@@ -1,11 +1,12 @@
 // The cycle data while the app runs: settings, the mirror of every day record, the selected day, the
 // operations that change them and the prediction rules.
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
-import { dbInstance } from '../beans/database';
+import type { AppDatabase } from '../beans/database';
 import { MensesDayBean } from '../beans/menses_day_bean';
 import { DEFAULT_COME_DAYS, DEFAULT_INTERNAL_DAYS, MensesSettingBean } from '../beans/menses_setting_bean';
 import { log } from '../support/log';
-import { PrefKeys, preferences } from '../beans/preferences';
+import { PrefKeys, type Preferences } from '../beans/preferences';
+import type { ControllerDeps } from './deps';
 import type { Unsubscribe } from '../support/stream';
 import { addDays, continuesRun, daysFrom, isPeriodDay, MensesIndex, roundDateTime } from './menses_predictor';
 import type { Controller } from './registry';
@@ -68,7 +69,12 @@ export class MensesController implements Controller {
   /** The last queued write of day records; the next one starts when it has ended. */
   private pendingDayWrite: Promise<unknown> = Promise.resolve();
 
-  constructor() {
+  private readonly db: AppDatabase;
+  private readonly prefs: Preferences;
+
+  constructor(deps: Pick<ControllerDeps, 'db' | 'prefs'>) {
+    this.db = deps.db;
+    this.prefs = deps.prefs;
     makeObservable<MensesController, 'selectedDate' | 'settings' | 'replaceDays' | 'applySettings'>(this, {
       mensesDays: observable.ref,
       loaded: observable,
@@ -83,14 +89,14 @@ export class MensesController implements Controller {
   }
 
   onInit(): void {
-    this.off = dbInstance.mensesDayDao.findAllMensesAsStream().listen(
+    this.off = this.db.mensesDayDao.findAllMensesAsStream().listen(
       (list) => {
         this.replaceDays(list.map(frozen));
         log(`MensesController stream listen ${list.length}`);
       },
       (e) => log(`MensesController stream failed: ${String(e)}`, true),
     );
-    this.settings = readStoredSettings();
+    this.settings = readStoredSettings(this.prefs);
   }
 
   onClose(): void {
@@ -154,7 +160,7 @@ export class MensesController implements Controller {
 
   /** Writes updates before inserts in one transaction, then (only then) puts them into the list. */
   private async saveDays(inserts: MensesDayBean[], updates: MensesDayBean[]): Promise<number[]> {
-    const ids = await dbInstance.mensesDayDao.saveMensesDays(inserts, updates);
+    const ids = await this.db.mensesDayDao.saveMensesDays(inserts, updates);
     const inserted = inserts.map((r, i) => r.copyWith({ mid: ids[i] }));
     runInAction(() => (this.mensesDays = applyDayWrite(this.mensesDays, updates, inserted)));
     return ids;
@@ -183,7 +189,7 @@ export class MensesController implements Controller {
   }
 
   private async storeSettings(settings: MensesSettingBean): Promise<void> {
-    await preferences.write(PrefKeys.menses, settings);
+    await this.prefs.write(PrefKeys.menses, settings);
     this.applySettings(settings);
   }
 
@@ -252,7 +258,7 @@ export class MensesController implements Controller {
   private async writeMensesComing(date: Date, details: DayDetails): Promise<void> {
     const d = roundDateTime(date);
     if (isPeriodDay(this.getMensesDay(d))) return;
-    if (!preferences.has(PrefKeys.menses)) {
+    if (!this.prefs.has(PrefKeys.menses)) {
       await this.storeSettings(
         new MensesSettingBean({
           lastComeDay: d,
@@ -303,8 +309,8 @@ export class MensesController implements Controller {
       for (let cur = n; isPeriodDay(cur); cur = this.getMensesDay(addDays(cur.date, 1))) collected.push(cur);
     }
     const unmarked = collected.map((x) => x.copyWith({ isComing: false }));
-    if (unmarked.length > 1) await dbInstance.mensesDayDao.updateMensesList(unmarked);
-    else await dbInstance.mensesDayDao.updateMenses(unmarked[0]);
+    if (unmarked.length > 1) await this.db.mensesDayDao.updateMensesList(unmarked);
+    else await this.db.mensesDayDao.updateMenses(unmarked[0]);
     runInAction(() => (this.mensesDays = applyDayWrite(this.mensesDays, unmarked, [])));
   }
 
@@ -327,7 +333,7 @@ export class MensesController implements Controller {
   private async writeDay(given: MensesDayBean): Promise<number> {
     const record = given.copyWith({ date: roundDateTime(given.date) });
     if (record.mid) {
-      await dbInstance.mensesDayDao.updateMenses(record);
+      await this.db.mensesDayDao.updateMenses(record);
       runInAction(() => (this.mensesDays = applyDayWrite(this.mensesDays, [record], [])));
       return record.mid;
     }
@@ -341,7 +347,7 @@ function range(d: Date, n: number, step: 1 | -1): Date[] {
   return Array.from({ length: n }, (_, i) => addDays(d, i * step));
 }
 
-function readStoredSettings(): MensesSettingBean {
+function readStoredSettings(preferences: Preferences): MensesSettingBean {
   if (!preferences.has(PrefKeys.menses)) return MensesSettingBean.defaults();
   const json = preferences.getObject(PrefKeys.menses);
   const settings = preferences.getRecord(PrefKeys.menses, MensesSettingBean.fromJson);

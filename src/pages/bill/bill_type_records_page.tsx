@@ -14,7 +14,6 @@ import { trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import type { BillBean } from '../../beans/bill_bean';
-import { dbInstance } from '../../beans/database';
 import { backButton } from '../../widgets/title_bar';
 import { showToast } from '../../ui/feedback';
 import { log } from '../../support/log';
@@ -23,7 +22,6 @@ import { find } from '../../controllers/registry';
 import { navigator, useBackResult } from '../../routes/navigator';
 import { BillRow, NoBills, typeOf, ymdFormat } from './bill_row';
 import { openEditBillPage, replaceByRid } from './bill_pages';
-import { billsChanged } from './bill_tab_state';
 import { VirtualList } from '../../widgets/virtual_list';
 import './bill.css';
 
@@ -51,13 +49,12 @@ export const BillTypeRecordsPage = observer(function BillTypeRecordsPage({
   };
   const onDelete = async (bill: BillBean, sliding: HTMLIonItemSlidingElement | null) => {
     try {
-      await dbInstance.billDao.deleteRecord(bill.rid!);
+      await controller.deleteBill(bill.rid!);
     } catch (e) {
       log(`deleting a bill failed: ${String(e)}`, true);
       showToast('删除失败，请重试');
       return;
     }
-    billsChanged.add({ type: 'deleted', rid: bill.rid! });
     await sliding?.close();
     changed.current = true;
     setRecords((list) => list.filter((r) => r.rid !== bill.rid));

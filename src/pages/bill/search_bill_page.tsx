@@ -2,10 +2,9 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonToolbar } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { BillBean } from '../../beans/bill_bean';
 import type { BillBookBean } from '../../beans/bill_book_bean';
-import { dbInstance } from '../../beans/database';
 import { backButton } from '../../widgets/title_bar';
 import { showToast } from '../../ui/feedback';
 import { log } from '../../support/log';
@@ -28,13 +27,10 @@ export const SearchBillPage = observer(function SearchBillPage() {
   const changed = useRef(false);
   const field = useRef<HTMLInputElement>(null);
   // "——来自" names come from the book table, read once for all rows (it follows edits of a book).
-  const [books, setBooks] = useState<ReadonlyMap<number, BillBookBean>>(new Map());
-  useEffect(
-    () =>
-      dbInstance.bookDao
-        .findAllBookAsStream()
-        .listen((list) => setBooks(new Map(list.map((b) => [b.bid!, b])))),
-    [],
+  const bookList = controller.books;
+  const books = useMemo(
+    () => new Map<number, BillBookBean>((bookList ?? []).map((b) => [b.bid!, b])),
+    [bookList],
   );
   useBackResult(() => changed.current);
 

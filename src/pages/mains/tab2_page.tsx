@@ -20,10 +20,9 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { createElement, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createElement, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { BillBean } from '../../beans/bill_bean';
 import type { BillBookBean } from '../../beans/bill_book_bean';
-import { dbInstance } from '../../beans/database';
 import { showToast } from '../../ui/feedback';
 import { log } from '../../support/log';
 import { BillController } from '../../controllers/bill_controller';
@@ -52,19 +51,14 @@ export const Tab2Page = observer(function Tab2Page() {
   const controller = find(BillController);
   const state = useMemo(() => new BillTabState(controller), [controller]);
   const menu = useRef<HTMLIonMenuElement>(null);
-  const [books, setBooks] = useState<BillBookBean[] | undefined>(undefined);
+  const books = controller.books;
 
   useEffect(() => {
     let stop: (() => void) | undefined;
     let alive = true;
     void whenTabMayRead('tab2').then(() => {
       if (!alive) return;
-      const offRecords = state.start();
-      const offBooks = dbInstance.bookDao.findAllBookAsStream().listen(setBooks);
-      stop = () => {
-        offRecords();
-        offBooks();
-      };
+      stop = state.start();
     });
     return () => {
       alive = false;

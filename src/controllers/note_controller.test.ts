@@ -1,10 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppDatabase } from '../../beans/database';
-import { FROZEN_NOW, collect, makeTestDatabase, settle } from '../../beans/test_db';
-import { saveNote } from './note_save';
+import type { AppDatabase } from '../beans/database';
+import type { NoteBean } from '../beans/note_bean';
+import { FROZEN_NOW, collect, makeTestDatabase, settle } from '../beans/test_db';
+import { MemoryImageStore } from '../platform/image_store/memory';
+import { NoteController } from './note_controller';
 
 const LATER = new Date(2021, 2, 5, 21, 0, 0);
 const doc = (text: string) => JSON.stringify([{ insert: `${text}\n` }]);
+
+const saveNote = (
+  db: AppDatabase,
+  original: NoteBean | undefined,
+  content: string,
+  weather: number,
+  now: Date,
+) =>
+  new NoteController({ db, clock: () => now, images: new MemoryImageStore() }).saveNote(
+    original,
+    content,
+    weather,
+  );
 
 async function setup() {
   const db = await makeTestDatabase();
@@ -25,11 +40,11 @@ describe('saveNote through the note stream', () => {
     const s = await setup();
     db = s.db;
     expect(s.stream.values).toEqual([[]]);
-    expect(await saveNote(db.noteDao, undefined, doc('first'), 6, FROZEN_NOW)).toMatchObject({
+    expect(await saveNote(db, undefined, doc('first'), 6, FROZEN_NOW)).toMatchObject({
       type: 'success',
       note: { nid: 1 },
     });
-    expect(await saveNote(db.noteDao, undefined, '[{"insert":"\\n"}]', 0, LATER)).toMatchObject({
+    expect(await saveNote(db, undefined, '[{"insert":"\\n"}]', 0, LATER)).toMatchObject({
       type: 'success',
       note: { nid: 2 },
     });
@@ -45,11 +60,11 @@ describe('saveNote through the note stream', () => {
   it('updates content, weather and modifyTime of an existing note and keeps createTime and order', async () => {
     const s = await setup();
     db = s.db;
-    await saveNote(db.noteDao, undefined, doc('a'), 2, FROZEN_NOW);
-    await saveNote(db.noteDao, undefined, doc('b'), 3, FROZEN_NOW);
+    await saveNote(db, undefined, doc('a'), 2, FROZEN_NOW);
+    await saveNote(db, undefined, doc('b'), 3, FROZEN_NOW);
     await until(s.stream.values, 3);
     const first = s.stream.values.at(-1)![0];
-    expect(await saveNote(db.noteDao, first, doc('a, edited'), 2, LATER)).toMatchObject({ type: 'success' });
+    expect(await saveNote(db, first, doc('a, edited'), 2, LATER)).toMatchObject({ type: 'success' });
     await until(s.stream.values, 4);
     const [edited, other] = s.stream.values.at(-1)!;
     expect(edited).toEqual({
@@ -70,11 +85,11 @@ describe('saveNote through the note stream', () => {
   ])('reports a failed %s and leaves the stored notes as they were', async (_name, method, existing) => {
     const s = await setup();
     db = s.db;
-    await saveNote(db.noteDao, undefined, doc('kept'), 1, FROZEN_NOW);
+    await saveNote(db, undefined, doc('kept'), 1, FROZEN_NOW);
     await until(s.stream.values, 2);
     const before = s.stream.values.at(-1)!;
     vi.spyOn(db.noteDao, method).mockRejectedValueOnce(new Error('disk full'));
-    const result = await saveNote(db.noteDao, existing ? before[0] : undefined, doc('lost?'), 5, LATER);
+    const result = await saveNote(db, existing ? before[0] : undefined, doc('lost?'), 5, LATER);
     expect(result).toMatchObject({ type: 'error' });
     await settle();
     expect(s.stream.values.at(-1)).toEqual(before);
@@ -93,7 +108,7 @@ describe('saveNote through the note stream', () => {
       createTime: FROZEN_NOW,
       modifyTime: FROZEN_NOW,
     };
-    expect(await saveNote(db.noteDao, ghost, doc('y'), 0, LATER)).toMatchObject({ type: 'error' });
+    expect(await saveNote(db, ghost, doc('y'), 0, LATER)).toMatchObject({ type: 'error' });
     s.stream.off();
   });
 });

@@ -1,0 +1,43 @@
+// The app's long-lived controllers: all created here, each with the stores it works on passed in, and
+// all reached through the registry. This is the one place that reads the process's database.
+import { dbInstance } from '../beans/database';
+import { preferences } from '../beans/preferences';
+import { httpTransport } from '../platform/http';
+import type { HttpTransport } from '../platform/http/types';
+import { imageStore } from '../platform/image_store';
+import { BillController } from './bill_controller';
+import type { ControllerDeps } from './deps';
+import { appHttpController } from './http_controller';
+import { MensesController } from './menses_controller';
+import { NoteController } from './note_controller';
+import { put } from './registry';
+import { RemindController } from './remind_controller';
+import { installUserController, UserControllerImpl } from './user_controller';
+import { HttpController } from './http_controller';
+
+/** Before the first page: the HTTP client, which the ad set-up already uses. */
+export function registerAppControllers(http: HttpTransport = httpTransport): void {
+  void put(appHttpController(http), { permanent: true });
+}
+
+/** The running app's stores, once the database is open. */
+export function appControllerDeps(): ControllerDeps {
+  return { db: dbInstance, prefs: preferences, http: httpTransport, clock: () => new Date() };
+}
+
+/**
+ * Once the database is open: bill first, then cycle and its reminders, which live for the whole process;
+ * then the account, which reads the signed-in user from the preferences opened before; the journal's
+ * notes are read only once the journal is shown.
+ */
+export async function registerDataControllers(deps: ControllerDeps = appControllerDeps()): Promise<void> {
+  await put(new BillController(deps), { permanent: true });
+  await put(new MensesController(deps), { permanent: true });
+  await put(new NoteController({ ...deps, images: imageStore }), { permanent: true });
+  installUserController(
+    new UserControllerImpl({ http: HttpController, prefs: deps.prefs, refreshDelayMs: 1000 }),
+  );
+  await put(new RemindController({ prefs: deps.prefs, now: () => deps.clock().getTime() }), {
+    permanent: true,
+  });
+}
