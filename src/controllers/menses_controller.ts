@@ -76,6 +76,7 @@ export class MensesController implements Controller {
       settings: observable.ref,
       selectDay: computed,
       mensesSetting: computed,
+      hasRecordedPeriod: computed,
       replaceDays: action,
       applySettings: action,
       select: action,
@@ -170,6 +171,11 @@ export class MensesController implements Controller {
     return days[i];
   }
 
+  /** Some period is recorded: from then on the calendar counts phases. */
+  get hasRecordedPeriod(): boolean {
+    return this.mensesDays.some(isPeriodDay);
+  }
+
   isMensesDay(date: Date): boolean {
     return this.predictions.isMensesDay(date);
   }
@@ -216,8 +222,10 @@ export class MensesController implements Controller {
     if (!recordPeriod || this.predictions.recordOf(lastComeDay)) return;
     const inserts: MensesDayBean[] = [];
     const updates: MensesDayBean[] = [];
+    // Day records sit at local midnight: the set-up's default last period is "now", time of day and all.
+    const first = roundDateTime(lastComeDay);
     for (let i = 0; i < comeDays; i++) {
-      const date = addDays(lastComeDay, i);
+      const date = addDays(first, i);
       const stored = this.predictions.recordOf(date);
       // A day of the run may already hold a memo or a mood: inserting it again would break the unique
       // day index and lose the whole run, so such a day is marked on its own record.
