@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MensesDayBean } from '../beans/menses_day_bean';
 import { makeTestDatabase, settle } from '../beans/test_db';
-import { preferences } from '../common/preferences';
+import { preferences } from '../beans/preferences';
 import { MemoryKeyValue } from '../platform/kv/memory';
 import { MensesController } from './menses_controller';
 import { daysFrom } from './menses_predictor';
