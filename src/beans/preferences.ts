@@ -7,6 +7,7 @@ import type { KeyValueBackend } from '../platform/kv/types';
 export const PrefKeys = {
   user: 'key_user',
   menses: 'key_menses',
+  mensesLearn: 'key_menses_learn',
   policy: 'key_policy',
   customSymptom: 'key_custom_symptom',
   lastFullscreenAdTime: 'storage_last_fullscreen_ad_time_key',

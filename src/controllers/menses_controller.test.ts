@@ -336,7 +336,7 @@ describe('mensesFuckingOff', () => {
 });
 
 describe('initMenses', () => {
-  it('stores the settings and marks the period from the given day, carrying its time of day', async () => {
+  it('stores the settings and marks the period from the given day, each record at local midnight', async () => {
     const { c, db, kv } = await setup();
     const birthday = new Date(2001, 0, 1);
     await c.initMenses(birthday, day(10, 9), 5, 28);
@@ -348,7 +348,7 @@ describe('initMenses', () => {
       internalDays: 28,
     });
     const rows = await db.driver.all('SELECT date, isComing FROM menses_day ORDER BY date');
-    expect(rows.map((r) => new Date(r.date as number))).toEqual(seq(10, 14).map((k) => day(k, 9)));
+    expect(rows.map((r) => new Date(r.date as number))).toEqual(seq(10, 14).map((k) => day(k)));
     expect(daysWhere(0, 50, (d) => c.isMensesDay(d))).toEqual([...seq(10, 14), ...seq(38, 42)]);
   });
 

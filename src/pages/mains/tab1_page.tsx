@@ -182,7 +182,8 @@ const DayCell = observer(function DayCell({
   const q = controller.isMensesDay(d);
   const o = controller.isOvulateDay(d);
   const s = controller.isEasyPregnancy(d);
-  const kind = q ? 'period' : s ? 'fertile' : 'safe';
+  // Without one recorded period there is nothing to count from: no day is called safe or fertile.
+  const kind = !controller.hasRecordedPeriod ? 'plain' : q ? 'period' : s ? 'fertile' : 'safe';
   const classes = ['day-cell', kind];
   if (q) classes.push(future && !selected ? 'light' : 'strong');
   if (selected) classes.push('selected');
@@ -191,6 +192,7 @@ const DayCell = observer(function DayCell({
     <span className={classes.join(' ')} data-kind={kind} data-ovulate={o || undefined}>
       <span className="sr-only">
         {describeDay(d, {
+          phases: kind !== 'plain',
           period: q,
           future,
           ovulation: o,

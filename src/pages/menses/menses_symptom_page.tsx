@@ -50,6 +50,8 @@ export function MensesSymptomPage({ symptom }: { symptom?: string }) {
       return;
     }
     storeCustom([...custom, text]);
+    // She typed it for this day: added and chosen, as a tap on the new chip would.
+    setChosen((list) => (list.includes(text) ? list : [...list, text]));
   };
 
   const chip = (name: string, removable: boolean) => (
