@@ -112,3 +112,73 @@ describe('saveNote through the note stream', () => {
     s.stream.off();
   });
 });
+
+describe('the journal state', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  async function followed() {
+    const db = await makeTestDatabase();
+    const controller = new NoteController({ db, clock: () => FROZEN_NOW, images: new MemoryImageStore() });
+    const off = controller.follow();
+    for (let i = 0; i < 5 && !controller.notes; i++) await settle();
+    return { db, controller, off };
+  }
+
+  it('reads nothing until the journal is followed, and stops with its last follower', async () => {
+    const db = await makeTestDatabase();
+    const all = vi.spyOn(db.driver, 'all');
+    const controller = new NoteController({ db, clock: () => FROZEN_NOW, images: new MemoryImageStore() });
+    expect(controller.notes).toBeUndefined();
+    expect(all).not.toHaveBeenCalled();
+    const first = controller.follow();
+    const second = controller.follow();
+    await settle();
+    expect(controller.notes).toEqual([]);
+    expect(all).toHaveBeenCalledTimes(1);
+    first();
+    first();
+    await controller.saveNote(undefined, doc('a'), 0);
+    await settle();
+    expect(all).toHaveBeenCalledTimes(2);
+    second();
+    await controller.saveNote(undefined, doc('b'), 0);
+    await settle();
+    expect(all).toHaveBeenCalledTimes(2);
+  });
+
+  it('a saved note is in the list at once, frozen; an edit replaces it in place', async () => {
+    const { controller, off } = await followed();
+    const saved = await controller.saveNote(undefined, doc('a'), 1);
+    expect(controller.notes).toEqual([expect.objectContaining({ nid: 1, content: doc('a') })]);
+    expect(Object.isFrozen(controller.notes![0])).toBe(true);
+    if (saved.type !== 'success') throw new Error('not saved');
+    await controller.saveNote(undefined, doc('b'), 2);
+    await controller.saveNote(controller.notes![0], doc('a2'), 3);
+    expect(controller.notes!.map((n) => [n.nid, n.content, n.weatherIndex])).toEqual([
+      [1, doc('a2'), 3],
+      [2, doc('b'), 2],
+    ]);
+    off();
+  });
+
+  it('a failed save leaves the list as it was', async () => {
+    const { db, controller, off } = await followed();
+    await controller.saveNote(undefined, doc('kept'), 0);
+    const before = controller.notes;
+    vi.spyOn(db.noteDao, 'updateNote').mockRejectedValueOnce(new Error('disk full'));
+    expect(await controller.saveNote(before![0], doc('lost?'), 5)).toMatchObject({ type: 'error' });
+    expect(controller.notes).toBe(before);
+    off();
+  });
+
+  it('a journal that cannot be read is marked unreadable, not empty', async () => {
+    const db = await makeTestDatabase();
+    vi.spyOn(db.driver, 'all').mockRejectedValueOnce(new Error('disk I/O error'));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const controller = new NoteController({ db, clock: () => FROZEN_NOW, images: new MemoryImageStore() });
+    const off = controller.follow();
+    await settle();
+    expect([controller.unreadable, controller.notes]).toEqual([true, undefined]);
+    off();
+  });
+});
