@@ -8,7 +8,7 @@ import { AdSettings } from './ad_config';
 import { clientAddress, DEFAULT_ADDRESS_HEADER, limitKey, trustList } from './client_address';
 import { saveFeedback } from './feedback';
 import { isPeriod, isSign, keyMatches, reading, serviceError } from './horoscope';
-import { DEFAULT_LIMITS, feedbackRules, Limiter, remindRules } from './limits';
+import { addressCharges, DEFAULT_LIMITS, feedbackRules, Limiter, remindRules } from './limits';
 import { createLogger, type Logger } from './log';
 import { News, NEWS_PICTURE_PREFIX } from './news';
 import { APP_ID, DEFAULT_MAX_UPLOAD_BYTES, type ServerOptions } from './options';
@@ -85,11 +85,13 @@ export async function createServer(options: ServerOptions) {
   remind.start();
   const serveApp = staticFiles(options.staticDir);
   const publicBase = (c: Context) => options.publicUrl?.replace(/\/+$/, '') || new URL(c.req.url).origin;
-  /** The client's address as the limits see it: the socket's peer, or a trusted proxy's header. */
-  const addressOf = (c: Context) => {
+  /** The client's address: the socket's peer, or a trusted proxy's header. */
+  const clientOf = (c: Context) => {
     const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
-    return limitKey(clientAddress(socket?.remoteAddress, c.req.header(addressHeader), proxies));
+    return clientAddress(socket?.remoteAddress, c.req.header(addressHeader), proxies);
   };
+  /** The client's address as the per-address limits count it (an IPv6 client by its /64). */
+  const addressOf = (c: Context) => limitKey(clientOf(c));
 
   const prune = async () => {
     const t = now();
@@ -150,7 +152,7 @@ export async function createServer(options: ServerOptions) {
       const uid = form.get('uid');
       switch (form.get('action')) {
         case 'checked':
-          return accounts.requestCode(form.get('tel'), addressOf(c));
+          return accounts.requestCode(form.get('tel'), clientOf(c));
         case 'login':
           return accounts.login(form.get('tel'), form.get('checked'), form.get('shebei'));
         case 'info':
@@ -216,9 +218,10 @@ export async function createServer(options: ServerOptions) {
       // (deleted on another phone), so a uid the server no longer knows sends without a sender.
       const user = form.get('uid') ? await accounts.findUser(form.get('uid')) : null;
       const sender = user && !('status' in user) ? user.uid : null;
-      const address = addressOf(c);
+      const client = clientOf(c);
+      const address = limitKey(client);
       const tooMany = fail(Status.tooFrequent, '反馈提交太频繁，请稍后再试');
-      if (!(await limiter.take(feedbackLimits.perAddress, address))) return tooMany;
+      if (!(await limiter.takeAll(addressCharges(feedbackLimits.address, client)))) return tooMany;
       if (sender && !(await limiter.take(feedbackLimits.perUid, sender))) return tooMany;
       return saveFeedback(repo, form, sender, sender ?? address, now(), limits.feedbackQuotaBytes);
     }),
