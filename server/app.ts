@@ -17,6 +17,7 @@ import { fail, parseForm, Status, type Form, type Reply } from './reply';
 import { RemindService } from './remind';
 import { openRepository, type UserRow } from './repository';
 import { fixedFile, staticFiles } from './static_files';
+import { UploadGate, type UploadTicket } from './upload_gate';
 import { receiveUpload } from './upload_stream';
 import { ownUploadName, UPLOAD_URL_PREFIX, Uploads } from './uploads';
 
@@ -69,6 +70,11 @@ export async function createServer(options: ServerOptions) {
   const pictures = options.pictureStore ?? new FolderPictureStore(join(options.dataDir, 'uploads'));
   const incoming = incomingFolder(options.dataDir);
   const uploads = new Uploads(repo, pictures, maxUpload, now);
+  const uploadGate = new UploadGate({
+    atOnce: limits.uploadsAtOnce,
+    perAddress: limits.uploadsPerAddress,
+    perNetwork: limits.uploadsPerNetwork,
+  });
   const news = new News(repo);
   const ads = await AdSettings.open(options.dataDir, repo, log);
   const limiter = new Limiter(repo, now);
@@ -180,6 +186,15 @@ export async function createServer(options: ServerOptions) {
   app.post(`${API_PREFIX}/file`, async (c) => {
     const tooLarge = fail(Status.tooLarge, '提交的内容过大');
     if (Number(c.req.header('content-length') ?? 0) > uploadLimit) return c.json(tooLarge, 413);
+    const ticket = uploadGate.enter(clientOf(c));
+    if (!ticket) return c.json(fail(Status.tooFrequent, '上传的人太多了，请稍后再试'));
+    try {
+      return await receiveAndSave(c, ticket);
+    } finally {
+      ticket.leave();
+    }
+  });
+  const receiveAndSave = async (c: Context, ticket: UploadTicket) => {
     let user: UserRow | null = null;
     const seen = new Set<string>();
     const received = await receiveUpload(
@@ -189,6 +204,7 @@ export async function createServer(options: ServerOptions) {
         maxBytes: maxUpload,
         tooLargeText: uploads.tooLargeText(),
         incomingDir: incoming,
+        bodyTimeoutMs: limits.uploadBodyMs,
       },
       async (key, value) => {
         seen.add(key);
@@ -206,10 +222,13 @@ export async function createServer(options: ServerOptions) {
         if (!seen.has('action')) return fail(Status.badRequest, '未知的操作');
         return user ? null : fail(Status.notSignedIn, '请先登录');
       },
+      // A wrong bao or action has ended the reading already: seen means accepted.
+      () => user !== null && seen.has('bao') && seen.has('action'),
+      ticket.holding,
     );
     if ('refused' in received) return c.json(received.refused, received.httpStatus);
     return c.json(await uploads.save(user!, received.file, received.kind, received.bytes, publicBase(c)));
-  });
+  };
 
   app.post(
     `${API_PREFIX}/tousu`,
@@ -304,6 +323,8 @@ export async function createServer(options: ServerOptions) {
     },
     remind,
     adConfigFile: ads.file,
+    /** Picture uploads being read now, and the bytes they hold in memory. */
+    uploads: () => uploadGate.state,
   };
 }
 

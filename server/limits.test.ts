@@ -296,6 +296,7 @@ describe('limit settings from the environment', () => {
       feedbackQuotaBytes: 2 * 1024 * 1024,
     });
     expect(limitsFromEnv({ LIMIT_REMIND_PER_ADDRESS_DAY: '3' }).remindPerAddressDay).toBe(3);
+    expect(limitsFromEnv({ LIMIT_UPLOAD_SECONDS: '5' }).uploadBodyMs).toBe(5000);
     expect(() => limitsFromEnv({ [LIMIT_ENV.codesNetSharePercent]: '101' })).toThrow(/100/);
     for (const bad of ['0', '-1', '1.5', 'many', ' 5']) {
       expect(() => limitsFromEnv({ [LIMIT_ENV.codesPerAddressMinute]: bad })).toThrow(/正整数/);

@@ -35,6 +35,12 @@ export interface LimitSettings {
   feedbackQuotaBytes: number;
   /** New reminder subscriptions registered from one client address. */
   remindPerAddressDay: number;
+  /** Picture uploads read at once by this process, from one address, from one /56, /48 or /24. */
+  uploadsAtOnce: number;
+  uploadsPerAddress: number;
+  uploadsPerNetwork: number;
+  /** The time an upload's whole body may take to arrive, in milliseconds. */
+  uploadBodyMs: number;
 }
 
 export const DEFAULT_LIMITS: LimitSettings = {
@@ -56,6 +62,10 @@ export const DEFAULT_LIMITS: LimitSettings = {
   feedbackPerNet24Hour: 30,
   feedbackQuotaBytes: 200 * 1024 * 1024,
   remindPerAddressDay: 20,
+  uploadsAtOnce: 32,
+  uploadsPerAddress: 2,
+  uploadsPerNetwork: 4,
+  uploadBodyMs: 30_000,
 };
 
 export const LIMIT_ENV: Record<keyof LimitSettings, string> = {
@@ -77,6 +87,10 @@ export const LIMIT_ENV: Record<keyof LimitSettings, string> = {
   feedbackPerNet24Hour: 'LIMIT_FEEDBACK_PER_NET24_HOUR',
   feedbackQuotaBytes: 'LIMIT_FEEDBACK_TOTAL_MB',
   remindPerAddressDay: 'LIMIT_REMIND_PER_ADDRESS_DAY',
+  uploadsAtOnce: 'LIMIT_UPLOADS_AT_ONCE',
+  uploadsPerAddress: 'LIMIT_UPLOADS_PER_ADDRESS',
+  uploadsPerNetwork: 'LIMIT_UPLOADS_PER_NETWORK',
+  uploadBodyMs: 'LIMIT_UPLOAD_SECONDS',
 };
 
 /** Reads the limits from the environment; a value that is not a positive whole number is an error. */
@@ -88,7 +102,8 @@ export function limitsFromEnv(env: Record<string, string | undefined>): LimitSet
     if (!/^[1-9]\d{0,9}$/.test(text)) throw new Error(`${name} 必须是正整数：${text}`);
     if (field === 'codesNetSharePercent' && Number(text) > 100)
       throw new Error(`${name} 不能超过 100：${text}`);
-    limits[field] = field === 'feedbackQuotaBytes' ? Number(text) * 1024 * 1024 : Number(text);
+    const unit = field === 'feedbackQuotaBytes' ? 1024 * 1024 : field === 'uploadBodyMs' ? 1000 : 1;
+    limits[field] = Number(text) * unit;
   }
   return limits;
 }
