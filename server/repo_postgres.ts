@@ -478,6 +478,8 @@ export async function openPostgres(
     // A database that is not there (failover, a host that went away) answers no within this time, so
     // requests and the health check fail rather than hang.
     connectionTimeoutMillis: 5000,
+    // A peer that vanished without a word (a host gone in a failover) is noticed on idle connections too.
+    keepAlive: true,
   });
   // A lost connection (a restart, a failover) is an 'error' event on its client, also while a request
   // has it checked out; unheard, it would end the process. The query in flight fails on its own, the
