@@ -70,7 +70,8 @@ describe.skipIf(skipped)('the server while PostgreSQL restarts', () => {
     const worker = async (w: number) => {
       while (running) {
         const i = n++;
-        const address = `10.${w}.${(i >> 8) & 255}.${i & 255}`;
+        // Each request from a network of its own: the limits are not what is tried here.
+        const address = `10.${(i >> 8) & 255}.${i & 255}.${w + 1}`;
         const context = `反馈 ${w}-${i}`;
         // A transaction (feedback) and single statements (a login code) in turn.
         const reply =
