@@ -5,8 +5,8 @@ import { EXPENSE, INCOME } from '../beans/bill_bean';
 import type { AppDatabase } from '../beans/database';
 import { makeTestDatabase } from '../beans/test_db';
 import type { SqlValue } from '../beans/sqlite/driver';
-import { preferences } from '../common/preferences';
-import { bill } from '../pages/bill/bill_fixtures';
+import { preferences } from '../beans/preferences';
+import { bill } from '../domain/bill/bill_fixtures';
 import { MemoryKeyValue } from '../platform/kv/memory';
 import { BillController, type AmountFilter } from './bill_controller';
 
