@@ -9,7 +9,7 @@ import type { NoteBean } from './note_bean';
 
 export const DATABASE_FILE = 'menses.db';
 /** The schema of this build: version 1 plus every upgrade step below. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS `bill_record` (`rid` INTEGER PRIMARY KEY AUTOINCREMENT, `bid` INTEGER, `tid` INTEGER, `income` INTEGER, `billTime` INTEGER, `amount` REAL, `remark` TEXT, `createTime` INTEGER, `modifyTime` INTEGER)',
@@ -23,6 +23,10 @@ export const CREATE_TABLES: readonly string[] = [
 export const PREFERENCES_TABLE =
   'CREATE TABLE IF NOT EXISTS `preferences` (`key` TEXT PRIMARY KEY NOT NULL, `value` TEXT NOT NULL)';
 
+/** One row per editor that holds unsaved text; `value` is the editor's own text form. */
+export const DRAFT_TABLE =
+  'CREATE TABLE IF NOT EXISTS `draft` (`key` TEXT PRIMARY KEY NOT NULL, `value` TEXT NOT NULL, `modifyTime` INTEGER NOT NULL)';
+
 /**
  * Upgrade steps in order, each keyed by the version it brings a file to. A file of an older version
  * runs every step above its own at open, in one transaction; a new file runs them after the creation.
@@ -32,6 +36,8 @@ export const UPGRADES: readonly UpgradeStep[] = [
   // Preferences move from the browser's lazily written local storage into the database, where a
   // write is on disk once it resolves.
   { to: 2, statements: [{ sql: PREFERENCES_TABLE }] },
+  // What is typed into an editor page before it is saved, so a killed app or a closed page loses none of it.
+  { to: 3, statements: [{ sql: DRAFT_TABLE }] },
 ];
 
 export const CONFIGURE: readonly SqlStatement[] = [
