@@ -47,6 +47,9 @@ export const CONFIGURE: readonly SqlStatement[] = [
   { sql: 'PRAGMA locking_mode = EXCLUSIVE' },
   { sql: 'PRAGMA journal_mode = TRUNCATE' },
   { sql: 'PRAGMA synchronous = FULL' },
+  // A deleted bill, note or draft is overwritten in the file, so a backup (a copy of the file's pages)
+  // never carries what she removed.
+  { sql: 'PRAGMA secure_delete = ON' },
 ];
 
 type Kind = 'int' | 'real' | 'text' | 'date' | 'color' | 'bool';
