@@ -1,7 +1,7 @@
 // The app's long-lived controllers, all created here at start and all reached through the registry.
 import { dbInstance } from '../beans/database';
-import { onAppBackground } from '../common/background';
-import { showToast } from '../common/common';
+import { onAppBackground } from '../support/background';
+import { showToast } from '../ui/feedback';
 import { BillController } from './bill_controller';
 import { DraftController } from './draft_controller';
 import { appHttpController } from './http_controller';

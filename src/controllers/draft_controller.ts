@@ -2,8 +2,8 @@
 // after typing stops, at once when the page is left or the app goes to the background, and removed
 // when the text is saved or she says not to keep it.
 import type { DraftRow } from '../beans/draft_dao';
-import { log } from '../common/log';
-import { draftOnOpen } from '../drafts/draft_rules';
+import { log } from '../support/log';
+import { draftOnOpen } from '../domain/drafts/draft_rules';
 import type { Controller } from './registry';
 
 export interface DraftStore {

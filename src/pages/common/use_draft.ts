@@ -1,11 +1,11 @@
 // An editor page's unsaved text: kept as a draft while the page is open, offered again when the page
 // opens after the app was killed, and asked about when she leaves with changes.
 import { useEffect, useRef, useState } from 'react';
-import { showActionSheetDialog, showConfirmDialog } from '../../common/dialogs';
-import { log } from '../../common/log';
+import { showActionSheetDialog, showConfirmDialog } from '../../ui/dialogs';
+import { log } from '../../support/log';
 import { DraftController } from '../../controllers/draft_controller';
 import { find } from '../../controllers/registry';
-import { hasUnsavedChanges } from '../../drafts/draft_rules';
+import { hasUnsavedChanges } from '../../domain/drafts/draft_rules';
 import { useBackKey } from '../../routes/navigator';
 
 export interface DraftBinding {

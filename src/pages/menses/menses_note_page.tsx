@@ -2,10 +2,10 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { IonTextarea } from '../../widgets/lazy_ionic';
 import { useState } from 'react';
-import { TitleBar } from '../../common/common';
-import { useTapGuard } from '../../common/tap_guard';
+import { TitleBar } from '../../widgets/title_bar';
+import { useTapGuard } from '../../ui/tap_guard';
 import { navigator } from '../../routes/navigator';
-import { draftKeys } from '../../drafts/draft_rules';
+import { draftKeys } from '../../domain/drafts/draft_rules';
 import { useDraft } from '../common/use_draft';
 import { formatE, formatYM } from './menses_labels';
 import { blurOutsideFields } from './menses_symptom_page';

@@ -1,7 +1,7 @@
 // House advertisements drawn by the app itself, with the same calls and results as a real ad SDK: the web
 // build has no ad network, and the app's flows (splash before the first page, a video on tab changes, an
 // interstitial before leaving, banners in the news) must behave the same.
-import { eventBus, EventGotoBillTab, EventGotoCalendar, EventGotoNote } from '../../common/events';
+import { eventBus, EventGotoBillTab, EventGotoCalendar, EventGotoNote } from '../../support/events';
 import type { AdInitOptions, AdResult, AdSdk, AdSize } from './types';
 import './house_ads.css';
 
