@@ -159,3 +159,114 @@ test.describe('the symptom page', () => {
     ]);
   });
 });
+
+const noteEditor = (page: Page) => page.locator('[data-testid="note-editor"] .ql-editor');
+const storedNotes = (page: Page) => sql(page, 'SELECT nid, content FROM note_record ORDER BY nid');
+
+/** A stored note, written through the app's own DAO so the journal follows it. */
+async function insertNote(page: Page, text: string): Promise<number> {
+  await sql(page, 'SELECT 1');
+  return page.evaluate(async (t) => {
+    const now = new Date();
+    return (
+      globalThis as unknown as {
+        __corvela: { db(): { noteDao: { insertNote(n: unknown): Promise<number> } } };
+      }
+    ).__corvela
+      .db()
+      .noteDao.insertNote({
+        content: JSON.stringify([{ insert: `${t}\n` }]),
+        weatherIndex: 2,
+        createTime: now,
+        modifyTime: now,
+      });
+  }, text);
+}
+
+async function openNote(page: Page): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: '随笔' }).click();
+  await page.getByTestId('journal-item').first().locator('.journal-card').click();
+  await expect(page.getByTestId('edit-note-page')).toBeVisible();
+  await expect(noteEditor(page)).toBeFocused();
+}
+
+/** Types at the end of the note's text. */
+async function typeAtEnd(page: Page, text: string): Promise<void> {
+  await noteEditor(page).press('Control+End');
+  await page.keyboard.type(text);
+}
+
+test.describe('the note editor', () => {
+  test('back with changes asks; 不保存 leaves the note as it was, 保存 keeps the text', async ({ page }) => {
+    await seedPreferences(page, SETTINGS);
+    await openApp(page);
+    const nid = await insertNote(page, '原来的');
+    const original = await storedNotes(page);
+
+    await openNote(page);
+    await typeAtEnd(page, '，多写一句');
+    await expect
+      .poll(() => drafts(page))
+      .toEqual([{ key: `note:${nid}`, value: expect.stringContaining('原来的，多写一句') }]);
+    await page.locator('.app-back-button:visible').click();
+    await expect(sheet(page).getByRole('button')).toHaveText(['保存', '不保存', '取消']);
+    await shot(page, 'draft-note-sheet');
+    await sheet(page).getByRole('button', { name: '不保存' }).click();
+    await expect(page.getByTestId('edit-note-page')).toHaveCount(0);
+    expect(await storedNotes(page)).toEqual(original);
+    await expect.poll(() => drafts(page)).toEqual([]);
+
+    await openNote(page);
+    await expect(noteEditor(page)).toHaveText('原来的');
+    await typeAtEnd(page, '，这次要');
+    await page.goBack();
+    await sheet(page).getByRole('button', { name: '保存', exact: true }).click();
+    await expect(page.getByTestId('edit-note-page')).toHaveCount(0);
+    await expect
+      .poll(async () => (await storedNotes(page)).map((n) => n.content))
+      .toEqual([JSON.stringify([{ insert: '原来的，这次要\n' }])]);
+    await expect.poll(() => drafts(page)).toEqual([]);
+  });
+
+  test('a note being typed when the browser is killed is offered at the next open with the same text', async ({
+    baseURL,
+  }) => {
+    test.setTimeout(120_000);
+    const profile = mkdtempSync(join(tmpdir(), 'corvela-note-draft-'));
+    try {
+      let { browser, child } = await launch(profile);
+      let page = await openPage(browser, baseURL!);
+      await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });
+      await page.getByRole('button', { name: '保存' }).click();
+      const dialog = page.locator('ion-modal.policy-dialog');
+      await dialog.getByRole('button', { name: '我已阅读并同意《隐私政策》' }).click();
+      await dialog.getByRole('button', { name: '已阅读', exact: true }).click();
+      await expect(dialog).toHaveCount(0);
+      const nid = await insertNote(page, '开头');
+      await openNote(page);
+      const typed = '，然后 🌸 𠀋 <i>照原样</i>';
+      await typeAtEnd(page, typed);
+      await expect
+        .poll(() => drafts(page))
+        .toEqual([{ key: `note:${nid}`, value: expect.stringContaining(`开头${typed}`) }]);
+      await kill(child);
+
+      ({ browser, child } = await launch(profile));
+      page = await openPage(browser, baseURL!);
+      await openNote(page);
+      const offer = page.locator('ion-alert');
+      await expect(offer).toContainText('有未保存的内容');
+      await offer.getByRole('button', { name: '恢复' }).click();
+      await expect(noteEditor(page)).toHaveText(`开头${typed}`);
+      await page.locator('.note-save').click();
+      await expect(page.getByTestId('edit-note-page')).toHaveCount(0);
+      await expect
+        .poll(async () => (await storedNotes(page)).map((n) => n.content))
+        .toEqual([JSON.stringify([{ insert: `开头${typed}\n` }])]);
+      await expect.poll(() => drafts(page)).toEqual([]);
+      await kill(child);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});

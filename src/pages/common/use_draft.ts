@@ -11,14 +11,16 @@ import { useBackKey } from '../../routes/navigator';
 export interface DraftBinding {
   /** The draft table's key of this editor. */
   key: string;
-  /** What is saved, in the draft's text form. */
-  stored: string;
+  /** What is saved, in the draft's text form; undefined while the editor is still being set up. */
+  stored: string | undefined;
   /** What the editor holds now, in the same form. */
-  current: string;
+  current: string | undefined;
   /** Puts a draft found at open back into the editor. */
   restore: (value: string) => void;
   /** The page's own save: hands the text on and closes the page. */
   save: () => void;
+  /** While true (a save is being written), the back key does nothing. */
+  busy?: () => boolean;
 }
 
 /**
@@ -32,12 +34,14 @@ export function useDraft(binding: DraftBinding): () => void {
   // Until the stored draft has been looked at, the editor's text must not replace it.
   const [checked, setChecked] = useState(false);
   const { key } = binding;
+  const ready = binding.stored !== undefined;
 
   useEffect(() => {
+    if (!ready) return;
     let alive = true;
     void (async () => {
       try {
-        const draft = await drafts.open(key, latest.current.stored);
+        const draft = await drafts.open(key, latest.current.stored!);
         if (draft !== undefined && alive) {
           const keep = await showConfirmDialog({
             header: '有未保存的内容',
@@ -57,11 +61,11 @@ export function useDraft(binding: DraftBinding): () => void {
       alive = false;
       void drafts.flush(key);
     };
-  }, [drafts, key]);
+  }, [drafts, key, ready]);
 
   const { current, stored } = binding;
   useEffect(() => {
-    if (!checked) return;
+    if (!checked || stored === undefined || current === undefined) return;
     if (hasUnsavedChanges(stored, current)) drafts.keep(key, current);
     else void drafts.discard(key);
   }, [checked, current, stored, key, drafts]);
@@ -73,7 +77,9 @@ export function useDraft(binding: DraftBinding): () => void {
 
   useBackKey(async () => {
     const b = latest.current;
-    if (!hasUnsavedChanges(b.stored, b.current)) return false;
+    if (b.busy?.()) return true;
+    if (b.stored === undefined || b.current === undefined || !hasUnsavedChanges(b.stored, b.current))
+      return false;
     const choice = await showActionSheetDialog('内容还没有保存', [
       { title: '保存', value: 'save' as const },
       { title: '不保存', value: 'discard' as const },
