@@ -5,8 +5,11 @@ import { preferences } from '../beans/preferences';
 import { httpTransport } from '../platform/http';
 import type { HttpTransport } from '../platform/http/types';
 import { imageStore } from '../platform/image_store';
+import { onAppBackground } from '../support/background';
+import { showToast } from '../ui/feedback';
 import { BillController } from './bill_controller';
 import type { ControllerDeps } from './deps';
+import { DraftController } from './draft_controller';
 import { appHttpController } from './http_controller';
 import { MensesController } from './menses_controller';
 import { NoteController } from './note_controller';
@@ -40,4 +43,10 @@ export async function registerDataControllers(deps: ControllerDeps = appControll
   await put(new RemindController({ prefs: deps.prefs, now: () => deps.clock().getTime() }), {
     permanent: true,
   });
+  await put(
+    new DraftController({ store: deps.db.draftDao, onBackground: onAppBackground, warn: showToast }),
+    {
+      permanent: true,
+    },
+  );
 }
