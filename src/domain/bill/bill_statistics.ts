@@ -79,6 +79,14 @@ export function dailySums(
   return { days, values, maxY };
 }
 
+/**
+ * The records in the order they were stored (by row id). A month is read through the (bid, billTime)
+ * index, which hands the rows over by time; the pie and the ranking's ties follow the stored order.
+ */
+export function inStoredOrder(records: readonly BillBean[]): BillBean[] {
+  return [...records].sort((a, b) => (a.rid ?? 0) - (b.rid ?? 0));
+}
+
 /** Groups by category in order of first appearance. */
 export function groupByType(records: readonly BillBean[]): { groups: RankBean[]; kindTotal: number } {
   const byTid = new Map<number, { group: RankBean; sum: ExactSum }>();
