@@ -75,7 +75,12 @@ function CycleChart({ cycles, mean }: { cycles: readonly Cycle[]; mean?: number 
               : {
                   symbol: 'none',
                   silent: true,
-                  label: { formatter: `平均 ${oneDecimal(mean)}`, fontSize: 10, color: '#a62744' },
+                  label: {
+                    formatter: `平均 ${oneDecimal(mean)}`,
+                    position: 'insideEndTop',
+                    fontSize: 10,
+                    color: '#a62744',
+                  },
                   lineStyle: { color: '#a62744', type: 'dashed' },
                   data: [{ yAxis: mean }],
                 },
