@@ -112,7 +112,7 @@ test('three cycles of 31 days: the offer, the next period on day 31, and back to
   await page.getByRole('button', { name: '我的状态' }).click();
   const settings = page.getByTestId('menses-setting-page');
   await expect(settings.getByTestId('learn-setting-text')).toContainText(
-    '正在按记录预测：周期 31 天（最近 3 个周期的平均），经期 5 天',
+    '正在按记录预测：周期 31 天（由最近 3 个周期推算），经期 5 天',
   );
   await expect(settings.getByRole('button', { name: '经期周期' })).toContainText('28天');
   await shot(page, 'cycle-learn-settings');

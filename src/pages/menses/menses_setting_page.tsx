@@ -33,7 +33,7 @@ export function learnSettingText(controller: MensesController): string {
   const lengths = controller.predictionLengths;
   if (lengths.learned) {
     const { cycles, periods } = lengths.learned;
-    return `正在按记录预测：周期 ${lengths.internalDays} 天（最近 ${cycles} 个周期的平均），经期 ${lengths.comeDays} 天（最近 ${periods} 次经期的中位数）。上面的设置保持不变，关闭后按设置预测。`;
+    return `正在按记录预测：周期 ${lengths.internalDays} 天（由最近 ${cycles} 个周期推算），经期 ${lengths.comeDays} 天（最近 ${periods} 次经期的中位数）。上面的设置保持不变，关闭后按设置预测。`;
   }
   if (controller.learnFromRecords)
     return `记录满 ${LEARN_MIN_CYCLES} 个完整周期后按记录预测；现在按上面的设置：周期 ${internalDays} 天，经期 ${comeDays} 天。`;
