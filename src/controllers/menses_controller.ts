@@ -4,9 +4,9 @@ import { action, computed, makeObservable, observable, runInAction } from 'mobx'
 import { dbInstance } from '../beans/database';
 import { MensesDayBean } from '../beans/menses_day_bean';
 import { DEFAULT_COME_DAYS, DEFAULT_INTERNAL_DAYS, MensesSettingBean } from '../beans/menses_setting_bean';
-import { log } from '../common/log';
-import { PrefKeys, preferences } from '../common/preferences';
-import type { Unsubscribe } from '../common/stream';
+import { log } from '../support/log';
+import { PrefKeys, preferences } from '../beans/preferences';
+import type { Unsubscribe } from '../support/stream';
 import { addDays, continuesRun, daysFrom, isPeriodDay, MensesIndex, roundDateTime } from './menses_predictor';
 import { cyclePosition, type CyclePosition } from '../domain/cycle/cycle_position';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MensesDayBean } from '../beans/menses_day_bean';
 import { makeTestDatabase, settle } from '../beans/test_db';
-import { preferences } from '../common/preferences';
+import { preferences } from '../beans/preferences';
 import { MemoryKeyValue } from '../platform/kv/memory';
 import { buildRemindSchedule, dayKey } from '../remind/remind_schedule';
 import { DEFAULT_REMIND_SETTINGS } from '../remind/remind_settings';

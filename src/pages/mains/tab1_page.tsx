@@ -4,10 +4,10 @@ import { chevronBack, chevronForward, pencil } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { MensesDayBean } from '../../beans/menses_day_bean';
-import { showToast } from '../../common/common';
-import { eventBus, EventGotoBill, EventGotoNote } from '../../common/events';
-import { log } from '../../common/log';
-import { useTapGuard } from '../../common/tap_guard';
+import { showToast } from '../../ui/feedback';
+import { eventBus, EventGotoBill, EventGotoNote } from '../../support/events';
+import { log } from '../../support/log';
+import { useTapGuard } from '../../ui/tap_guard';
 import {
   isSameDay,
   MensesController,

@@ -6,7 +6,7 @@ import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef } from 'react';
-import { TitleBar } from '../../common/common';
+import { TitleBar } from '../../widgets/title_bar';
 import { MensesController } from '../../controllers/menses_controller';
 import { find } from '../../controllers/registry';
 import { dateOfDay } from '../../domain/cycle/cycle_position';

@@ -1,6 +1,6 @@
 // The glossary of the five kinds of day the calendar shows.
 import { IonContent } from '@ionic/react';
-import { TitleBar } from '../../common/common';
+import { TitleBar } from '../../widgets/title_bar';
 import { DAY_KINDS } from './menses_labels';
 import './menses_pages.css';
 

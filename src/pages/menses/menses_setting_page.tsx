@@ -3,8 +3,9 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { backButton, showToast } from '../../common/common';
-import { log } from '../../common/log';
+import { backButton } from '../../widgets/title_bar';
+import { showToast } from '../../ui/feedback';
+import { log } from '../../support/log';
 import { MensesController } from '../../controllers/menses_controller';
 import { find } from '../../controllers/registry';
 import { LEARN_MIN_CYCLES } from '../../domain/cycle/cycle_stats';

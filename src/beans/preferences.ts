@@ -1,7 +1,7 @@
 // The key-value preferences store: loaded whole at open, so reads are synchronous; writes are visible at
 // once and persisted in call order, each resolving once it is on disk. A write that fails is logged,
 // rejects, is reported (the app toasts it), and the key reads again as stored.
-import { log } from './log';
+import { log } from '../support/log';
 import type { KeyValueBackend } from '../platform/kv/types';
 
 export const PrefKeys = {
