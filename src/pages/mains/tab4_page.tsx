@@ -62,7 +62,8 @@ const UserHeader = observer(function UserHeader() {
 const CycleSummary = observer(function CycleSummary() {
   if (!isRegistered(MensesController)) return null;
   const menses = find(MensesController);
-  const setting = menses.mensesSetting;
+  // The lengths the calendar predicts with: the settings, or with 根据记录预测 the learned ones.
+  const setting = menses.predictionLengths;
   const last = menses.getLastMensesDay();
   if (!preferences.has(PrefKeys.menses) || !last) return null;
   const columns = [
