@@ -109,6 +109,7 @@ test('three cycles of 31 days: the offer, the next period on day 31, and back to
 
   // The settings page shows where the numbers come from; the stored settings never changed.
   await openMeTab(page);
+  await expect(page.getByTestId('me-summary')).toContainText('31天');
   await page.getByRole('button', { name: '我的状态' }).click();
   const settings = page.getByTestId('menses-setting-page');
   await expect(settings.getByTestId('learn-setting-text')).toContainText(
@@ -142,7 +143,10 @@ for (const viewport of [
   test(`周期统计 lists every cycle with its figures at ${viewport.width}`, async ({ page }) => {
     await page.setViewportSize(viewport);
     await withHistory(page);
+    await page.getByTestId('learn-offer').scrollIntoViewIfNeeded();
+    await shot(page, `cycle-learn-offer-${viewport.width}`);
     await openMeTab(page);
+    await shot(page, `cycle-me-${viewport.width}`);
     await page.getByTestId('me-summary').click();
     const stats = page.getByTestId('cycle-stats-page');
     await expect(stats).toBeVisible();
@@ -152,5 +156,10 @@ for (const viewport of [
     await expect(stats.locator('.cycle-row').nth(1)).toContainText('周期 31 天 · 经期 5 天');
     await expect(stats.getByTestId('cycle-chart').locator('canvas')).toHaveCount(1);
     await shot(page, `cycle-stats-${viewport.width}`);
+    await page.getByRole('button', { name: '返回' }).last().click();
+    await expect(stats).toHaveCount(0);
+    await page.getByRole('button', { name: '我的状态' }).click();
+    await expect(page.getByTestId('learn-setting-text')).toContainText('现在按上面的设置预测');
+    await shot(page, `cycle-learn-settings-${viewport.width}`);
   });
 }
