@@ -11,7 +11,8 @@ const LAST = STARTS[3];
 const SETTINGS = {
   key_policy: true,
   key_menses: { lastComeDay: LAST.getTime(), comeDays: 5, internalDays: 28 },
-  storage_last_fullscreen_ad_time_key: Date.now(),
+  // A full-screen ad was just shown (by the page's clock), so tab taps are not covered by the next one.
+  storage_last_fullscreen_ad_time_key: NOW.getTime(),
 };
 
 const SAFE = 'rgb(110, 216, 106)';
