@@ -36,14 +36,14 @@ async function showMonthOf(page: Page, d: Date): Promise<void> {
   await expect(cell(page, d)).toHaveCount(1);
 }
 
-async function withHistory(page: Page): Promise<void> {
+async function withHistory(page: Page, starts = STARTS): Promise<void> {
   await page.clock.setSystemTime(NOW);
   await seedPreferences(page, SETTINGS);
   await openApp(page);
   await calendarVisible(page);
   await storeDays(
     page,
-    STARTS.flatMap((s) => [0, 1, 2, 3, 4].map((k) => ({ date: addDays(s, k), isComing: true }))),
+    starts.flatMap((s) => [0, 1, 2, 3, 4].map((k) => ({ date: addDays(s, k), isComing: true }))),
   );
   await page.reload();
   await calendarVisible(page);
@@ -143,7 +143,8 @@ for (const viewport of [
 ]) {
   test(`周期统计 lists every cycle with its figures at ${viewport.width}`, async ({ page }) => {
     await page.setViewportSize(viewport);
-    await withHistory(page);
+    // And a period 80 days before the first: a gap in recording, listed but not counted.
+    await withHistory(page, [addDays(STARTS[0], -80), ...STARTS]);
     await page.getByTestId('learn-offer').scrollIntoViewIfNeeded();
     await shot(page, `cycle-learn-offer-${viewport.width}`);
     await openMeTab(page);
@@ -152,7 +153,12 @@ for (const viewport of [
     const stats = page.getByTestId('cycle-stats-page');
     await expect(stats).toBeVisible();
     await expect(stats.getByTestId('cycle-figures')).toContainText('31天平均');
-    await expect(stats.locator('.cycle-row')).toHaveCount(4);
+    await expect(stats.locator('.cycle-row')).toHaveCount(5);
+    await expect(stats.locator('.cycle-row').last()).toContainText('周期 80 天');
+    await expect(stats.locator('.cycle-row').last()).toContainText(
+      '未计入：间隔过长，中间可能漏记了一次月经',
+    );
+    await expect(stats).toContainText('根据 3 个可计算的周期（1 个无法计算，未计入）');
     await expect(stats.locator('.cycle-row').first()).toContainText('进行中');
     await expect(stats.locator('.cycle-row').nth(1)).toContainText('周期 31 天 · 经期 5 天');
     await expect(stats.getByTestId('cycle-chart').locator('canvas')).toHaveCount(1);

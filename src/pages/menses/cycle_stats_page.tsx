@@ -1,7 +1,7 @@
 // 周期统计: every recorded cycle as a chart and a list, with the figures over the measurable ones.
 import { IonContent } from '@ionic/react';
 import { BarChart } from 'echarts/charts';
-import { GridComponent, MarkLineComponent, TooltipComponent } from 'echarts/components';
+import { GridComponent, LegendComponent, MarkLineComponent, TooltipComponent } from 'echarts/components';
 import * as echarts from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 import { observer } from 'mobx-react-lite';
@@ -21,7 +21,7 @@ import { EmptyView } from '../../widgets/empty_view';
 import { formatYMMMd } from './menses_labels';
 import './menses_pages.css';
 
-echarts.use([BarChart, GridComponent, MarkLineComponent, TooltipComponent, CanvasRenderer]);
+echarts.use([BarChart, GridComponent, LegendComponent, MarkLineComponent, TooltipComponent, CanvasRenderer]);
 
 const PINK = '#fb6d9d';
 const GREY = '#c9c9c9';
@@ -46,7 +46,15 @@ function CycleChart({ cycles, mean }: { cycles: readonly Cycle[]; mean?: number 
   const option = useMemo<echarts.EChartsCoreOption>(
     () => ({
       animation: false,
-      grid: { left: 36, right: 12, top: 16, bottom: 28 },
+      grid: { left: 36, right: 12, top: 32, bottom: 28 },
+      legend: {
+        data: ['周期', '经期'],
+        right: 8,
+        top: 0,
+        itemWidth: 10,
+        itemHeight: 10,
+        textStyle: { fontSize: 11, color: '#666' },
+      },
       tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' } },
       xAxis: {
         type: 'category',
@@ -65,6 +73,7 @@ function CycleChart({ cycles, mean }: { cycles: readonly Cycle[]; mean?: number 
           name: '周期',
           type: 'bar',
           barMaxWidth: 18,
+          itemStyle: { color: PINK },
           data: cycles.map((c) => ({
             value: c.length,
             itemStyle: { color: c.excluded ? GREY : PINK, borderRadius: [4, 4, 0, 0] },
@@ -180,7 +189,7 @@ export const CycleStatsPage = observer(function CycleStatsPage() {
                 <Figures figures={figures} />
                 <p className="cycle-stats-note">
                   根据 {figures.count} 个可计算的周期
-                  {excludedCount > 0 ? `，另有 ${excludedCount} 个无法计算的周期未计入` : ''}
+                  {excludedCount > 0 ? `（${excludedCount} 个无法计算，未计入）` : ''}
                 </p>
               </>
             ) : (
