@@ -49,42 +49,50 @@ async function withHistory(page: Page, starts = STARTS): Promise<void> {
   await calendarVisible(page);
 }
 
-test('with nothing recorded no day is coloured safe or fertile; the first period brings the colours', async ({
-  page,
-}) => {
-  await page.clock.setSystemTime(NOW);
-  await seedPreferences(page, { key_policy: true });
-  await page.goto('/');
-  await page.getByRole('button', { name: '先随便逛逛' }).click();
-  await calendarVisible(page);
-  const before = await cellColours(page);
-  expect(before.length).toBeGreaterThanOrEqual(28);
-  for (const c of before) {
-    expect([SAFE, FERTILE]).not.toContain(c.color);
-    expect(c.background).toBe('rgba(0, 0, 0, 0)');
-  }
-  await expect(page.getByTestId('ovulate-flag')).toHaveCount(0);
-  await expect(page.locator('.legend-entry')).toHaveText([
-    '姨妈期',
-    '预测经期',
-    '安全期',
-    '排卵期',
-    '排卵日',
-  ]);
-  await expect(page.getByTestId('cycle-position')).toHaveCount(0);
-  await shot(page, 'cycle-no-data');
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+]) {
+  test(`with nothing recorded no day is coloured safe or fertile; the first period brings the colours (${viewport.width})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await page.clock.setSystemTime(NOW);
+    await seedPreferences(page, { key_policy: true });
+    await page.goto('/');
+    await page.getByRole('button', { name: '先随便逛逛' }).click();
+    await calendarVisible(page);
+    const before = await cellColours(page);
+    expect(before.length).toBeGreaterThanOrEqual(28);
+    for (const c of before) {
+      expect([SAFE, FERTILE]).not.toContain(c.color);
+      expect(c.background).toBe('rgba(0, 0, 0, 0)');
+    }
+    await expect(page.getByTestId('ovulate-flag')).toHaveCount(0);
+    await expect(page.locator('.legend-entry')).toHaveText([
+      '姨妈期',
+      '预测经期',
+      '安全期',
+      '排卵期',
+      '排卵日',
+    ]);
+    await expect(page.getByTestId('cycle-position')).toHaveCount(0);
+    await shot(page, `cycle-no-data-${viewport.width}`);
 
-  await page.getByRole('button', { name: '已经来啦' }).click();
-  await expect(page.getByRole('button', { name: '已经走啦' })).toBeVisible();
-  await expect(page.getByTestId('cycle-position')).toHaveText('月经第 1 天');
-  const after = await cellColours(page);
-  expect(after.some((c) => c.color === SAFE)).toBe(true);
-  expect(after.some((c) => c.color === FERTILE)).toBe(true);
-  expect(after.filter((c) => c.background === 'rgba(251, 109, 157, 0.8)').length).toBeGreaterThanOrEqual(1);
+    await page.getByRole('button', { name: '已经来啦' }).click();
+    await expect(page.getByRole('button', { name: '已经走啦' })).toBeVisible();
+    await expect(page.getByTestId('cycle-position')).toHaveText('月经第 1 天');
+    const after = await cellColours(page);
+    expect(after.some((c) => c.color === SAFE)).toBe(true);
+    expect(after.some((c) => c.color === FERTILE)).toBe(true);
+    expect(after.filter((c) => c.background === 'rgba(251, 109, 157, 0.8)').length).toBeGreaterThanOrEqual(1);
 
-  await page.locator('.legend-bar').click();
-  await expect(page.locator('.explain-page')).toContainText('安全期避孕并不可靠');
-});
+    await page.locator('.legend-bar').click();
+    await expect(page.locator('.explain-page')).toContainText('安全期避孕并不可靠');
+    await page.locator('.explain-page .explain-entry').nth(2).scrollIntoViewIfNeeded();
+    await shot(page, `cycle-glossary-${viewport.width}`);
+  });
+}
 
 test('three cycles of 31 days: the offer, the next period on day 31, and back to the settings when off', async ({
   page,
