@@ -1,8 +1,8 @@
 // Her first days without data, and predictions learned from her own recorded cycles.
 import { type Page } from '@playwright/test';
 import { openMeTab } from './account_support';
-import { addDays, calendarVisible, cell, kindOf, storeDays } from './cycle_support';
-import { expect, openApp, seedPreferences, shot, storedPreference, test } from './support';
+import { addDays, browserMidnight, calendarVisible, cell, kindOf, storeDays, today } from './cycle_support';
+import { expect, openApp, seedPreferences, shot, sql, storedPreference, test } from './support';
 
 const NOW = new Date('2026-12-20T10:00:00+08:00');
 /** Four periods 31 days apart, the last one ten days ago: three whole cycles of 31 days. */
@@ -93,6 +93,24 @@ for (const viewport of [
     await shot(page, `cycle-glossary-${viewport.width}`);
   });
 }
+
+test('the set-up’s default last period is stored at local midnight, not at the time of saving', async ({
+  page,
+}) => {
+  await page.clock.setSystemTime(new Date('2026-12-20T04:43:00+08:00'));
+  await seedPreferences(page, { key_policy: true });
+  await page.goto('/');
+  const setup = page.getByTestId('menses-init-page');
+  await expect(setup).toBeVisible({ timeout: 20_000 });
+  await setup.getByRole('button', { name: '保存' }).click();
+  await calendarVisible(page);
+  const t = await today(page);
+  const midnights = await Promise.all([0, 1, 2, 3, 4].map((k) => browserMidnight(page, addDays(t, k))));
+  await expect
+    .poll(async () => (await sql(page, 'SELECT date FROM menses_day ORDER BY date')).map((r) => r.date))
+    .toEqual(midnights);
+  await expect(page.getByTestId('cycle-position')).toHaveText('月经第 1 天');
+});
 
 test('three cycles of 31 days: the offer, the next period on day 31, and back to the settings when off', async ({
   page,
