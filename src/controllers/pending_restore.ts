@@ -5,7 +5,7 @@ import { showToast } from '../common/common';
 import { log } from '../common/log';
 import { appFiles } from '../platform/app_files';
 import { appRestart } from '../platform/app_restart';
-import { RESTORE_JOURNAL } from './restore_journal';
+import { RESTORE_JOURNAL } from './backup_restore';
 
 export async function finishPendingRestore(): Promise<void> {
   try {

@@ -1,0 +1,35 @@
+// Export of everything the user keeps on this device into one backup file.
+import { appOpenOptions } from '../beans/database';
+import { packBackup, type BackupContents, type BackupSummary } from '../beans/backup/backup_file';
+import { SUMMARY_QUERY, readSummary } from '../beans/backup/backup_queries';
+import { inParallel, type BackupDeps } from './backup_common';
+
+/** The whole backup file, sealed with the password when one is given. */
+export async function exportBackup(
+  deps: BackupDeps,
+  password?: string,
+): Promise<{ bytes: Uint8Array; summary: BackupSummary }> {
+  const { driver, preferences, images } = deps;
+  const database = await driver.exportDatabase();
+  // The counts come from the exported file itself, which also proves that it opens and is intact.
+  const inspection = await driver.inspectDatabase(database, appOpenOptions(), [SUMMARY_QUERY]);
+  if (!inspection.ok) throw new Error(`the exported database does not check: ${inspection.detail}`);
+  const prefs = preferences.entries();
+  const paths = await images.list();
+  const read = await inParallel(paths, (path) => images.read(path));
+  const pictures: BackupContents['pictures'] = [];
+  paths.forEach((path, i) => {
+    const bytes = read[i];
+    if (bytes) pictures.push({ path, bytes });
+  });
+  const { counts, ranges } = readSummary(inspection.results[0]);
+  const summary: BackupSummary = {
+    appVersion: deps.appVersion,
+    schemaVersion: inspection.version,
+    createdAt: (deps.now?.() ?? new Date()).getTime(),
+    counts: { ...counts, pictures: pictures.length, preferences: Object.keys(prefs).length },
+    ranges,
+  };
+  const bytes = await packBackup({ database, preferences: prefs, pictures }, summary, password);
+  return { bytes, summary };
+}
