@@ -11,6 +11,7 @@ import {
 import { SUMMARY_QUERY, readSummary } from '../beans/backup/backup_queries';
 import type { DatabaseInspection } from '../beans/sqlite/driver';
 import type { BackupDeps } from './backup_common';
+import { portablePreferences } from './backup_preferences';
 
 /** A backup that passed every check, ready to restore. */
 export interface CheckedBackup {
@@ -52,6 +53,7 @@ export async function checkBackup(
   const read = await readBackup(file, password);
   if (!read.ok) return read;
   const { manifest, contents } = read;
+  const preferences = portablePreferences(contents.preferences, read.sealed);
   const inspection = await deps.driver.inspectDatabase(contents.database, appOpenOptions(), [SUMMARY_QUERY]);
   if (!inspection.ok) return inspectionRefusal(inspection);
   if (inspection.version !== manifest.schemaVersion)
@@ -78,12 +80,12 @@ export async function checkBackup(
         counts: {
           ...counts,
           pictures: contents.pictures.length,
-          preferences: Object.keys(contents.preferences).length,
+          preferences: Object.keys(preferences).length,
         },
         ranges,
       },
       database: inspection.bytes,
-      preferences: contents.preferences,
+      preferences,
       pictures: contents.pictures,
     },
   };

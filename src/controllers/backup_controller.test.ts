@@ -121,6 +121,12 @@ async function snapshot(d: Device) {
   };
 }
 
+/** The preferences but the signed-in session, which no backup carries. */
+function withoutSession<T>(values: Record<string, T>): Record<string, T> {
+  const { key_user: _session, ...rest } = values;
+  return rest;
+}
+
 describe('a backup restored on a fresh device', () => {
   it.each([
     ['without a password', undefined],
@@ -136,7 +142,8 @@ describe('a backup restored on a fresh device', () => {
       bill_book: 1,
       bill_type: 23,
       pictures: 5,
-      preferences: 5,
+      // Every setting but the signed-in session, which stays with the phone.
+      preferences: 4,
     });
 
     const target = await device();
@@ -153,9 +160,9 @@ describe('a backup restored on a fresh device', () => {
     const after = await snapshot(await restart(target));
     expect(after.tables).toEqual(before.tables);
     expect(after.version).toBe(before.version);
-    expect(after.preferences).toEqual(before.preferences);
+    expect(after.preferences).toEqual(withoutSession(before.preferences));
     // The stored text of each preference, not only its meaning.
-    expect(after.stored).toEqual(before.stored);
+    expect(after.stored).toEqual(withoutSession(before.stored));
     // The previous data, its pictures included, is kept until the restored data has opened.
     expect(after.pictures).toEqual({ ...before.pictures, '/note_images/old.jpg': [1, 2, 3] });
     expect(await target.files.list()).toContain('previous.db');
@@ -294,7 +301,7 @@ describe('a restore cut short', () => {
     expect(await started.backups.finishPendingRestore()).toBe('resumed');
     const after = await snapshot(await restart(target));
     expect(after.tables).toEqual(expected.tables);
-    expect(after.stored).toEqual(expected.stored);
+    expect(after.stored).toEqual(withoutSession(expected.stored));
     expect(await (await restart(target)).backups.finishPendingRestore()).toBe('finished');
   });
 
@@ -313,5 +320,143 @@ describe('a restore cut short', () => {
     expect(await snapshot(target)).toEqual(before);
     expect(await target.files.list()).toEqual([]);
     expect(await (await restart(target)).backups.finishPendingRestore()).toBe('none');
+  });
+});
+
+/** A backup of the filled device whose database was changed by `statements` before packing. */
+async function craftedBackup(statements: string[]) {
+  const source = await filledDevice();
+  const good = (await source.backups.exportBackup()).bytes;
+  for (const sql of statements) await source.db.driver.run(sql);
+  const read = await readBackup(good);
+  if (!read.ok) throw new Error(read.detail);
+  return packBackup({ ...read.contents, database: await source.db.driver.exportDatabase() }, read.manifest);
+}
+
+describe('a backup whose database brings its own structure', () => {
+  const WIPE =
+    'CREATE TRIGGER wipe AFTER INSERT ON bill_record BEGIN DELETE FROM note_record; DELETE FROM menses_day; END';
+  it.each([
+    ['a trigger', [WIPE]],
+    [
+      'a table replaced by a view',
+      ['ALTER TABLE note_record RENAME TO kept', 'CREATE VIEW note_record AS SELECT * FROM kept'],
+    ],
+    ['an extra view', ['CREATE VIEW everything AS SELECT * FROM bill_record']],
+    ['an extra table', ['CREATE TABLE extra (x)']],
+    ['an extra index', ['CREATE INDEX by_time ON bill_record (billTime)']],
+    [
+      'a table with other columns',
+      [
+        'CREATE TABLE b2 (rid INTEGER PRIMARY KEY AUTOINCREMENT, bid INTEGER, tid INTEGER, income INTEGER, billTime INTEGER, amount REAL, createTime INTEGER, modifyTime INTEGER)',
+        'INSERT INTO b2 SELECT rid, bid, tid, income, billTime, amount, createTime, modifyTime FROM bill_record',
+        'DROP TABLE bill_record',
+        'ALTER TABLE b2 RENAME TO bill_record',
+      ],
+    ],
+    ['a column of another type', ['ALTER TABLE menses_day ADD COLUMN extra TEXT']],
+    ['a text where a time belongs', ["UPDATE bill_record SET billTime = 'soon' WHERE rid = 3"]],
+    ['a picture where a remark belongs', ["UPDATE bill_record SET remark = x'00ff' WHERE rid = 4"]],
+  ])('is refused as damaged when it holds %s, and nothing changes', async (_, statements) => {
+    const bytes = await craftedBackup(statements);
+    const target = await filledDevice();
+    const before = await snapshot(target);
+    expect(await target.backups.checkBackup(bytes)).toMatchObject({ ok: false, reason: 'damaged' });
+    expect(await snapshot(target)).toEqual(before);
+    expect(await target.files.list()).toEqual([]);
+  });
+
+  it('restores only rows: after a restore and a new bill nothing else is gone', async () => {
+    const source = await filledDevice();
+    const { bytes } = await source.backups.exportBackup();
+    const target = await device();
+    const checked = await target.backups.checkBackup(bytes);
+    if (!checked.ok) throw new Error(checked.detail);
+    expect(await target.backups.restore(checked.backup)).toBe('restored');
+    await target.db.driver.run(
+      'INSERT INTO bill_record (bid, tid, income, billTime, amount, createTime, modifyTime) VALUES (1, 1, 2, 1, -5, 1, 1)',
+    );
+    const count = async (t: string) =>
+      Number((await target.db.driver.all(`SELECT count(*) AS n FROM ${t}`))[0].n);
+    expect([await count('bill_record'), await count('note_record'), await count('menses_day')]).toEqual([
+      301, 12, 120,
+    ]);
+    expect(
+      await target.db.driver.all("SELECT name FROM sqlite_schema WHERE type IN ('trigger', 'view')"),
+    ).toEqual([]);
+  });
+});
+
+describe('the lock and the session belong to the phone', () => {
+  const OLD_LOCK = {
+    pin: { salt: 'c2FsdHNhbHRzYWx0c2FsdA==', hash: 'aGFzaGhhc2hoYXNo', iterations: 1000 },
+    lockAfterMs: 0,
+  };
+  const MINE = {
+    pin: { salt: 'bWluZW1pbmVtaW5lbWluZQ==', hash: 'bWluZWhhc2g=', iterations: 1000 },
+    lockAfterMs: 60000,
+  };
+
+  it.each([
+    ['without a password', undefined],
+    ['with a password', 'pw-123456'],
+  ])('a backup (%s) carries no PIN hash and no session', async (_, password) => {
+    const source = await filledDevice();
+    await source.preferences.write('key_app_lock', OLD_LOCK);
+    await source.preferences.write('key_app_lock_tries', { failures: 2, remainingMs: 0 });
+    const { bytes } = await source.backups.exportBackup(password);
+    const read = await readBackup(bytes, password);
+    if (!read.ok) throw new Error(read.detail);
+    const text = (b: Uint8Array) => new TextDecoder('latin1').decode(b);
+    for (const part of [read.contents.database, strToU8(JSON.stringify(read.contents.preferences))]) {
+      expect(text(part)).not.toContain(OLD_LOCK.pin.hash);
+      expect(text(part)).not.toContain('key_app_lock');
+      expect(text(part)).not.toContain('u1');
+    }
+    expect(Object.keys(read.contents.preferences).sort()).toEqual([
+      'key_custom_symptom',
+      'key_menses',
+      'key_policy',
+      'storage_last_fullscreen_ad_time_key',
+    ]);
+  });
+
+  it('a plain backup carries only harmless settings; a sealed one may carry the others', async () => {
+    const source = await filledDevice();
+    await source.preferences.write('key_something_new', 'x');
+    const plain = await readBackup((await source.backups.exportBackup()).bytes);
+    const sealed = await readBackup((await source.backups.exportBackup('pw-123456')).bytes, 'pw-123456');
+    expect(plain.ok && plain.contents.preferences.key_something_new).toBe(undefined);
+    expect(sealed.ok && sealed.contents.preferences.key_something_new).toBe('x');
+  });
+
+  it.each([
+    ['a phone with its lock on keeps it, PIN and all', MINE],
+    ['a phone without a lock stays without one', undefined],
+  ])('restoring an older file that holds a lock and a session: %s', async (_, mine) => {
+    // Files made before these keys stayed home hold them in both the preferences and the database.
+    const source = await filledDevice();
+    await source.preferences.write('key_app_lock', OLD_LOCK);
+    const good = await readBackup((await source.backups.exportBackup()).bytes);
+    if (!good.ok) throw new Error(good.detail);
+    const old = await packBackup(
+      {
+        ...good.contents,
+        database: await source.db.driver.exportDatabase(),
+        preferences: source.preferences.entries(),
+      },
+      { ...good.manifest, counts: { ...good.manifest.counts, preferences: 6 } },
+    );
+    const target = await device();
+    if (mine) await target.preferences.write('key_app_lock', mine);
+    await target.preferences.write('key_user', { uid: 'mine', name: '我' });
+    const checked = await target.backups.checkBackup(old);
+    if (!checked.ok) throw new Error(checked.detail);
+    expect(checked.backup.preferences).not.toHaveProperty('key_app_lock');
+    expect(await target.backups.restore(checked.backup)).toBe('restored');
+    const after = await restart(target);
+    expect(after.preferences.getObject('key_app_lock')).toEqual(mine);
+    expect(after.preferences.getObject('key_user')).toEqual({ uid: 'mine', name: '我' });
+    expect(after.preferences.getObject('key_menses')).toEqual(source.preferences.getObject('key_menses'));
   });
 });

@@ -3,6 +3,7 @@ import { appOpenOptions } from '../beans/database';
 import { packBackup, type BackupContents, type BackupSummary } from '../beans/backup/backup_file';
 import { SUMMARY_QUERY, readSummary } from '../beans/backup/backup_queries';
 import { inParallel, type BackupDeps } from './backup_common';
+import { portablePreferences } from './backup_preferences';
 
 /** The whole backup file, sealed with the password when one is given. */
 export async function exportBackup(
@@ -11,10 +12,11 @@ export async function exportBackup(
 ): Promise<{ bytes: Uint8Array; summary: BackupSummary }> {
   const { driver, preferences, images } = deps;
   const database = await driver.exportDatabase();
-  // The counts come from the exported file itself, which also proves that it opens and is intact.
+  // The file goes through the same check as a file to restore: what is packed is the rebuilt copy,
+  // which holds the records only (not the phone's own preferences table), and the counts come from it.
   const inspection = await driver.inspectDatabase(database, appOpenOptions(), [SUMMARY_QUERY]);
   if (!inspection.ok) throw new Error(`the exported database does not check: ${inspection.detail}`);
-  const prefs = preferences.entries();
+  const prefs = portablePreferences(preferences.entries(), password !== undefined);
   const paths = await images.list();
   const read = await inParallel(paths, (path) => images.read(path));
   const pictures: BackupContents['pictures'] = [];
@@ -30,6 +32,10 @@ export async function exportBackup(
     counts: { ...counts, pictures: pictures.length, preferences: Object.keys(prefs).length },
     ranges,
   };
-  const bytes = await packBackup({ database, preferences: prefs, pictures }, summary, password);
+  const bytes = await packBackup(
+    { database: inspection.bytes, preferences: prefs, pictures },
+    summary,
+    password,
+  );
   return { bytes, summary };
 }

@@ -9,6 +9,7 @@ import type { Json } from '../beans/backup/backup_file';
 import { log } from '../common/log';
 import { inParallel, type BackupDeps } from './backup_common';
 import type { CheckedBackup } from './backup_check';
+import { DEVICE_KEYS } from './backup_preferences';
 
 /** The note of a restore's progress in the app's private folder; present only while one is unfinished. */
 export const RESTORE_JOURNAL = 'restore.json';
@@ -102,10 +103,12 @@ export class BackupRestorer {
   private async applyPreferences(values: Record<string, Json>): Promise<void> {
     const { preferences } = this.deps;
     const writes: Promise<void>[] = [];
-    // Only readable values are the user's; anything else under the store's prefix is left alone.
+    // Only readable values are the user's; anything else under the store's prefix is left alone, and
+    // so are the phone's own keys, whatever the file says.
     for (const key of Object.keys(preferences.entries()))
-      if (!(key in values)) writes.push(preferences.remove(key));
-    for (const [key, value] of Object.entries(values)) writes.push(preferences.write(key, value));
+      if (!(key in values) && !DEVICE_KEYS.has(key)) writes.push(preferences.remove(key));
+    for (const [key, value] of Object.entries(values))
+      if (!DEVICE_KEYS.has(key)) writes.push(preferences.write(key, value));
     await Promise.all(writes);
   }
 

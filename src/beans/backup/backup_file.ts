@@ -81,7 +81,8 @@ export type BackupRefusal =
   | 'wrong-password';
 
 export type BackupReadResult =
-  | { ok: true; manifest: BackupManifest; contents: BackupContents }
+  /** `sealed`: the file was sealed with a password. */
+  | { ok: true; manifest: BackupManifest; contents: BackupContents; sealed: boolean }
   | { ok: false; reason: BackupRefusal; detail: string };
 
 const refuse = (reason: BackupRefusal, detail: string): BackupReadResult => ({ ok: false, reason, detail });
@@ -224,9 +225,9 @@ export async function readBackup(bytes: Uint8Array, password?: string): Promise<
     if (!opened.ok) return opened;
     const inner = unzip(opened.plain);
     if (!inner) return refuse('damaged', 'the sealed zip cannot be read');
-    return readPlain(inner);
+    return readPlain(inner, true);
   }
-  return readPlain(outer);
+  return readPlain(outer, false);
 }
 
 async function unseal(
@@ -268,7 +269,7 @@ async function unseal(
   }
 }
 
-async function readPlain(files: Record<string, Uint8Array>): Promise<BackupReadResult> {
+async function readPlain(files: Record<string, Uint8Array>, sealed: boolean): Promise<BackupReadResult> {
   const raw = parseJson(files[MANIFEST]);
   if (!isObject(raw) || raw.format !== BACKUP_FORMAT) return refuse('foreign', 'no manifest of this app');
   if (typeof raw.formatVersion !== 'number' || raw.formatVersion > BACKUP_FORMAT_VERSION)
@@ -304,6 +305,7 @@ async function readPlain(files: Record<string, Uint8Array>): Promise<BackupReadR
     ok: true,
     manifest,
     contents: { database, preferences: preferences as Record<string, Json>, pictures },
+    sealed,
   };
 }
 
