@@ -18,7 +18,7 @@ class AppLockGate {
 
   /** The one controller of the lock, built on first use once the preferences are open. */
   controller(): AppLockController {
-    this.instance ??= new AppLockController({ prefs: preferences, auth: deviceAuth, now: () => Date.now() });
+    this.instance ??= new AppLockController({ prefs: preferences, auth: deviceAuth });
     return this.instance;
   }
 
