@@ -460,3 +460,85 @@ describe('the lock and the session belong to the phone', () => {
     expect(after.preferences.getObject('key_menses')).toEqual(source.preferences.getObject('key_menses'));
   });
 });
+
+/**
+ * The stores of a device as seen by a process that is killed after `writes` writes: that write and
+ * everything after it fails, reads included, as if the process had gone.
+ */
+function dyingAfter(d: Device, writes: number) {
+  const state = { done: 0, dead: false };
+  const MUTATING = new Set(['write', 'remove', 'put', 'set', 'replaceDatabase']);
+  const wrap = <T extends object>(target: T): T =>
+    new Proxy(target, {
+      get(t, key) {
+        const value = Reflect.get(t, key, t) as unknown;
+        if (typeof value !== 'function') return value;
+        return async (...args: unknown[]) => {
+          if (!state.dead && MUTATING.has(String(key)) && state.done++ >= writes) state.dead = true;
+          if (state.dead) throw new Error('killed');
+          return (value as (...a: unknown[]) => unknown).apply(t, args);
+        };
+      },
+    });
+  return { state, driver: wrap(d.db.driver), files: wrap(d.files), images: wrap(d.images), kv: wrap(d.kv) };
+}
+
+describe('a restore killed at any point', () => {
+  it('leaves, after the next starts, the old data or the new, and no stray picture or copy', async () => {
+    const source = await filledDevice();
+    const { bytes } = await source.backups.exportBackup();
+    const fresh = await snapshot(source);
+    let points = 0;
+    for (let writes = 0; ; writes++) {
+      const target = await filledDevice();
+      target.images.files.clear();
+      await target.images.put('/note_images/mine.jpg', new Uint8Array([7, 7, 7]));
+      // The same name with other bytes: kept aside before it is overwritten.
+      await target.images.put('/note_images/p2.jpg', new Uint8Array([9]));
+      await target.db.driver.run('DELETE FROM bill_record WHERE rid < 10');
+      const before = await snapshot(target);
+      const checked = await target.backups.checkBackup(bytes);
+      if (!checked.ok) throw new Error(checked.detail);
+
+      const dying = dyingAfter(target, writes);
+      const preferences = new Preferences();
+      await preferences.open(dying.kv);
+      const killed = new BackupController({ ...dying, preferences, appVersion: '1.0.0' });
+      const outcome = await killed.restore(checked.backup).catch(() => 'killed');
+      if (!dying.state.dead) {
+        expect(outcome).toBe('restored');
+        break;
+      }
+      points++;
+      // The next starts: each one that finishes the restore starts the app again.
+      for (let start = 0; start < 3; start++) {
+        const started = await restart(target);
+        if ((await started.backups.finishPendingRestore()) !== 'resumed') break;
+      }
+      const after = await snapshot(await restart(target));
+      expect(await target.files.list(), `cut after ${writes} writes`).toEqual([]);
+      const side = after.tables.bill_record.length === fresh.tables.bill_record.length ? fresh : before;
+      expect(after.tables, `cut after ${writes} writes`).toEqual(side.tables);
+      expect(after.pictures, `cut after ${writes} writes`).toEqual(side.pictures);
+      expect(after.stored, `cut after ${writes} writes`).toEqual(
+        side === fresh
+          ? { ...withoutSession(fresh.stored), key_user: before.stored.key_user }
+          : before.stored,
+      );
+    }
+    expect(points).toBeGreaterThanOrEqual(10);
+  });
+
+  it('refuses a second restore while the journal of another is there, keeping its copy', async () => {
+    const source = await filledDevice();
+    const { bytes } = await source.backups.exportBackup();
+    const target = await filledDevice();
+    const checked = await target.backups.checkBackup(bytes);
+    if (!checked.ok) throw new Error(checked.detail);
+    vi.spyOn(target.db.driver, 'replaceDatabase').mockRejectedValueOnce(new Error('disk I/O error'));
+    expect(await target.backups.restore(checked.backup)).toBe('pending');
+    const copy = await target.files.read('previous.db');
+    expect(await target.backups.restore(checked.backup)).toBe('pending');
+    expect(await target.files.read('previous.db')).toEqual(copy);
+  });
+});

@@ -12,7 +12,7 @@ import type { CheckedBackup } from './backup_check';
 import { DEVICE_KEYS } from './backup_preferences';
 
 /** The note of a restore's progress in the app's private folder; present only while one is unfinished. */
-export const RESTORE_JOURNAL = 'restore.json';
+const RESTORE_JOURNAL = 'restore.json';
 const JOURNAL = RESTORE_JOURNAL;
 const INCOMING_DB = 'incoming.db';
 const PREVIOUS_DB = 'previous.db';
@@ -20,12 +20,20 @@ const PREVIOUS_PREFERENCES = 'previous-preferences.json';
 const PREVIOUS_PICTURE = 'previous-picture.';
 
 type Journal =
+  /**
+   * Written before anything else: the pictures the restore is about to add (`added`) or replace
+   * (`replaced`, each kept first as a previous copy). Cut short at this stage, the restore is undone.
+   */
+  | { stage: 'preparing'; added: string[]; replaced: string[] }
+  /** Everything is prepared: from here on the restore is finished forward, never abandoned half-way. */
   | { stage: 'applying'; preferences: Record<string, Json>; stale: string[] }
   /**
    * Everything is in place; once the restored data has opened, the previous data's pictures that
    * the backup does not hold (`stale`) go, and then the journal with the copy of the previous data.
    */
   | { stage: 'applied'; stale: string[] };
+
+const previousCopyOf = (path: string) => PREVIOUS_PICTURE + path.split('/').pop()!;
 
 const encode = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
 const decode = (b: Uint8Array): unknown => JSON.parse(new TextDecoder().decode(b));
@@ -50,48 +58,63 @@ export class BackupRestorer {
     // A journal still there belongs to a restore that has not finished: never overwrite its copy of
     // the previous data.
     if (await files.read(JOURNAL)) return 'pending';
-    const overwritten: { path: string; bytes: Uint8Array }[] = [];
-    const added: string[] = [];
-    let stale: string[] = [];
+    let preparing: Extract<Journal, { stage: 'preparing' }> | undefined;
     try {
       await this.clearFolder();
-      // 1. Keep the previous data.
+      // 1. Which pictures change, noted in the journal before any of them is written, so that a
+      //    restore cut short anywhere leaves nothing behind after the next start.
+      const present = await inParallel(backup.pictures, (p) => images.read(p.path));
+      const changing = backup.pictures.filter((p, i) => !present[i] || !sameBytes(present[i], p.bytes));
+      preparing = {
+        stage: 'preparing',
+        added: changing.filter((p) => !present[backup.pictures.indexOf(p)]).map((p) => p.path),
+        // One that would overwrite different bytes (which random names make all but impossible) is
+        // kept with the previous data first.
+        replaced: changing.filter((p) => present[backup.pictures.indexOf(p)]).map((p) => p.path),
+      };
+      await this.writeJournal(preparing);
+      // 2. Keep the previous data.
       await files.write(PREVIOUS_DB, await driver.exportDatabase());
       await files.write(PREVIOUS_PREFERENCES, encode(preferences.entries()));
       await files.write(INCOMING_DB, backup.database);
-      // 2. Pictures: new files beside the present ones; one that would overwrite different bytes
-      //    (which random names make all but impossible) is kept with the previous data first.
-      await inParallel(backup.pictures, async (p) => {
-        const present = await images.read(p.path);
-        if (present && sameBytes(present, p.bytes)) return;
-        if (present) {
-          await files.write(PREVIOUS_PICTURE + p.path.split('/').pop()!, present);
-          overwritten.push({ path: p.path, bytes: present });
-        } else added.push(p.path);
+      const replaced = new Set(preparing.replaced);
+      await inParallel(changing, async (p) => {
+        if (replaced.has(p.path))
+          await files.write(previousCopyOf(p.path), present[backup.pictures.indexOf(p)]!);
         await images.put(p.path, p.bytes);
       });
-      // 3. From here on the restore is finished forward, never abandoned half-way.
+      // 3. Prepared.
       const incoming = new Set(backup.pictures.map((p) => p.path));
-      stale = (await images.list()).filter((p) => !incoming.has(p));
+      const stale = (await images.list()).filter((p) => !incoming.has(p));
       await this.writeJournal({ stage: 'applying', preferences: backup.preferences, stale });
+      try {
+        await this.apply(backup.database, backup.preferences, stale);
+        return 'restored';
+      } catch (e) {
+        log(`restore: cut short, to be finished at the next start: ${String(e)}`, true);
+        return 'pending';
+      }
     } catch (e) {
       log(`restore: not started: ${String(e)}`, true);
       try {
-        for (const o of overwritten) await images.put(o.path, o.bytes);
-        for (const path of added) await images.remove(path);
+        if (preparing) await this.undo(preparing);
         await this.clearFolder();
       } catch {
-        // The copies stay in the folder; the next restore clears it only after its own check.
+        // The journal stays, and the next start undoes what is left.
       }
       return 'unchanged';
     }
-    try {
-      await this.apply(backup.database, backup.preferences, stale);
-      return 'restored';
-    } catch (e) {
-      log(`restore: cut short, to be finished at the next start: ${String(e)}`, true);
-      return 'pending';
-    }
+  }
+
+  /** Puts the pictures back as they were before a restore that had not got past its preparation. */
+  private async undo(journal: Extract<Journal, { stage: 'preparing' }>): Promise<void> {
+    const { images, files } = this.deps;
+    await inParallel(journal.added ?? [], (path) => images.remove(path));
+    await inParallel(journal.replaced ?? [], async (path) => {
+      // Without its copy the picture was never overwritten.
+      const kept = await files.read(previousCopyOf(path));
+      if (kept) await images.put(path, kept);
+    });
   }
 
   private async apply(database: Uint8Array, prefs: Record<string, Json>, stale: string[]): Promise<void> {
@@ -117,19 +140,30 @@ export class BackupRestorer {
   }
 
   /**
-   * Run once at start, after the database has opened: finishes a restore that was cut short
-   * ('resumed': the data changed under the running controllers, so the app must restart), or, once
-   * the restored data has opened, removes the journal and the copy of the previous data ('finished').
+   * Run once at start, after the database has opened: undoes a restore cut short while it was being
+   * prepared ('none'), finishes one cut short after that ('resumed': the data changed under the
+   * running controllers, so the app must restart), or, once the restored data has opened, removes
+   * the journal and the copy of the previous data ('finished').
    */
   async finishPendingRestore(): Promise<'none' | 'resumed' | 'finished'> {
     const { files } = this.deps;
     const raw = await files.read(JOURNAL);
-    if (!raw) return 'none';
+    if (!raw) {
+      // Without a journal nothing in the folder belongs to a restore under way.
+      if ((await files.list()).length > 0) await this.clearFolder();
+      return 'none';
+    }
     let journal: Journal;
     try {
       journal = decode(raw) as Journal;
     } catch {
       journal = { stage: 'unreadable' } as unknown as Journal;
+    }
+    if (journal?.stage === 'preparing') {
+      await this.undo(journal);
+      await this.clearFolder();
+      log('restore: a restore cut short before it had begun was undone', true);
+      return 'none';
     }
     if (journal?.stage !== 'applying' && journal?.stage !== 'applied') {
       // A journal that cannot say what to do: keep everything and say so.
