@@ -1,7 +1,6 @@
 // The complete check of a backup file before anything is restored from it.
 import { appOpenOptions } from '../beans/database';
 import {
-  readBackup,
   type BackupContents,
   type BackupManifest,
   type BackupRefusal,
@@ -10,7 +9,8 @@ import {
 } from '../beans/backup/backup_file';
 import { SUMMARY_QUERY, readSummary } from '../beans/backup/backup_queries';
 import type { DatabaseInspection } from '../beans/sqlite/driver';
-import type { BackupDeps } from './backup_common';
+import { inlineBackupUnpacker } from '../platform/backup_unpack/inline';
+import type { BackupDeps, BackupFile } from './backup_common';
 import { portablePreferences } from './backup_preferences';
 
 /** A backup that passed every check, ready to restore. */
@@ -46,11 +46,11 @@ function inspectionRefusal(r: Extract<DatabaseInspection, { ok: false }>): Check
 
 /** Opens and checks a backup file completely; touches nothing. */
 export async function checkBackup(
-  deps: Pick<BackupDeps, 'driver'>,
-  file: Uint8Array,
+  deps: Pick<BackupDeps, 'driver' | 'unpacker'>,
+  file: BackupFile,
   password?: string,
 ): Promise<CheckResult> {
-  const read = await readBackup(file, password);
+  const read = await (deps.unpacker ?? inlineBackupUnpacker).read(file, password);
   if (!read.ok) return read;
   const { manifest, contents } = read;
   const preferences = portablePreferences(contents.preferences, read.sealed);
@@ -58,7 +58,7 @@ export async function checkBackup(
   if (!inspection.ok) return inspectionRefusal(inspection);
   if (inspection.version !== manifest.schemaVersion)
     return { ok: false, reason: 'damaged', detail: 'the schema version differs from the manifest' };
-  const { counts, ranges } = readSummary(inspection.results[0]);
+  const { counts, ranges, periodDays } = readSummary(inspection.results[0]);
   for (const [table, n] of Object.entries(counts)) {
     if (manifest.counts[table] !== n)
       return {
@@ -79,6 +79,7 @@ export async function checkBackup(
         createdAt: manifest.createdAt,
         counts: {
           ...counts,
+          period_days: periodDays,
           pictures: contents.pictures.length,
           preferences: Object.keys(preferences).length,
         },

@@ -2,6 +2,7 @@
 import type { SqlDriver } from '../beans/sqlite/driver';
 import type { Preferences } from '../common/preferences';
 import type { AppFiles } from '../platform/app_files/types';
+import type { BackupUnpacker } from '../platform/backup_unpack/types';
 import type { ImageStore } from '../platform/image_store/types';
 
 export interface BackupDeps {
@@ -11,7 +12,12 @@ export interface BackupDeps {
   files: AppFiles;
   appVersion: string;
   now?: () => Date;
+  /** Where a file is unpacked and checked; on the calling thread unless given. */
+  unpacker?: BackupUnpacker;
 }
+
+/** A backup file as picked (read by the unpacker, never by the page) or as bytes. */
+export type BackupFile = Blob | Uint8Array;
 
 // File storage answers several requests at once much faster than one after another.
 const PARALLEL_FILES = 8;

@@ -1,13 +1,13 @@
 // Backup and restore of everything the user keeps on this device: the database, the preferences and
 // the note pictures. Each job lives in its own module; this is the one object the pages hold.
 import type { BackupSummary } from '../beans/backup/backup_file';
-import type { BackupDeps } from './backup_common';
+import type { BackupDeps, BackupFile } from './backup_common';
 import { checkBackup, type CheckedBackup, type CheckResult } from './backup_check';
 import { exportBillsCsv, exportMensesCsv } from './backup_csv';
 import { exportBackup } from './backup_export';
 import { BackupRestorer } from './backup_restore';
 
-export type { BackupDeps } from './backup_common';
+export type { BackupDeps, BackupFile } from './backup_common';
 export { REFUSAL_MESSAGES, type CheckedBackup, type CheckRefusal, type CheckResult } from './backup_check';
 
 export class BackupController {
@@ -23,7 +23,7 @@ export class BackupController {
   }
 
   /** Opens and checks a backup file completely; touches nothing. */
-  checkBackup(file: Uint8Array, password?: string): Promise<CheckResult> {
+  checkBackup(file: BackupFile, password?: string): Promise<CheckResult> {
     return checkBackup(this.deps, file, password);
   }
 

@@ -24,12 +24,17 @@ export async function exportBackup(
     const bytes = read[i];
     if (bytes) pictures.push({ path, bytes });
   });
-  const { counts, ranges } = readSummary(inspection.results[0]);
+  const { counts, ranges, periodDays } = readSummary(inspection.results[0]);
   const summary: BackupSummary = {
     appVersion: deps.appVersion,
     schemaVersion: inspection.version,
     createdAt: (deps.now?.() ?? new Date()).getTime(),
-    counts: { ...counts, pictures: pictures.length, preferences: Object.keys(prefs).length },
+    counts: {
+      ...counts,
+      period_days: periodDays,
+      pictures: pictures.length,
+      preferences: Object.keys(prefs).length,
+    },
     ranges,
   };
   const bytes = await packBackup(
