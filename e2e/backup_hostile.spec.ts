@@ -1,5 +1,5 @@
 // Backup files made to harm: one that unpacks to gigabytes, and a restore on a phone whose lock is on.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { type Page } from '@playwright/test';
 import { zipBomb } from '../src/beans/backup/zip_bomb_support';
 import { hashPin } from '../src/common/pin_hash';
@@ -42,14 +42,22 @@ test.describe('hostile backup files', () => {
   test('a small file that unpacks to 1.9 GB is refused without stalling the page', async ({ browser }) => {
     const bomb = Buffer.from(zipBomb(1900 * 1024 * 1024));
     expect(bomb.length).toBeLessThan(2.5 * 1024 * 1024);
+    const path = test.info().outputPath('bomb.zip');
+    writeFileSync(path, bomb);
     const context = await newDevice(browser, baseURL());
     const page = await startApp(context);
     await openBackupPage(page);
+    // A first refusal loads what any refusal shows (spinner, toast), so what is measured is the file.
+    await chooseBackup(page, 'public/icons/icon-192.png');
+    await expect(page.locator('ion-toast').last()).toContainText('这不是 Corvela 的备份文件');
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
     await watchLongTasks(page);
-    await chooseBackup(page, { name: 'bomb.zip', mimeType: 'application/zip', buffer: bomb });
+    await chooseBackup(page, path);
     await expect(page.locator('ion-toast').last()).toContainText('备份文件已损坏或不完整');
     await expect(page.locator('ion-alert', { hasText: '从备份恢复' })).toHaveCount(0);
-    expect(await longestTask(page)).toBeLessThan(200);
+    const longest = await longestTask(page);
+    test.info().annotations.push({ type: 'longest main-thread task (ms)', description: String(longest) });
+    expect(longest).toBeLessThan(200);
     await context.close();
   });
 
