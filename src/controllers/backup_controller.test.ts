@@ -207,8 +207,21 @@ async function refusedFiles(good: Uint8Array, sealed: Uint8Array) {
     preferences: JSON.parse(new TextDecoder().decode(parts['preferences.json'])),
     pictures: [],
   };
+  const sealedParts = unzipSync(sealed);
+  const header = JSON.parse(new TextDecoder().decode(sealedParts['encryption.json']));
+  const weakened = zipSync({
+    ...sealedParts,
+    'encryption.json': strToU8(JSON.stringify({ ...header, iterations: 1 })),
+  });
   return [
     ['a flipped byte', flipped, undefined, 'damaged'],
+    ['a sealed header asking for 1 PBKDF2 iteration', weakened, 'pw', 'damaged'],
+    [
+      "a manifest whose schema version is not its database's",
+      await packBackup({ ...contents, database: parts['menses.db'] }, { ...summary, schemaVersion: 1 }),
+      undefined,
+      'damaged',
+    ],
     ['a truncated file', good.slice(0, Math.floor(good.length * 0.6)), undefined, 'damaged'],
     ['a file cut to its first bytes', good.slice(0, 30), undefined, 'damaged'],
     ['a missing picture', rezip((p) => delete p['pictures/note_images/p3.jpg']), undefined, 'damaged'],
