@@ -3,9 +3,9 @@
 // Start-up calls `appLock.requireUnlock()` once the preferences are open.
 import { AppLockController } from '../controllers/app_lock_controller';
 import { deviceAuth } from '../platform/device_auth';
+import { log } from '../support/log';
+import { preferences } from '../beans/preferences';
 import { AppLockCover } from './app_lock_cover';
-import { log } from './log';
-import { preferences } from './preferences';
 
 class AppLockGate {
   private instance?: AppLockController;

@@ -1,6 +1,6 @@
 // What the backup modules share: their dependencies and the bounded parallel file work.
 import type { SqlDriver } from '../beans/sqlite/driver';
-import type { Preferences } from '../common/preferences';
+import type { Preferences } from '../beans/preferences';
 import type { AppFiles } from '../platform/app_files/types';
 import type { BackupUnpacker } from '../platform/backup_unpack/types';
 import type { ImageStore } from '../platform/image_store/types';

@@ -1,7 +1,7 @@
 // Which preferences a backup carries and a restore takes. The lock, its count of wrong PINs and the
 // signed-in session belong to this phone: no backup carries them and no restore changes them.
 import type { Json } from '../beans/backup/backup_file';
-import { PrefKeys } from '../common/preferences';
+import { PrefKeys } from '../beans/preferences';
 
 /** Keys that stay with the phone through export and restore. */
 export const DEVICE_KEYS: ReadonlySet<string> = new Set([

@@ -6,7 +6,7 @@
 // refused) is finished at the next start from the journal, and the copy of the previous data is
 // removed only once the restored data has opened.
 import type { Json } from '../beans/backup/backup_file';
-import { log } from '../common/log';
+import { log } from '../support/log';
 import { inParallel, type BackupDeps } from './backup_common';
 import type { CheckedBackup } from './backup_check';
 import { DEVICE_KEYS } from './backup_preferences';
