@@ -542,6 +542,20 @@ describe('a restore killed at any point', () => {
     expect(points).toBeGreaterThanOrEqual(10);
   });
 
+  it('takes a journal left empty by a cut first write for no journal, and clears the folder', async () => {
+    const source = await filledDevice();
+    const { bytes } = await source.backups.exportBackup();
+    const target = await filledDevice();
+    // The web's file storage creates the file before its bytes land.
+    await target.files.write('restore.json', new Uint8Array(0));
+    await target.files.write('previous.db', new Uint8Array([1, 2, 3]));
+    expect(await (await restart(target)).backups.finishPendingRestore()).toBe('none');
+    expect(await target.files.list()).toEqual([]);
+    const checked = await target.backups.checkBackup(bytes);
+    if (!checked.ok) throw new Error(checked.detail);
+    expect(await target.backups.restore(checked.backup)).toBe('restored');
+  });
+
   it('refuses a second restore while the journal of another is there, keeping its copy', async () => {
     const source = await filledDevice();
     const { bytes } = await source.backups.exportBackup();

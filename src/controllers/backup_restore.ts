@@ -57,7 +57,7 @@ export class BackupRestorer {
     const { driver, preferences, images, files } = this.deps;
     // A journal still there belongs to a restore that has not finished: never overwrite its copy of
     // the previous data.
-    if (await files.read(JOURNAL)) return 'pending';
+    if ((await files.read(JOURNAL))?.length) return 'pending';
     let preparing: Extract<Journal, { stage: 'preparing' }> | undefined;
     try {
       await this.clearFolder();
@@ -148,7 +148,10 @@ export class BackupRestorer {
   async finishPendingRestore(): Promise<'none' | 'resumed' | 'finished'> {
     const { files } = this.deps;
     const raw = await files.read(JOURNAL);
-    if (!raw) {
+    // Writes cut off by the end of the process left partial copies of pictures beside the others.
+    await this.deps.images.removeUnfinished();
+    // A journal file that is still empty was cut off while it was first written: no restore began.
+    if (!raw || raw.length === 0) {
       // Without a journal nothing in the folder belongs to a restore under way.
       if ((await files.list()).length > 0) await this.clearFolder();
       return 'none';
