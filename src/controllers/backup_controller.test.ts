@@ -151,6 +151,8 @@ describe('a backup restored on a fresh device', () => {
     await target.preferences.write('key_last_bookid', 9);
     const checked = await target.backups.checkBackup(bytes, password);
     if (!checked.ok) throw new Error(checked.detail);
+    // Five marked days in every 28 of the 120 day rows.
+    expect(checked.backup.summary.counts.period_days).toBe(25);
     expect(checked.backup.summary.ranges.bill_record).toEqual({
       from: new Date(2020, 0, 1).getTime(),
       to: new Date(2020, 0, 1).getTime() + 299 * 3_600_000,
@@ -218,7 +220,11 @@ async function refusedFiles(good: Uint8Array, sealed: Uint8Array) {
     ['a sealed header asking for 1 PBKDF2 iteration', weakened, 'pw', 'damaged'],
     [
       "a manifest whose schema version is not its database's",
-      await packBackup({ ...contents, database: parts['menses.db'] }, { ...summary, schemaVersion: 1 }),
+      // Everything else as its database says, no picture included.
+      await packBackup(
+        { ...contents, database: parts['menses.db'] },
+        { ...summary, schemaVersion: 1, counts: { ...summary.counts, pictures: 0 } },
+      ),
       undefined,
       'damaged',
     ],
@@ -441,6 +447,21 @@ describe('the lock and the session belong to the phone', () => {
     const sealed = await readBackup((await source.backups.exportBackup('pw-123456')).bytes, 'pw-123456');
     expect(plain.ok && plain.contents.preferences.key_something_new).toBe(undefined);
     expect(sealed.ok && sealed.contents.preferences.key_something_new).toBe('x');
+  });
+
+  it("a restore keeps the phone's keys even when the backup handed to it carries them", async () => {
+    const source = await filledDevice();
+    const { bytes } = await source.backups.exportBackup();
+    const target = await device();
+    await target.preferences.write('key_app_lock', MINE);
+    const checked = await target.backups.checkBackup(bytes);
+    if (!checked.ok) throw new Error(checked.detail);
+    const carrying = {
+      ...checked.backup,
+      preferences: { ...checked.backup.preferences, key_app_lock: OLD_LOCK },
+    };
+    expect(await target.backups.restore(carrying)).toBe('restored');
+    expect((await restart(target)).preferences.getObject('key_app_lock')).toEqual(MINE);
   });
 
   it.each([

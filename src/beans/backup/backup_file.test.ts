@@ -58,14 +58,23 @@ describe('picture paths in a backup', () => {
 
 describe('a file that unpacks to far more than it weighs', () => {
   const GB19 = 1900 * 1024 * 1024;
+  // The reason tells where it stopped: at the first byte past the declared size, or before unpacking.
   it.each([
-    ['behind a manifest that declares a small database', () => zipBomb(GB19)],
-    ['behind a manifest that declares its true size', () => zipBomb(GB19, GB19)],
-    ['of a size just past what it declares', () => zipBomb(2 * 1024 * 1024, 2 * 1024 * 1024 - 1)],
-  ])('is refused as damaged %s', async (_, make) => {
+    ['behind a manifest that declares a small database', () => zipBomb(GB19), /holds more than 65536 bytes/],
+    ['behind a manifest that declares its true size', () => zipBomb(GB19, GB19), /declares/],
+    [
+      'of a size just past what it declares',
+      () => zipBomb(2 * 1024 * 1024, 2 * 1024 * 1024 - 1),
+      /holds more than 2097151 bytes/,
+    ],
+  ])('is refused as damaged %s', async (_, make, where) => {
     const bomb = make();
     expect(bomb.length).toBeLessThan(2.5 * 1024 * 1024);
-    expect(await readBackup(bomb)).toMatchObject({ ok: false, reason: 'damaged' });
+    expect(await readBackup(bomb)).toMatchObject({
+      ok: false,
+      reason: 'damaged',
+      detail: expect.stringMatching(where),
+    });
   });
 
   it('is not refused at its declared size itself', async () => {
