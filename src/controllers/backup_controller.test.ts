@@ -1,7 +1,8 @@
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
 import { packBackup, readBackup } from '../beans/backup/backup_file';
-import { openAppDatabase, type AppDatabase } from '../beans/database';
+import { appOpenOptions, openAppDatabase, type AppDatabase } from '../beans/database';
+import { SCHEMA_VERSION } from '../beans/schema';
 import { FROZEN_NOW } from '../beans/test_db';
 import { NodeSqlDriver } from '../beans/sqlite/node_driver';
 import { Preferences } from '../beans/preferences';
@@ -588,5 +589,44 @@ describe('a restore killed at any point', () => {
     const copy = await target.files.read('previous.db');
     expect(await target.backups.restore(checked.backup)).toBe('pending');
     expect(await target.files.read('previous.db')).toEqual(copy);
+  });
+});
+
+describe('a backup made by an older version', () => {
+  it('restores its rows and is upgraded as the app upgrades its own file', async () => {
+    // The file as version 2 of the app made it: its schema, its rows, one day row stored off midnight.
+    const old = await NodeSqlDriver.create();
+    const own = appOpenOptions(() => FROZEN_NOW);
+    await old.open({ ...own, version: 2, upgrades: own.upgrades!.filter((u) => u.to <= 2) });
+    const noon = new Date(2024, 2, 3, 12, 30, 15, 7).getTime();
+    await old.batch([
+      { sql: 'INSERT INTO menses_day (date, isComing) VALUES (?, 1)', params: [noon] },
+      {
+        sql: 'INSERT INTO bill_record (bid, tid, income, billTime, amount, createTime, modifyTime) VALUES (1, 1, 2, 5, -3.5, 5, 5)',
+      },
+      { sql: "INSERT INTO preferences (key, value) VALUES ('key_app_lock', '{}')" },
+    ]);
+    const summary = {
+      appVersion: '0.9.0',
+      schemaVersion: 2,
+      createdAt: FROZEN_NOW.getTime(),
+      counts: { bill_record: 1, menses_day: 1, note_record: 0, bill_book: 1, bill_type: 23, pictures: 0 },
+      ranges: {},
+    };
+    const file = await packBackup(
+      { database: await old.exportDatabase(), preferences: {}, pictures: [] },
+      summary,
+    );
+
+    const target = await device();
+    const checked = await target.backups.checkBackup(file);
+    if (!checked.ok) throw new Error(checked.detail);
+    expect(await target.backups.restore(checked.backup)).toBe('restored');
+    expect(await target.db.driver.userVersion()).toBe(SCHEMA_VERSION);
+    expect(await target.db.driver.all('SELECT date FROM menses_day')).toEqual([
+      { date: new Date(2024, 2, 3).getTime() },
+    ]);
+    expect(await target.db.driver.all('SELECT amount FROM bill_record')).toEqual([{ amount: -3.5 }]);
+    expect(await target.db.driver.all("SELECT * FROM preferences WHERE key = 'key_app_lock'")).toEqual([]);
   });
 });
