@@ -202,7 +202,7 @@ export function BackupPage() {
           <h2>恢复</h2>
           <p>
             选择一份 Corvela
-            备份文件。恢复前会先完整检查文件，并告诉你其中的内容；确认后，本机现有的数据将被替换。
+            备份文件。恢复前会先完整检查文件，并告诉你其中的内容；确认后，本机现有的数据将被替换。应用锁和账号登录只属于这台手机，不随备份转移。
           </p>
           <button type="button" className="backup-button outline" onClick={restore}>
             从备份文件恢复
