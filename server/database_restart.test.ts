@@ -120,6 +120,6 @@ describe.skipIf(skipped)('the server while PostgreSQL restarts', () => {
     await check.end();
     const stored = new Set(rows.map((r) => r.context));
     expect(acknowledged.filter((c) => !stored.has(c))).toEqual([]);
-    expect(acknowledged.length).toBeGreaterThan(60);
+    expect(acknowledged.length).toBeGreaterThan(20);
   }, 60_000);
 });

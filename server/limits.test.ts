@@ -76,8 +76,10 @@ describe('login codes per network', () => {
   it('70 /64s inside one /56 do not starve another user’s login', async () => {
     t = await start();
     let sent = 0;
+    // Each /64 asks its whole allowance at once.
     for (let i = 0; i < 70; i++) {
-      for (let j = 0; j < 5; j++) if ((await ask(tel(i * 5 + j), inNet56(i))).status === 0) sent++;
+      const replies = await Promise.all(Array.from({ length: 5 }, (_, j) => ask(tel(i * 5 + j), inNet56(i))));
+      sent += replies.filter((r) => r.status === 0).length;
     }
     expect(sent).toBe(DEFAULT_LIMITS.codesPerNet56Minute);
     expect(await ask('13912345678', '198.51.100.20')).toEqual({ status: 0, msg: '验证码已发送' });

@@ -480,6 +480,7 @@ export async function openPostgres(
     connectionTimeoutMillis: 5000,
     // A peer that vanished without a word (a host gone in a failover) is noticed on idle connections too.
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   });
   // A lost connection (a restart, a failover) is an 'error' event on its client, also while a request
   // has it checked out; unheard, it would end the process. The query in flight fails on its own, the
