@@ -3,6 +3,7 @@ import { dbInstance } from '../beans/database';
 import { preferences } from '../beans/preferences';
 import { config } from '../config';
 import { appFiles } from '../platform/app_files';
+import { backupUnpacker } from '../platform/backup_unpack';
 import { imageStore } from '../platform/image_store';
 import { BackupController } from './backup_controller';
 
@@ -13,5 +14,6 @@ export function appBackupController(): BackupController {
     images: imageStore,
     files: appFiles,
     appVersion: config.appVersion,
+    unpacker: backupUnpacker,
   });
 }
