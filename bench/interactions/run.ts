@@ -320,8 +320,8 @@ async function coldStart(page: Page, url: string): Promise<Start> {
     timeout: 60_000,
   });
   step('calendar painted');
-  // Quiet: no long task for QUIET_MS.
-  for (let i = 0; i < 100; i++) {
+  // Quiet: no long task for QUIET_MS (looked for during 30 s at most).
+  for (const until = Date.now() + 30_000; Date.now() < until;) {
     const idleFor = await page.evaluate(() => {
       const b = (globalThis as unknown as G).__bench;
       const last = Math.max(0, ...b.longTasks.map(([s, d]) => s + d));
