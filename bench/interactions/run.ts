@@ -201,7 +201,9 @@ async function flings(
   selector: string,
 ): Promise<{ dropped: number; frames: number; scrolled: number }> {
   const cdp = await context.newCDPSession(page);
-  const box = (await page.locator(selector).first().boundingBox())!;
+  const target = page.locator(selector).filter({ visible: true }).first();
+  await target.waitFor();
+  const box = (await target.boundingBox())!;
   const x = Math.round(box.x + box.width / 2);
   const low = Math.round(box.y + box.height * 0.75);
   const high = Math.round(box.y + box.height * 0.3);
