@@ -265,6 +265,32 @@ test.describe('banners', () => {
     await shot(page, 'ad-banner');
   });
 
+  test('the button and the picture of a banner lead where the ad says', async ({ page }) => {
+    await seedPreferences(page, DEFAULT_SETTINGS);
+    await openApp(page);
+    const news = page.getByTestId('news-section');
+    const banners = news.getByTestId('ad-banner');
+    await expect(banners).toHaveCount(2, { timeout: 15_000 });
+    // Each banner's call to action is a button and names where it leads.
+    const tabOf: Record<string, string> = { 立即体验: '日历', 去看看: '记账', 打开日历: '日历' };
+    const labels = await banners.locator('button.house-ad-cta').allTextContents();
+    expect(labels).toHaveLength(2);
+    const bill = labels.findIndex((l) => tabOf[l] === '记账');
+    const index = bill >= 0 ? bill : labels.findIndex((l) => l in tabOf);
+    expect(index, `banners: ${labels.join(', ')}`).toBeGreaterThanOrEqual(0);
+    const target = tabOf[labels[index]];
+
+    await banners.nth(index).getByRole('button', { name: labels[index] }).click();
+    await expect(page.locator('ion-tab-button.tab-selected')).toContainText(target);
+    await page.locator('ion-tab-button', { hasText: '日历' }).click();
+    await expect(page.locator('ion-tab-button.tab-selected')).toContainText('日历');
+    if (target === '记账') {
+      // The picture itself leads there as well.
+      await banners.nth(index).locator('.house-ad-title').click();
+      await expect(page.locator('ion-tab-button.tab-selected')).toContainText('记账');
+    }
+  });
+
   test('with ads off the news list has no banners', async ({ page }) => {
     await seedPreferences(page, DEFAULT_SETTINGS);
     const kinds = await adsOff(page);
