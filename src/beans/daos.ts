@@ -195,13 +195,15 @@ export class BillDao extends Dao<BillBean> {
   findAllRecordsWithBid(bid: number): Promise<BillBean[]> {
     return this.query('SELECT * FROM bill_record WHERE bid = ?', [bid]);
   }
-  /** Half-open range: start included, end excluded. */
+  /**
+   * Half-open range: start included, end excluded; in the table's order (the statistics list their
+   * categories in it), which the book's time index would not give by itself.
+   */
   findRecordsWithBidAndDate(bid: number, start: number, end: number): Promise<BillBean[]> {
-    return this.query('SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?', [
-      bid,
-      start,
-      end,
-    ]);
+    return this.query(
+      'SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ? ORDER BY rid',
+      [bid, start, end],
+    );
   }
   async findRecordWithRemarkAndTids(remark: string, tids: readonly number[]): Promise<BillBean[]> {
     // The id list is written into the SQL text, so only integers may pass.
