@@ -133,6 +133,38 @@ test.describe('splash at start-up', () => {
   });
 });
 
+test.describe('a start on a link that carries nothing', () => {
+  test('an ad configuration that never answers holds neither the calendar nor anything after it', async ({
+    page,
+  }) => {
+    await seedPreferences(page, DEFAULT_SETTINGS);
+    const seen = await watchAds(page);
+    const asked: string[] = [];
+    await page.route(
+      AD_CONFIG,
+      (route) => void asked.push(new URLSearchParams(route.request().postData() ?? '').get('gid') ?? ''),
+    );
+    await page.goto('/');
+    // Well inside the request's own time-out of 30 s: the start went on without an answer.
+    await expect(page.getByTestId('tab1-page')).toBeVisible({ timeout: 5000 });
+    // The splash's question was asked, and went unanswered.
+    expect(asked).toContain('50322');
+    expect(await seen()).toEqual([]);
+  });
+
+  test('a kept answer shows the splash at once, before the main page, while the configuration hangs', async ({
+    page,
+  }) => {
+    await seedPreferences(page, { ...DEFAULT_SETTINGS, key_ad_slots: { '50322': 'slot-kept' } });
+    await page.route(AD_CONFIG, () => undefined);
+    await page.goto('/');
+    await expect(page.getByTestId('ad-splash')).toBeVisible({ timeout: 5000 });
+    await expect(page.getByTestId('tab1-page')).toHaveCount(0);
+    await page.getByTestId('ad-skip').click();
+    await expect(page.getByTestId('tab1-page')).toBeVisible();
+  });
+});
+
 test.describe('on the main page', () => {
   test('the first tab change shows the full-screen video, later ones not within 5 hours', async ({
     page,

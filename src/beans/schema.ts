@@ -9,7 +9,7 @@ import type { NoteBean } from './note_bean';
 
 export const DATABASE_FILE = 'menses.db';
 /** The schema of this build: version 1 plus every upgrade step below. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS `bill_record` (`rid` INTEGER PRIMARY KEY AUTOINCREMENT, `bid` INTEGER, `tid` INTEGER, `income` INTEGER, `billTime` INTEGER, `amount` REAL, `remark` TEXT, `createTime` INTEGER, `modifyTime` INTEGER)',
@@ -19,6 +19,11 @@ export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS `menses_day` (`mid` INTEGER PRIMARY KEY AUTOINCREMENT, `date` INTEGER, `isComing` INTEGER, `menstrualQuantity` INTEGER, `painLevel` INTEGER, `symptom` TEXT, `note` TEXT, `mood` INTEGER)',
   'CREATE UNIQUE INDEX `index_menses_day_date` ON `menses_day` (`date`)',
 ];
+
+export const BILL_BOOK_TIME_INDEX =
+  'CREATE INDEX IF NOT EXISTS `index_bill_record_bid_billTime` ON `bill_record` (`bid`, `billTime`)';
+export const BILL_INCOME_INDEX =
+  'CREATE INDEX IF NOT EXISTS `index_bill_record_income` ON `bill_record` (`income`, `amount`)';
 
 export const PREFERENCES_TABLE =
   'CREATE TABLE IF NOT EXISTS `preferences` (`key` TEXT PRIMARY KEY NOT NULL, `value` TEXT NOT NULL)';
@@ -52,8 +57,15 @@ export const UPGRADES: readonly UpgradeStep[] = [
       },
     ],
   },
+  // The bill book reads by book and time and sums amounts around every save; without these each of
+  // those reads the whole table. A book's rows come back in time order, ties by row id; the sums of all
+  // books never leave their index.
+  {
+    to: 4,
+    statements: [{ sql: BILL_BOOK_TIME_INDEX }, { sql: BILL_INCOME_INDEX }],
+  },
   // What is typed into an editor page before it is saved, so a killed app or a closed page loses none of it.
-  { to: 4, statements: [{ sql: DRAFT_TABLE }] },
+  { to: 5, statements: [{ sql: DRAFT_TABLE }] },
 ];
 
 export const CONFIGURE: readonly SqlStatement[] = [
