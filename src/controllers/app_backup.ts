@@ -1,5 +1,6 @@
 // The backup controller of the running app, built on its database, preferences and stores.
 import { dbInstance } from '../beans/database';
+import type { StorageKind } from '../beans/sqlite/driver';
 import { preferences } from '../common/preferences';
 import { config } from '../config';
 import { appFiles } from '../platform/app_files';
@@ -14,4 +15,9 @@ export function appBackupController(): BackupController {
     files: appFiles,
     appVersion: config.appVersion,
   });
+}
+
+/** Where the running app keeps its database. */
+export function databaseStorage(): StorageKind | undefined {
+  return dbInstance.storage;
 }

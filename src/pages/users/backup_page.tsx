@@ -9,7 +9,8 @@ import { hideLoading, showLoading, showToast, TitleBar } from '../../common/comm
 import { log } from '../../common/log';
 import { useTapGuard } from '../../common/tap_guard';
 import '../../common/dialogs';
-import { appBackupController } from '../../controllers/app_backup';
+import { appBackupController, databaseStorage } from '../../controllers/app_backup';
+import type { StorageKind } from '../../beans/sqlite/driver';
 import { REFUSAL_MESSAGES } from '../../controllers/backup_controller';
 import { appRestart } from '../../platform/app_restart';
 import { fileShare } from '../../platform/file_share';
@@ -91,7 +92,14 @@ async function offer(bytes: Uint8Array | string, name: string, type: string): Pr
   if (how !== 'cancelled') showToast(how === 'shared' ? '已导出' : '已导出到下载文件夹');
 }
 
+const STORAGE_NAMES: Record<StorageKind, string> = {
+  'file-pool': '浏览器文件存储',
+  indexeddb: '浏览器 IndexedDB 数据库',
+  memory: '内存（关闭后将丢失）',
+};
+
 export function BackupPage() {
+  const storage = databaseStorage();
   const [withPassword, setWithPassword] = useState(false);
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
@@ -238,6 +246,11 @@ export function BackupPage() {
             </button>
           </div>
         </section>
+        {storage && (
+          <p className="backup-storage" data-testid="backup-storage">
+            本机数据保存在：{STORAGE_NAMES[storage]}
+          </p>
+        )}
       </IonContent>
     </>
   );

@@ -1,3 +1,5 @@
+import { FILE_STORE_NAME } from './idb_mirror';
+import { POOL_DIRECTORY } from './pool_files';
 import { WorkerSqlDriver } from './worker_driver';
 import type { DatabaseDriver, DatabasePlatform } from './types';
 
@@ -16,10 +18,7 @@ export async function requestPersistentStorage(): Promise<boolean> {
   }
 }
 
-// The SAH-pool VFS's own default folder; every file of the database lives in it.
-const POOL_DIRECTORY = '.opfs-sahpool';
-
-export async function mayHoldDatabase(): Promise<boolean> {
+async function poolMayHold(): Promise<boolean> {
   try {
     const root = await navigator.storage.getDirectory();
     await root.getDirectoryHandle(POOL_DIRECTORY);
@@ -28,6 +27,21 @@ export async function mayHoldDatabase(): Promise<boolean> {
     // Any other failure (no such storage, a locked-down browser) is for the real open to tell.
     return !(e instanceof DOMException && e.name === 'NotFoundError');
   }
+}
+
+async function indexedDbMayHold(): Promise<boolean> {
+  if (typeof indexedDB === 'undefined') return false;
+  try {
+    return (await indexedDB.databases()).some((d) => d.name === FILE_STORE_NAME);
+  } catch {
+    // A browser that cannot list its databases may hold one.
+    return true;
+  }
+}
+
+export async function mayHoldDatabase(): Promise<boolean> {
+  const [pool, idb] = await Promise.all([poolMayHold(), indexedDbMayHold()]);
+  return pool || idb;
 }
 
 export const databasePlatform = {
