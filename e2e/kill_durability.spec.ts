@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { patchDatabaseWorker, REFUSE_FILE_POOL } from './file_pool';
 import { expect, test } from './support';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find_chromium.mjs';
 
@@ -15,7 +16,7 @@ type Expected = Partial<Record<(typeof KEYS)[number], string>>;
 
 type Corvela = {
   __corvela: {
-    db(): { driver: { all(s: string): Promise<{ key: string; value: string }[]> } };
+    db(): { storage?: string; driver: { all(s: string): Promise<{ key: string; value: string }[]> } };
     preferences: {
       write(k: string, v: unknown): Promise<void>;
       remove(k: string): Promise<void>;
@@ -57,8 +58,9 @@ async function kill(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function openPage(browser: Browser, baseURL: string): Promise<Page> {
+async function openPage(browser: Browser, baseURL: string, filePool: boolean): Promise<Page> {
   const context = browser.contexts()[0];
+  if (!filePool) await patchDatabaseWorker(context, REFUSE_FILE_POOL);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(baseURL);
@@ -69,6 +71,10 @@ async function openPage(browser: Browser, baseURL: string): Promise<Page> {
       return false;
     }
   });
+  // The run tests the storage it means to.
+  expect(await page.evaluate(() => (globalThis as unknown as Corvela).__corvela.db().storage)).toBe(
+    filePool ? 'file-pool' : 'indexeddb',
+  );
   return page;
 }
 
@@ -94,6 +100,7 @@ const prefs = (page: Page, op: 'write' | 'remove', key: string, value?: unknown)
 
 test('no preference write that resolved is lost when the browser is killed 0-2 s later', async ({
   baseURL,
+  filePool,
 }) => {
   test.setTimeout(240_000);
   const profile = mkdtempSync(join(tmpdir(), 'corvela-kill-'));
@@ -102,7 +109,7 @@ test('no preference write that resolved is lost when the browser is killed 0-2 s
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const { browser, child } = await launch(profile);
-      const page = await openPage(browser, baseURL!);
+      const page = await openPage(browser, baseURL!, filePool);
       // Everything that resolved in the rounds before is on disk.
       expect(await stored(page), `after round ${round - 1} (${kinds.at(-1)})`).toEqual(expected);
 
@@ -151,7 +158,7 @@ test('no preference write that resolved is lost when the browser is killed 0-2 s
       await kill(child);
     }
     const { browser, child } = await launch(profile);
-    const page = await openPage(browser, baseURL!);
+    const page = await openPage(browser, baseURL!, filePool);
     expect(await stored(page), `after the last round (${kinds.at(-1)})`).toEqual(expected);
     await kill(child);
   } finally {
