@@ -37,7 +37,11 @@ test.describe('symptoms and memo', () => {
     await input.fill('胸闷气短了');
     await expect(input).toHaveValue('胸闷气短');
     await input.press('Enter');
-    await expect(symptoms.getByRole('button', { name: '胸闷气短', exact: true })).toBeVisible();
+    // Typed and confirmed for this day, so it is chosen at once; a tap unchooses it like any other.
+    const added = symptoms.getByRole('button', { name: '胸闷气短', exact: true });
+    await expect(added).toHaveAttribute('aria-pressed', 'true');
+    await added.click();
+    await expect(added).toHaveAttribute('aria-pressed', 'false');
     await input.fill('心慌');
     await input.press('Enter');
     await toast(page, '该症状已存在');
@@ -63,6 +67,7 @@ test.describe('symptoms and memo', () => {
     await page.getByRole('button', { name: '备忘录' }).click();
     await page.locator('.note-field textarea').fill('不要了');
     await page.getByRole('button', { name: '返回' }).last().click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '不保存' }).click();
     await calendarVisible(page);
     await expect(page.getByRole('button', { name: '备忘录' })).toContainText('记得带暖宝宝');
     await shot(page, 'cycle-subtitles');
@@ -129,6 +134,7 @@ test.describe('the symptom page', () => {
     await expect(chip('失眠')).toHaveAttribute('aria-pressed', 'false');
     await chip('失眠').click();
     await page.getByRole('button', { name: '返回' }).last().click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '不保存' }).click();
     await calendarVisible(page);
     expect(await symptomOf(t)).toBe('头痛,腰酸,旧症状');
 

@@ -1,14 +1,12 @@
 // Every preference write that has resolved survives the browser process being killed (kill -9, not a
 // close) at a random moment up to 2 s later. One profile is carried through all rounds; each launch
 // first checks everything written so far, then makes the next write and kills the browser.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { patchDatabaseWorker, REFUSE_FILE_POOL } from './file_pool';
+import { type Page } from '@playwright/test';
+import { launch, kill, openPage } from './browser_kill';
 import { expect, test } from './support';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/find_chromium.mjs';
 
 const ROUNDS = 24;
 const KEYS = ['key_menses', 'key_policy', 'key_custom_symptom', 'key_user'] as const;
@@ -16,7 +14,7 @@ type Expected = Partial<Record<(typeof KEYS)[number], string>>;
 
 type Corvela = {
   __corvela: {
-    db(): { storage?: string; driver: { all(s: string): Promise<{ key: string; value: string }[]> } };
+    db(): { driver: { all(s: string): Promise<{ key: string; value: string }[]> } };
     preferences: {
       write(k: string, v: unknown): Promise<void>;
       remove(k: string): Promise<void>;
@@ -24,59 +22,6 @@ type Corvela = {
     };
   };
 };
-
-async function launch(profile: string): Promise<{ browser: Browser; child: ChildProcess }> {
-  const child = spawn(
-    findChromium()!,
-    [
-      ...CHROMIUM_ARGS,
-      '--headless=new',
-      '--no-sandbox',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      '--window-size=390,844',
-      'about:blank',
-    ],
-    // Its own process group, so the kill takes every process of this browser and nothing else.
-    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let err = '';
-    child.stderr!.on('data', (d: Buffer) => {
-      err += d.toString();
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`chromium exited (${code}): ${err.slice(-500)}`)));
-  });
-  return { browser: await chromium.connectOverCDP(endpoint), child };
-}
-
-async function kill(child: ChildProcess): Promise<void> {
-  const exited = new Promise((r) => child.once('exit', r));
-  process.kill(-child.pid!, 'SIGKILL');
-  await exited;
-}
-
-async function openPage(browser: Browser, baseURL: string, filePool: boolean): Promise<Page> {
-  const context = browser.contexts()[0];
-  if (!filePool) await patchDatabaseWorker(context, REFUSE_FILE_POOL);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto(baseURL);
-  await page.waitForFunction(() => {
-    try {
-      return !!(globalThis as unknown as Corvela).__corvela.db();
-    } catch {
-      return false;
-    }
-  });
-  // The run tests the storage it means to.
-  expect(await page.evaluate(() => (globalThis as unknown as Corvela).__corvela.db().storage)).toBe(
-    filePool ? 'file-pool' : 'indexeddb',
-  );
-  return page;
-}
 
 const stored = (page: Page) =>
   page.evaluate(
@@ -109,7 +54,7 @@ test('no preference write that resolved is lost when the browser is killed 0-2 s
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const { browser, child } = await launch(profile);
-      const page = await openPage(browser, baseURL!, filePool);
+      const page = await openPage(browser, baseURL!, { filePool });
       // Everything that resolved in the rounds before is on disk.
       expect(await stored(page), `after round ${round - 1} (${kinds.at(-1)})`).toEqual(expected);
 
@@ -158,7 +103,7 @@ test('no preference write that resolved is lost when the browser is killed 0-2 s
       await kill(child);
     }
     const { browser, child } = await launch(profile);
-    const page = await openPage(browser, baseURL!, filePool);
+    const page = await openPage(browser, baseURL!, { filePool });
     expect(await stored(page), `after the last round (${kinds.at(-1)})`).toEqual(expected);
     await kill(child);
   } finally {

@@ -9,7 +9,7 @@ import type { NoteBean } from './note_bean';
 
 export const DATABASE_FILE = 'menses.db';
 /** The schema of this build: version 1 plus every upgrade step below. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 5;
 
 export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS `bill_record` (`rid` INTEGER PRIMARY KEY AUTOINCREMENT, `bid` INTEGER, `tid` INTEGER, `income` INTEGER, `billTime` INTEGER, `amount` REAL, `remark` TEXT, `createTime` INTEGER, `modifyTime` INTEGER)',
@@ -20,8 +20,21 @@ export const CREATE_TABLES: readonly string[] = [
   'CREATE UNIQUE INDEX `index_menses_day_date` ON `menses_day` (`date`)',
 ];
 
+export const BILL_BOOK_TIME_INDEX =
+  'CREATE INDEX IF NOT EXISTS `index_bill_record_bid_billTime` ON `bill_record` (`bid`, `billTime`)';
+export const BILL_INCOME_INDEX =
+  'CREATE INDEX IF NOT EXISTS `index_bill_record_income` ON `bill_record` (`income`, `amount`)';
+
 export const PREFERENCES_TABLE =
   'CREATE TABLE IF NOT EXISTS `preferences` (`key` TEXT PRIMARY KEY NOT NULL, `value` TEXT NOT NULL)';
+
+/** The local midnight of the row's `date` (milliseconds), in the zone the phone is in now. */
+const LOCAL_MIDNIGHT_OF_DATE =
+  "CAST(strftime('%s', date / 1000, 'unixepoch', 'localtime', 'start of day', 'utc') AS INTEGER) * 1000";
+
+/** One row per editor that holds unsaved text; `value` is the editor's own text form. */
+export const DRAFT_TABLE =
+  'CREATE TABLE IF NOT EXISTS `draft` (`key` TEXT PRIMARY KEY NOT NULL, `value` TEXT NOT NULL, `modifyTime` INTEGER NOT NULL)';
 
 /**
  * Upgrade steps in order, each keyed by the version it brings a file to. A file of an older version
@@ -32,6 +45,27 @@ export const UPGRADES: readonly UpgradeStep[] = [
   // Preferences move from the browser's lazily written local storage into the database, where a
   // write is on disk once it resolves.
   { to: 2, statements: [{ sql: PREFERENCES_TABLE }] },
+  // Day records belong at local midnight; the set-up's default last period was stored at the moment of
+  // saving. Such a time has seconds and milliseconds: a date on a whole quarter hour is a midnight written
+  // in some zone (the phone may have moved since) and stays. A day that already holds a midnight record
+  // keeps both (OR IGNORE): the unique day index must not fail the whole upgrade.
+  {
+    to: 3,
+    statements: [
+      {
+        sql: `UPDATE OR IGNORE menses_day SET date = ${LOCAL_MIDNIGHT_OF_DATE} WHERE date % 900000 <> 0`,
+      },
+    ],
+  },
+  // The bill book reads by book and time and sums amounts around every save; without these each of
+  // those reads the whole table. A book's rows come back in time order, ties by row id; the sums of all
+  // books never leave their index.
+  {
+    to: 4,
+    statements: [{ sql: BILL_BOOK_TIME_INDEX }, { sql: BILL_INCOME_INDEX }],
+  },
+  // What is typed into an editor page before it is saved, so a killed app or a closed page loses none of it.
+  { to: 5, statements: [{ sql: DRAFT_TABLE }] },
 ];
 
 export const CONFIGURE: readonly SqlStatement[] = [
@@ -41,6 +75,9 @@ export const CONFIGURE: readonly SqlStatement[] = [
   { sql: 'PRAGMA locking_mode = EXCLUSIVE' },
   { sql: 'PRAGMA journal_mode = TRUNCATE' },
   { sql: 'PRAGMA synchronous = FULL' },
+  // A deleted bill, note or draft is overwritten in the file, so a backup (a copy of the file's pages)
+  // never carries what she removed.
+  { sql: 'PRAGMA secure_delete = ON' },
 ];
 
 type Kind = 'int' | 'real' | 'text' | 'date' | 'color' | 'bool';

@@ -4,17 +4,19 @@ import { chevronBack, chevronForward, pencil } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { MensesDayBean } from '../../beans/menses_day_bean';
-import { showToast } from '../../common/common';
-import { eventBus, EventGotoBill, EventGotoNote } from '../../common/events';
-import { log } from '../../common/log';
-import { useTapGuard } from '../../common/tap_guard';
+import { showToast } from '../../ui/feedback';
+import { eventBus, EventGotoBill, EventGotoNote } from '../../support/events';
+import { log } from '../../support/log';
+import { useTapGuard } from '../../ui/tap_guard';
 import {
   isSameDay,
   MensesController,
   roundDateTime,
   type DayDetails,
 } from '../../controllers/menses_controller';
+import { DraftController } from '../../controllers/draft_controller';
 import { find } from '../../controllers/registry';
+import { draftKeys } from '../../domain/drafts/draft_rules';
 import { navigator } from '../../routes/navigator';
 import { EmptyView } from '../../widgets/empty_view';
 import { DAY_KINDS, describeDay, FLOW_TOASTS, formatYM, MOODS, PAIN_TOASTS } from '../menses/menses_labels';
@@ -54,12 +56,14 @@ function useToday(): Date {
 }
 
 /** Runs a write of the day; a failure changed nothing on screen, so the user is only told. */
-async function saveDay(what: string, write: () => Promise<unknown>): Promise<void> {
+async function saveDay(what: string, write: () => Promise<unknown>): Promise<boolean> {
   try {
     await write();
+    return true;
   } catch (e) {
     log(`calendar: ${what} failed: ${String(e)}`, true);
     showToast('保存失败，请重试');
+    return false;
   }
 }
 
@@ -182,7 +186,8 @@ const DayCell = observer(function DayCell({
   const q = controller.isMensesDay(d);
   const o = controller.isOvulateDay(d);
   const s = controller.isEasyPregnancy(d);
-  const kind = q ? 'period' : s ? 'fertile' : 'safe';
+  // Without one recorded period there is nothing to count from: no day is called safe or fertile.
+  const kind = !controller.hasRecordedPeriod ? 'plain' : q ? 'period' : s ? 'fertile' : 'safe';
   const classes = ['day-cell', kind];
   if (q) classes.push(future && !selected ? 'light' : 'strong');
   if (selected) classes.push('selected');
@@ -191,6 +196,7 @@ const DayCell = observer(function DayCell({
     <span className={classes.join(' ')} data-kind={kind} data-ovulate={o || undefined}>
       <span className="sr-only">
         {describeDay(d, {
+          phases: kind !== 'plain',
           period: q,
           future,
           ovulation: o,
@@ -251,7 +257,7 @@ interface DayPanelProps {
   controller: MensesController;
   record: MensesDayBean;
   now: Date;
-  onUpdated: (details: DayDetails) => Promise<void>;
+  onUpdated: (details: DayDetails) => Promise<boolean>;
 }
 
 const DayPanel = observer(function DayPanel({ controller, record: R, now, onUpdated }: DayPanelProps) {
@@ -285,16 +291,17 @@ const DayPanel = observer(function DayPanel({ controller, record: R, now, onUpda
 
   const openSymptoms = async () => {
     const { MensesSymptomPage } = await import('../menses/menses_symptom_page');
-    const text = await navigator.push<string>(<MensesSymptomPage symptom={R.symptom} />);
+    const text = await navigator.push<string>(<MensesSymptomPage symptom={R.symptom} date={date} />);
     if (text === undefined) return;
-    await onUpdated({ symptom: text });
+    // The page's draft stays until the choice is stored.
+    if (await onUpdated({ symptom: text })) void find(DraftController).discard(draftKeys.symptom(date));
   };
 
   const openNote = async () => {
     const { MensesNotePage } = await import('../menses/menses_note_page');
     const text = await navigator.push<string>(<MensesNotePage note={R.note} date={date} />);
     if (text === undefined) return;
-    await onUpdated({ note: text });
+    if (await onUpdated({ note: text })) void find(DraftController).discard(draftKeys.memo(date));
   };
 
   return (

@@ -2,11 +2,14 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { useState, type KeyboardEvent } from 'react';
-import { showToast, TitleBar } from '../../common/common';
-import { PrefKeys, preferences } from '../../common/preferences';
+import { showToast } from '../../ui/feedback';
+import { TitleBar } from '../../widgets/title_bar';
+import { PrefKeys, preferences } from '../../beans/preferences';
 import { isNotBlank } from '../../extensions/string_ext';
-import { useTapGuard } from '../../common/tap_guard';
+import { useTapGuard } from '../../ui/tap_guard';
 import { navigator } from '../../routes/navigator';
+import { draftKeys } from '../../domain/drafts/draft_rules';
+import { useDraft } from '../common/use_draft';
 import './menses_pages.css';
 
 export const systemSymptoms: readonly { group: string; symptoms: readonly string[] }[] = [
@@ -25,12 +28,20 @@ function readCustomSymptoms(): string[] {
   );
 }
 
-export function MensesSymptomPage({ symptom }: { symptom?: string }) {
+export function MensesSymptomPage({ symptom, date }: { symptom?: string; date: Date }) {
   const [custom, setCustom] = useState(readCustomSymptoms);
   const [chosen, setChosen] = useState<string[]>(() => (isNotBlank(symptom) ? symptom!.split(',') : []));
   const [input, setInput] = useState('');
   // A double tap on "确定" closes this page once.
   const guard = useTapGuard();
+  // The choice is the draft; a custom name is stored the moment it is added.
+  const save = useDraft({
+    key: draftKeys.symptom(date),
+    stored: isNotBlank(symptom) ? symptom! : '',
+    current: chosen.join(','),
+    restore: (value) => setChosen(value ? value.split(',') : []),
+    save: () => void navigator.pop(chosen.join(',')),
+  });
 
   const toggle = (name: string) =>
     setChosen((list) => (list.includes(name) ? list.filter((n) => n !== name) : [...list, name]));
@@ -49,6 +60,8 @@ export function MensesSymptomPage({ symptom }: { symptom?: string }) {
       return;
     }
     storeCustom([...custom, text]);
+    // She typed it for this day: added and chosen, as a tap on the new chip would.
+    setChosen((list) => (list.includes(text) ? list : [...list, text]));
   };
 
   const chip = (name: string, removable: boolean) => (
@@ -80,10 +93,7 @@ export function MensesSymptomPage({ symptom }: { symptom?: string }) {
         title="症状"
         end={
           <>
-            <IonButton
-              className="toolbar-text-button"
-              onClick={() => guard(() => navigator.pop(chosen.join(',')))}
-            >
+            <IonButton className="toolbar-text-button" onClick={() => guard(save)}>
               确定
             </IonButton>
           </>

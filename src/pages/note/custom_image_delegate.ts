@@ -1,6 +1,6 @@
 // Pictures inside notes: where a stored source is shown from, and how a new picture gets one.
-import { showToast } from '../../common/common';
-import { log } from '../../common/log';
+import { showToast } from '../../ui/feedback';
+import { log } from '../../support/log';
 import { imagePicker, type ImageSource } from '../../platform/image_picker';
 import { imageStore } from '../../platform/image_store';
 
@@ -34,6 +34,18 @@ export const CustomImageDelegate = {
   async pickImage(kind: ImageSource): Promise<string | undefined> {
     const file = await imagePicker.pick(kind);
     return file ? CustomImageDelegate.storePicture(file) : undefined;
+  },
+
+  /** Several pictures at once from the gallery (one from the camera); the paths of those stored. */
+  async pickImages(kind: ImageSource): Promise<string[]> {
+    const files = await imagePicker.pickMany(kind);
+    const sources: string[] = [];
+    // In the order chosen; one that cannot be stored is told and skipped, the others still go in.
+    for (const file of files) {
+      const source = await CustomImageDelegate.storePicture(file);
+      if (source) sources.push(source);
+    }
+    return sources;
   },
 
   /** Copies a picture (picked, pasted or dropped) into the private storage; its path, or nothing. */

@@ -1,10 +1,10 @@
 // The editor's toolbar: one main row, and the rows for heading levels, pictures and an existing link.
 import { useEffect, useState } from 'react';
-import { showToast } from '../../common/common';
-import { showTextFieldDialog } from '../../common/dialogs';
+import { showToast } from '../../ui/feedback';
+import { showTextFieldDialog } from '../../ui/dialogs';
 import { CustomEditorToolbarDelegate, type ToolbarAction } from './custom_editor_toolbar_delegate';
 import { CustomImageDelegate } from './custom_image_delegate';
-import { isSafeLink, normalizeLink } from './note_document';
+import { isSafeLink, normalizeLink } from '../../domain/note/note_document';
 import { insertEmbedLine, type Quill } from './note_editor';
 
 type Row = 'main' | 'heading' | 'image' | 'link';
@@ -82,10 +82,11 @@ export function NoteToolbar({ quill }: { quill: Quill | undefined }) {
   const pick = async (kind: 'camera' | 'gallery') => {
     const range = quill.getSelection(true);
     setRow('main');
-    const source = await CustomImageDelegate.pickImage(kind);
-    if (!source) return;
+    const sources = await CustomImageDelegate.pickImages(kind);
+    if (sources.length === 0) return;
     if (range) quill.setSelection(range, 'silent');
-    insertEmbedLine(quill, { type: 'image', source });
+    // Each on its own line, in the order chosen; the cursor ends after the last.
+    for (const source of sources) insertEmbedLine(quill, { type: 'image', source });
   };
 
   const b = (action: ToolbarAction, onPressed: () => void, toggled = false) =>
