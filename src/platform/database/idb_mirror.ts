@@ -37,8 +37,14 @@ function done(tx: IDBTransaction): Promise<void> {
 
 const blockRange = (path: string, from = 0) => IDBKeyRange.bound([path, from], [path, Infinity]);
 
+/** Where the mirror sends each commit: a file's new size and its changed blocks, all or nothing. */
+export interface BlockStore {
+  read(path: string): Promise<Uint8Array<ArrayBuffer> | undefined>;
+  commit(path: string, size: number, blocks: Map<number, Uint8Array>): Promise<void>;
+}
+
 /** The files of the origin's IndexedDB store: a size per file, its bytes in blocks. */
-export class FileStore {
+export class FileStore implements BlockStore {
   private constructor(private readonly idb: IDBDatabase) {}
 
   static async open(): Promise<FileStore> {
@@ -90,7 +96,8 @@ export class FileStore {
     store.delete(blockRange(path, Math.ceil(size / BLOCK)));
     tx.objectStore('files').put({ size }, path);
     const complete = done(tx);
-    tx.commit();
+    // Older Safari has no commit(): its transactions end on their own once idle.
+    tx.commit?.();
     return complete;
   }
 
@@ -106,7 +113,8 @@ export class FileStore {
     tx.objectStore('blocks').delete(blockRange(path));
     tx.objectStore('files').delete(path);
     const complete = done(tx);
-    tx.commit();
+    // Older Safari has no commit(): its transactions end on their own once idle.
+    tx.commit?.();
     return complete;
   }
 
@@ -190,17 +198,17 @@ interface Wasm {
  * The file system as a SQLite VFS of its own name. A database file must be loaded before SQLite opens
  * it; `settled` reports whether every commit so far has reached IndexedDB.
  */
-export class MirrorVfs {
+export class MirrorVfs<S extends BlockStore = FileStore> {
   private readonly files = new Map<string, MemoryFile>();
   private readonly byPointer = new Map<number, MemoryFile>();
   private pending: Promise<void> = Promise.resolve();
   private failure: unknown;
 
-  private constructor(readonly store: FileStore) {}
+  private constructor(readonly store: S) {}
 
-  static install(sqlite3: Sqlite3Static, store: FileStore): MirrorVfs {
+  static install<S extends BlockStore>(sqlite3: Sqlite3Static, store: S, name = MIRROR_VFS): MirrorVfs<S> {
     const vfs = new MirrorVfs(store);
-    vfs.register(sqlite3);
+    vfs.register(sqlite3, name);
     return vfs;
   }
 
@@ -240,7 +248,7 @@ export class MirrorVfs {
       });
   }
 
-  private register(sqlite3: Sqlite3Static): void {
+  private register(sqlite3: Sqlite3Static, name: string): void {
     const { capi } = sqlite3;
     const wasm = sqlite3.wasm as unknown as Wasm;
     const heap = (p: number, n: number) => wasm.heap8u().subarray(p, p + n);
@@ -318,7 +326,7 @@ export class MirrorVfs {
     vfs.$iVersion = 2;
     vfs.$szOsFile = (capi.sqlite3_file as unknown as { structInfo: { sizeof: number } }).structInfo.sizeof;
     vfs.$mxPathname = 512;
-    vfs.$zName = wasm.allocCString(MIRROR_VFS) as never;
+    vfs.$zName = wasm.allocCString(name) as never;
     (vfs as unknown as { $xRandomness: unknown }).$xRandomness = (
       fallback as unknown as { $xRandomness: unknown }
     ).$xRandomness;
