@@ -90,6 +90,12 @@ test.describe('a browser whose file pool cannot open', () => {
     expect(await sql(page, 'SELECT remark FROM bill_record')).toEqual([{ remark: '存在 IndexedDB' }]);
     expect(await storageShown(page)).toBe('本机数据保存在：浏览器 IndexedDB 数据库');
     expect(lines.some((l) => l.includes('database: opened on indexeddb'))).toBe(true);
+    await openBackupPage(page);
+    await page.getByTestId('backup-storage').last().scrollIntoViewIfNeeded();
+    await shot(page, 'backup-page-indexeddb-390');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.getByTestId('backup-storage').last().scrollIntoViewIfNeeded();
+    await shot(page, 'backup-page-indexeddb-360');
     expect((await stores(page)).indexedDb).toContain('/menses.db');
   });
 
