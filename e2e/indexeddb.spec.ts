@@ -26,6 +26,9 @@ const TRANSIENT =
   'FileSystemFileHandle.prototype.createSyncAccessHandle = function () {' +
   " return Promise.reject(new DOMException('Access Handles cannot be created', 'InvalidStateError')); };\n";
 
+const CANNOT_DELETE =
+  "IDBObjectStore.prototype.delete = function () { throw new DOMException('refused', 'UnknownError'); };\n";
+
 async function addBill(page: Page, amount: string, remark: string): Promise<void> {
   await page.locator('ion-tab-button', { hasText: '记账' }).click();
   await page.getByRole('button', { name: '记一笔' }).click();
@@ -122,6 +125,29 @@ test.describe('a browser whose file pool cannot open', () => {
       { remark: '搬家前' },
       { remark: '搬家后' },
     ]);
+  });
+
+  test('a move cut short leaves the database in IndexedDB, and the next start finishes it', async ({
+    context,
+  }) => {
+    const page = await refusedPool(context);
+    await openApp(page);
+    await addBill(page, '21', '搬到一半');
+    await unpatchDatabaseWorker(context);
+    // The pool opens, but IndexedDB refuses to let go of the database.
+    await patchDatabaseWorker(context, CANNOT_DELETE);
+    await page.reload();
+    await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 20_000 });
+    expect(await storageShown(page)).toBe('本机数据保存在：浏览器 IndexedDB 数据库');
+    expect(await sql(page, 'SELECT remark FROM bill_record')).toEqual([{ remark: '搬到一半' }]);
+    expect((await stores(page)).indexedDb).toContain('/menses.db');
+
+    await unpatchDatabaseWorker(context);
+    await page.reload();
+    await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 20_000 });
+    expect(await storageShown(page)).toBe('本机数据保存在：浏览器文件存储');
+    expect(await sql(page, 'SELECT remark FROM bill_record')).toEqual([{ remark: '搬到一半' }]);
+    expect((await stores(page)).indexedDb).not.toContain('/menses.db');
   });
 
   test('a pool that holds her records and then fails is reported, never replaced by an empty database', async ({

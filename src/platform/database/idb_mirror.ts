@@ -47,6 +47,17 @@ export interface BlockStore {
 export class FileStore implements BlockStore {
   private constructor(private readonly idb: IDBDatabase) {}
 
+  /** False when this origin certainly has no store yet (opening it would create one). */
+  static async mayExist(): Promise<boolean> {
+    if (typeof indexedDB === 'undefined') return false;
+    try {
+      return (await indexedDB.databases()).some((d) => d.name === FILE_STORE_NAME);
+    } catch {
+      // A browser that cannot list its databases may hold one.
+      return true;
+    }
+  }
+
   static async open(): Promise<FileStore> {
     if (typeof indexedDB === 'undefined') throw new Error('no IndexedDB');
     const req = indexedDB.open(FILE_STORE_NAME, 1);

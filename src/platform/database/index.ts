@@ -1,4 +1,4 @@
-import { FILE_STORE_NAME } from './idb_mirror';
+import { FileStore } from './idb_mirror';
 import { POOL_DIRECTORY } from './pool_files';
 import { WorkerSqlDriver } from './worker_driver';
 import type { DatabaseDriver, DatabasePlatform } from './types';
@@ -19,6 +19,8 @@ export async function requestPersistentStorage(): Promise<boolean> {
 }
 
 async function poolMayHold(): Promise<boolean> {
+  // A browser without an origin-private file system never had a pool.
+  if (typeof navigator.storage?.getDirectory !== 'function') return false;
   try {
     const root = await navigator.storage.getDirectory();
     await root.getDirectoryHandle(POOL_DIRECTORY);
@@ -29,18 +31,8 @@ async function poolMayHold(): Promise<boolean> {
   }
 }
 
-async function indexedDbMayHold(): Promise<boolean> {
-  if (typeof indexedDB === 'undefined') return false;
-  try {
-    return (await indexedDB.databases()).some((d) => d.name === FILE_STORE_NAME);
-  } catch {
-    // A browser that cannot list its databases may hold one.
-    return true;
-  }
-}
-
 export async function mayHoldDatabase(): Promise<boolean> {
-  const [pool, idb] = await Promise.all([poolMayHold(), indexedDbMayHold()]);
+  const [pool, idb] = await Promise.all([poolMayHold(), FileStore.mayExist()]);
   return pool || idb;
 }
 

@@ -107,7 +107,13 @@ async function openPool(sqlite3: Sqlite3Static, file: string): Promise<SqliteEng
       return failure.message;
     }
   }
-  await moveFromIndexedDb(pool, file);
+  try {
+    await moveFromIndexedDb(pool, file);
+  } catch (e) {
+    // IndexedDB still holds the database, and it still counts: this start opens it there.
+    if (pool.getFileNames().includes(file)) pool.unlink(file);
+    return `the move into the file pool failed: ${describeFailure(e)}`;
+  }
   for (;;) {
     try {
       return new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(file));
@@ -126,6 +132,9 @@ function transientFailure(e: unknown): SqlError {
 }
 
 async function openMirror(sqlite3: Sqlite3Static, file: string, whyNotPool: string): Promise<SqliteEngine> {
+  // Nothing but the lock keeps a second window from writing the same file in IndexedDB.
+  if (!('locks' in navigator))
+    throw new SqlError('storage', `this browser cannot keep files: ${whyNotPool}; no Web Locks`);
   let store: FileStore;
   try {
     store = mirror?.store ?? (await FileStore.open());
@@ -152,6 +161,8 @@ async function openMirror(sqlite3: Sqlite3Static, file: string, whyNotPool: stri
 async function moveFromIndexedDb(into: SAHPoolUtil, file: string): Promise<void> {
   let store: FileStore;
   try {
+    // Opening the store would create it: a start with nothing in IndexedDB leaves IndexedDB alone.
+    if (!mirror && !(await FileStore.mayExist())) return;
     store = mirror?.store ?? (await FileStore.open());
   } catch {
     return; // Without IndexedDB nothing can be kept there.
