@@ -1,6 +1,7 @@
 // The backup controller of the running app, built on its database, preferences and stores.
 import { dbInstance } from '../beans/database';
 import { preferences } from '../beans/preferences';
+import type { StorageKind } from '../beans/sqlite/driver';
 import { config } from '../config';
 import { appFiles } from '../platform/app_files';
 import { backupUnpacker } from '../platform/backup_unpack';
@@ -16,4 +17,9 @@ export function appBackupController(): BackupController {
     appVersion: config.appVersion,
     unpacker: backupUnpacker,
   });
+}
+
+/** Where the running app keeps its database. */
+export function databaseStorage(): StorageKind | undefined {
+  return dbInstance.storage;
 }

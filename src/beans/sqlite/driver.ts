@@ -39,11 +39,18 @@ export interface OpenOptions {
   deviceTables?: readonly string[];
 }
 
+/** Where the database lives: the origin's file pool, IndexedDB (where the pool cannot open), or memory. */
+export type StorageKind = 'file-pool' | 'indexeddb' | 'memory';
+
 export interface OpenResult {
   created: boolean;
   version: number;
   /** The version the file had before this open upgraded it. */
   upgradedFrom?: number;
+  /** Told by drivers that keep a file; an in-process test driver tells nothing. */
+  storage?: StorageKind;
+  /** Set when this open moved the database from IndexedDB into the file pool. */
+  movedFrom?: 'indexeddb';
 }
 
 /** A result by column; all-number columns are Float64Arrays. */

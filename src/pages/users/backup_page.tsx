@@ -11,7 +11,8 @@ import { TitleBar } from '../../widgets/title_bar';
 import { log } from '../../support/log';
 import { useTapGuard } from '../../ui/tap_guard';
 import '../../ui/dialogs';
-import { appBackupController } from '../../controllers/app_backup';
+import { appBackupController, databaseStorage } from '../../controllers/app_backup';
+import type { StorageKind } from '../../beans/sqlite/driver';
 import { REFUSAL_MESSAGES } from '../../controllers/backup_controller';
 import { PinEntryPage, type PinEntryResult } from '../lock/pin_entry_page';
 import { appRestart } from '../../platform/app_restart';
@@ -77,7 +78,14 @@ async function offer(bytes: Uint8Array | string, name: string, type: string): Pr
   if (how !== 'cancelled') showToast(how === 'shared' ? '已导出' : '已导出到下载文件夹');
 }
 
+const STORAGE_NAMES: Record<StorageKind, string> = {
+  'file-pool': '浏览器文件存储',
+  indexeddb: '浏览器 IndexedDB 数据库',
+  memory: '内存（关闭后将丢失）',
+};
+
 export function BackupPage() {
+  const storage = databaseStorage();
   const [withPassword, setWithPassword] = useState(false);
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
@@ -221,6 +229,11 @@ export function BackupPage() {
             </button>
           </div>
         </section>
+        {storage && (
+          <p className="backup-storage" data-testid="backup-storage">
+            本机数据保存在：{STORAGE_NAMES[storage]}
+          </p>
+        )}
       </IonContent>
     </>
   );
