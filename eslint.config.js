@@ -30,7 +30,7 @@ export default tseslint.config(
     files: ['src/pages/**/*.{ts,tsx}'],
     ignores: ['src/pages/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
@@ -40,11 +40,16 @@ export default tseslint.config(
                 '**/beans/daos',
                 '**/beans/preferences_dao',
                 '**/beans/schema',
-                '**/beans/sqlite/*',
                 '**/beans/test_db',
                 '**/platform/database',
                 '**/platform/database/*',
               ],
+              message: 'A page calls a controller action instead of reaching the database.',
+            },
+            {
+              // The engine's types (a storage kind, an error kind) may be named; its code may not be reached.
+              group: ['**/beans/sqlite/*'],
+              allowTypeImports: true,
               message: 'A page calls a controller action instead of reaching the database.',
             },
             {

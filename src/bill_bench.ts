@@ -3,7 +3,7 @@ import { dbInstance } from './beans/database';
 import { BillController } from './controllers/bill_controller';
 import { find } from './controllers/registry';
 import { groupBillItems, loadBillItems, loadBillItemsReference, nextMonth } from './domain/bill/bill_items';
-import { inStoredOrder, monthStatistics } from './domain/bill/bill_statistics';
+import { monthStatistics } from './domain/bill/bill_statistics';
 
 export const referenceReload = (bid: number) => loadBillItemsReference(find(BillController), bid);
 export const reload = (bid: number) => loadBillItems(find(BillController), bid);
@@ -15,7 +15,7 @@ export async function statistics(bid: number, month: Date, income: number) {
     month.getTime(),
     nextMonth(month).getTime(),
   );
-  return monthStatistics(inStoredOrder(records), month, income);
+  return monthStatistics(records, month, income);
 }
 
 /** The reload's parts timed apart: the query alone, reading the book into records, and grouping it. */

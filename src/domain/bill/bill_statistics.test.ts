@@ -4,14 +4,7 @@ import { doubleText } from './bill_items';
 import { preferences } from '../../beans/preferences';
 import { FROZEN_NOW, makeTestDatabase } from '../../beans/test_db';
 import { BillController } from '../../controllers/bill_controller';
-import {
-  dailySums,
-  inStoredOrder,
-  monthStatistics,
-  percent,
-  ranking,
-  showsDayLabel,
-} from './bill_statistics';
+import { dailySums, monthStatistics, percent, ranking, showsDayLabel } from './bill_statistics';
 
 const march = new Date(2021, 2, 1);
 
@@ -69,6 +62,19 @@ describe('shares and ranking', () => {
     expect(ranking(records).map((r) => r.tid)).toEqual([9, 7, 3]);
   });
 
+  it('orders the pie by entry, not by the time-ordered read the book comes back in', () => {
+    const records = [
+      bill({ rid: 3, tid: 8, amount: -1, billTime: new Date(2021, 2, 2) }),
+      bill({ rid: 1, tid: 6, amount: -2, billTime: new Date(2021, 2, 5) }),
+      bill({ rid: 2, tid: 8, amount: -3, billTime: new Date(2021, 2, 9) }),
+    ];
+    const stats = monthStatistics(records, march, 2);
+    expect(stats.pie.map((g) => [g.tid, g.records.map((r) => r.rid)])).toEqual([
+      [6, [1]],
+      [8, [2, 3]],
+    ]);
+  });
+
   it('shows sums of cents without the float residue of the additions', () => {
     const records = [
       bill({ tid: 4, amount: -0.1, billTime: new Date(2021, 2, 9, 8) }),
@@ -118,7 +124,7 @@ describe('a month read from the store', () => {
     ])
       await db.billDao.insertRecord(b);
     const read = await controller.readBookRecordsBetween(1, march.getTime(), new Date(2021, 3, 1).getTime());
-    const { pie } = monthStatistics(inStoredOrder(read), march, 2);
+    const { pie } = monthStatistics(read, march, 2);
     expect(pie.map((g) => g.tid)).toEqual([4, 3, 1]);
   });
 });

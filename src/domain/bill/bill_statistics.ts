@@ -79,19 +79,19 @@ export function dailySums(
   return { days, values, maxY };
 }
 
-/**
- * The records in the order they were stored (by row id). A month is read through the (bid, billTime)
- * index, which hands the rows over by time; the pie and the ranking's ties follow the stored order.
- */
-export function inStoredOrder(records: readonly BillBean[]): BillBean[] {
-  return [...records].sort((a, b) => (a.rid ?? 0) - (b.rid ?? 0));
+/** Records in the order they were entered (rising row ids), which the book's time-ordered read is not. */
+function inEntryOrder(records: readonly BillBean[]): readonly BillBean[] {
+  for (let i = 1; i < records.length; i++) {
+    if (records[i - 1].rid! > records[i].rid!) return [...records].sort((a, b) => a.rid! - b.rid!);
+  }
+  return records;
 }
 
-/** Groups by category in order of first appearance. */
+/** Groups by category in order of first entry; each group's records in entry order too. */
 export function groupByType(records: readonly BillBean[]): { groups: RankBean[]; kindTotal: number } {
   const byTid = new Map<number, { group: RankBean; sum: ExactSum }>();
   const total = new ExactSum();
-  for (const r of records) {
+  for (const r of inEntryOrder(records)) {
     const abs = Math.abs(r.amount);
     total.add(abs);
     let g = byTid.get(r.tid);

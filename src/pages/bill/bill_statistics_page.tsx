@@ -17,13 +17,7 @@ import { navigator } from '../../routes/navigator';
 import { doubleText, fixed2, nextMonth } from '../../domain/bill/bill_items';
 import { NoBills, TintedIcon, typeOf } from './bill_row';
 import { FitText } from '../../widgets/fit_text';
-import {
-  inStoredOrder,
-  monthStatistics,
-  percent,
-  showsDayLabel,
-  type RankBean,
-} from '../../domain/bill/bill_statistics';
+import { monthStatistics, percent, showsDayLabel, type RankBean } from '../../domain/bill/bill_statistics';
 import { placePieLabels } from './pie_labels';
 import './bill.css';
 
@@ -272,7 +266,7 @@ export const BillStatisticsPage = observer(function BillStatisticsPage(props: Bi
   const reloadRecord = async (m: Date) => {
     try {
       const list = await controller.readBookRecordsBetween(props.bid, m.getTime(), nextMonth(m).getTime());
-      if (alive.current) setRecords(inStoredOrder(list));
+      if (alive.current) setRecords(list);
     } catch (e) {
       log(`statistics: reading the month failed: ${String(e)}`, true);
     }
