@@ -231,7 +231,10 @@ describe('writes', () => {
     ['adding a book', () => controller.addBook({ name: 'x', bgColor: 0xff000000 })],
     ['renaming a book', () => controller.renameBook(controller.books![0], 'x', 0xff000000)],
     ['putting a deleted record back', () => controller.restoreBill(bill({ rid: 7 }))],
-    ['deleting a book', () => controller.deleteBook({ bid: 2, name: 'x', createTime: FROZEN_NOW })],
+    [
+      'deleting a book',
+      () => controller.deleteBook({ bid: 2, name: 'x', bgColor: 0xff000000, createTime: FROZEN_NOW }),
+    ],
   ])('a failure while %s changes nothing the pages show', async (_, write) => {
     await start();
     const before = [controller.billTypes, controller.books, controller.recordsChanged, controller.bookId];
