@@ -1,6 +1,7 @@
 // Start-up when the database cannot be opened as usual, and storage that goes away while the app runs.
 import { readFileSync } from 'node:fs';
 import { type BrowserContext, type Page } from '@playwright/test';
+import { SCHEMA_VERSION } from '../src/beans/schema';
 import { entryPage, pressKeys } from './bill_support';
 import { patchDatabaseWorker, REFUSE_INDEXED_DB } from './file_pool';
 import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, shot, sql, test } from './support';
@@ -99,7 +100,7 @@ test.describe('start-up failures', () => {
     });
     await page.reload();
     await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 20_000 });
-    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await sql(page, 'SELECT remark FROM bill_record')).toEqual([{ remark: '旧账' }]);
     expect(await sql(page, "SELECT value FROM preferences WHERE key = 'key_menses'")).toEqual([
       { value: '{"lastComeDay":0,"comeDays":6,"internalDays":30}' },

@@ -109,6 +109,8 @@ export function appOpenOptions(now: () => Date = () => new Date()): OpenOptions 
     configure: CONFIGURE,
     create: creationStatements(now),
     upgrades: UPGRADES,
+    // The preferences hold this phone's lock and session: never carried in or out by a file.
+    deviceTables: ['preferences'],
   };
 }
 

@@ -4,6 +4,7 @@ import { preferences } from '../beans/preferences';
 import type { StorageKind } from '../beans/sqlite/driver';
 import { config } from '../config';
 import { appFiles } from '../platform/app_files';
+import { backupUnpacker } from '../platform/backup_unpack';
 import { imageStore } from '../platform/image_store';
 import { BackupController } from './backup_controller';
 
@@ -14,6 +15,7 @@ export function appBackupController(): BackupController {
     images: imageStore,
     files: appFiles,
     appVersion: config.appVersion,
+    unpacker: backupUnpacker,
   });
 }
 

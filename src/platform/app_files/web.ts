@@ -25,6 +25,6 @@ export const webAppFiles = {
   },
   async list() {
     const dir = await opfsFolder(DIR, false);
-    return dir ? fileNamesIn(dir) : [];
+    return dir ? fileNamesIn(dir, true) : [];
   },
 } satisfies AppFiles;
