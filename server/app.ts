@@ -19,6 +19,8 @@ import { openRepository, type UserRow } from './repository';
 import { fixedFile, staticFiles } from './static_files';
 import { receiveUpload } from './upload_stream';
 import { ownUploadName, UPLOAD_URL_PREFIX, Uploads } from './uploads';
+import { DEFAULT_VAULT_SETTINGS, VaultService, vaultRoutes } from './vault';
+import { openVault } from './vault_open';
 
 export const API_PREFIX = '/api/app';
 export const AD_CONFIG_PATH = '/api/ad/config';
@@ -73,6 +75,15 @@ export async function createServer(options: ServerOptions) {
   const ads = await AdSettings.open(options.dataDir, repo, log);
   const limiter = new Limiter(repo, now);
   const feedbackLimits = feedbackRules(limits);
+  const vaultSettings = { ...DEFAULT_VAULT_SETTINGS, ...options.vault };
+  const vault = new VaultService({
+    ...(await openVault(repo, options.dataDir, options.vaultBlobs)),
+    limiter,
+    findUser: (uid) => accounts.findUser(uid),
+    log,
+    now,
+    settings: vaultSettings,
+  });
   const remind = await RemindService.open({
     dataDir: options.dataDir,
     repo,
@@ -151,8 +162,13 @@ export async function createServer(options: ServerOptions) {
       switch (form.get('action')) {
         case 'checked':
           return accounts.requestCode(form.get('tel'), addressOf(c));
-        case 'login':
-          return accounts.login(form.get('tel'), form.get('checked'), form.get('shebei'));
+        case 'login': {
+          const reply = await accounts.login(form.get('tel'), form.get('checked'), form.get('shebei'));
+          // Only this phone, just signed in with the code, may read and take over the cloud copy.
+          // Beside the user, not inside it: the grant is no part of the account the app keeps.
+          const user = reply.status === Status.ok ? (reply.results as { uid: string }) : null;
+          return user ? { ...reply, vaultGrant: await vault.grantFor(user.uid) } : reply;
+        }
         case 'info':
           return accounts.info(uid);
         case 'update':
@@ -161,8 +177,11 @@ export async function createServer(options: ServerOptions) {
             return name !== null && (await repo.uploadOwner(name)) === owner;
           });
         case 'exit': {
+          // The vault's rows go with the account's; its blobs are removed from storage after them.
+          const vaultBlobs = uid ? await vault.namesOf(uid) : [];
           const { removedUploads, ...reply } = await accounts.exit(uid);
           if (removedUploads) await uploads.removeFiles(removedUploads);
+          if (removedUploads) await vault.removeBlobs(vaultBlobs);
           return reply;
         }
         default:
@@ -236,6 +255,8 @@ export async function createServer(options: ServerOptions) {
   app.post(`${API_PREFIX}/remind`, ...endpoint(FORM_LIMIT, (form, c) => remind.handle(form, addressOf(c))));
 
   app.post(AD_CONFIG_PATH, ...endpoint(FORM_LIMIT, (form) => ads.reply(form.get('gid'))));
+
+  vaultRoutes(app, API_PREFIX, vault, vaultSettings.maxBlobBytes);
 
   app.all('/api/*', (c) =>
     c.req.method === 'POST'

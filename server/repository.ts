@@ -1,3 +1,5 @@
+import { VAULT_TABLES } from './vault_schema';
+
 /**
  * Everything the server keeps, behind one asynchronous interface. SQLite (one process, one file in the
  * data folder) is the default; PostgreSQL lets several processes on several machines share one store.
@@ -178,6 +180,7 @@ export const TABLES = [
   'settings',
   'totals',
   'remind_subscriptions',
+  ...VAULT_TABLES,
 ] as const;
 
 export interface RepositoryOptions {
