@@ -85,8 +85,8 @@ test.describe('first start', () => {
     await calendarVisible(page);
     expect(await storedPreference(page, 'key_menses')).toBeNull();
     expect(await sql(page, 'SELECT count(*) AS n FROM menses_day')).toEqual([{ n: 0 }]);
-    // Nothing recorded: every day is a safe day.
-    expect(await kindOf(page, await today(page))).toBe('safe');
+    // Nothing recorded: no day is called safe, fertile or ovulation (cycle_first_days.spec reads the colours).
+    expect(await kindOf(page, await today(page))).toBe('plain');
     await shot(page, 'cycle-main-skipped');
     await page.reload();
     await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });

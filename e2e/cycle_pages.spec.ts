@@ -37,7 +37,11 @@ test.describe('symptoms and memo', () => {
     await input.fill('胸闷气短了');
     await expect(input).toHaveValue('胸闷气短');
     await input.press('Enter');
-    await expect(symptoms.getByRole('button', { name: '胸闷气短', exact: true })).toBeVisible();
+    // Typed and confirmed for this day, so it is chosen at once; a tap unchooses it like any other.
+    const added = symptoms.getByRole('button', { name: '胸闷气短', exact: true });
+    await expect(added).toHaveAttribute('aria-pressed', 'true');
+    await added.click();
+    await expect(added).toHaveAttribute('aria-pressed', 'false');
     await input.fill('心慌');
     await input.press('Enter');
     await toast(page, '该症状已存在');

@@ -98,7 +98,7 @@ test.describe('start-up failures', () => {
     });
     await page.reload();
     await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 20_000 });
-    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     expect(await sql(page, 'SELECT remark FROM bill_record')).toEqual([{ remark: '旧账' }]);
     expect(await sql(page, "SELECT value FROM preferences WHERE key = 'key_menses'")).toEqual([
       { value: '{"lastComeDay":0,"comeDays":6,"internalDays":30}' },

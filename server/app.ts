@@ -15,11 +15,13 @@ import { APP_ID, DEFAULT_MAX_UPLOAD_BYTES, type ServerOptions } from './options'
 import { FolderPictureStore, incomingFolder } from './picture_store';
 import { fail, parseForm, Status, type Form, type Reply } from './reply';
 import { RemindService } from './remind';
-import { openRepository, type UserRow } from './repository';
+import { openRepository } from './open_repository';
+import type { UserRow } from './repository';
 import { fixedFile, staticFiles } from './static_files';
 import { receiveUpload } from './upload_stream';
 import { ownUploadName, UPLOAD_URL_PREFIX, Uploads } from './uploads';
-import { DEFAULT_VAULT_SETTINGS, VaultService, vaultRoutes } from './vault';
+import { VaultService, vaultRoutes } from './vault';
+import { DEFAULT_VAULT_SETTINGS } from './vault_settings';
 import { openVault } from './vault_open';
 
 export const API_PREFIX = '/api/app';

@@ -6,7 +6,7 @@ import { limitsFromEnv } from './limits';
 import { DEFAULT_GRACE_MS, listen } from './listen';
 import { createLogger } from './log';
 import { DEV_HOROSCOPE_KEY } from './options';
-import { isPostgresUrl } from './repository';
+import { isPostgresUrl } from './open_repository';
 
 const root = resolve(import.meta.dirname, '..');
 const env = process.env;

@@ -3,7 +3,7 @@ import type { Logger } from './log';
 import type { PictureStore } from './picture_store';
 import type { RemindOptions } from './remind';
 import type { Repository } from './repository';
-import type { VaultSettings } from './vault';
+import type { VaultSettings } from './vault_settings';
 import type { BlobStore } from './vault_blobs';
 
 /** Settings of one server instance; `main.ts` fills them from the environment, tests pass their own. */

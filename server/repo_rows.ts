@@ -1,6 +1,7 @@
 // What both database engines share: the columns each record is read from, how a row becomes a
 // record, and the checks that do not depend on the engine.
-import { TABLES, type CodeRow, type FeedbackRow, type NewsRow, type UserRow } from './repository';
+import { TABLES } from './repo_tables';
+import type { CodeRow, FeedbackRow, NewsRow, UserRow } from './repository';
 
 type Columns<R> = readonly (keyof R & string)[];
 

@@ -13,17 +13,17 @@ import {
   checkDumpCovers,
   codeRecord,
 } from './repo_rows';
-import {
-  TABLES,
-  type CodeRow,
-  type FeedbackOutcome,
-  type FeedbackRow,
-  type NewsRow,
-  type ProfileField,
-  type RemindSlot,
-  type RemindSubscription,
-  type Repository,
-  type UserRow,
+import { TABLES } from './repo_tables';
+import type {
+  CodeRow,
+  FeedbackOutcome,
+  FeedbackRow,
+  NewsRow,
+  ProfileField,
+  RemindSlot,
+  RemindSubscription,
+  Repository,
+  UserRow,
 } from './repository';
 
 export type Db = Database.Database;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgres } from './repo_postgres';
 import { openSqlite, SQLITE_FILE, SQLITE_STEPS } from './repo_sqlite';
-import { TABLES, type Repository } from './repository';
+import { TABLES } from './repo_tables';
+import type { Repository } from './repository';
 import { missingPostgres, startPostgres } from './test_postgres';
 
 const skipped = missingPostgres();

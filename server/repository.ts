@@ -1,5 +1,3 @@
-import { VAULT_TABLES } from './vault_schema';
-
 /**
  * Everything the server keeps, behind one asynchronous interface. SQLite (one process, one file in the
  * data folder) is the default; PostgreSQL lets several processes on several machines share one store.
@@ -166,40 +164,4 @@ export interface Repository {
 
   /** Tests and operators: every table with all its rows. */
   dump(): Promise<Record<string, Record<string, unknown>[]>>;
-}
-
-/** The tables of the server's schema, in the order a dump lists them. */
-export const TABLES = [
-  'users',
-  'login_codes',
-  'code_sends',
-  'uploads',
-  'feedback',
-  'news',
-  'limit_counters',
-  'settings',
-  'totals',
-  'remind_subscriptions',
-  ...VAULT_TABLES,
-] as const;
-
-export interface RepositoryOptions {
-  /** Folder of the SQLite file; unused with PostgreSQL. */
-  dataDir: string;
-  /** "postgres://…" selects PostgreSQL; anything else (or nothing) the SQLite file. */
-  databaseUrl?: string | null;
-  now: () => number;
-}
-
-export function isPostgresUrl(url: string | null | undefined): url is string {
-  return !!url && /^postgres(ql)?:\/\//.test(url);
-}
-
-export async function openRepository(options: RepositoryOptions): Promise<Repository> {
-  if (isPostgresUrl(options.databaseUrl)) {
-    const { openPostgres } = await import('./repo_postgres');
-    return openPostgres(options.databaseUrl, options.now);
-  }
-  const { openSqlite } = await import('./repo_sqlite');
-  return openSqlite(options.dataDir, options.now);
 }

@@ -11,33 +11,12 @@ import { APP_ID } from './options';
 import { fail, ok, parseForm, Status, type Form, type Reply } from './reply';
 import type { UserRow } from './repository';
 import type { BlobStore } from './vault_blobs';
+import type { VaultSettings } from './vault_settings';
 import type { BlobKind, VaultStore } from './vault_store';
 
 export const VAULT_PATH = '/vault';
 
 const HOUR = 3600_000;
-
-export interface VaultSettings {
-  /** All of one account's blobs together. */
-  quotaBytes: number;
-  /** One blob (a snapshot holds every picture). */
-  maxBlobBytes: number;
-  uploadsPerHour: number;
-  downloadsPerHour: number;
-  /** The wrapped keys invite guessing the password offline; fetching them is counted. */
-  keyReadsPerHour: number;
-  /** How long a fresh login may read the copy and take it over. */
-  grantMs: number;
-}
-
-export const DEFAULT_VAULT_SETTINGS: VaultSettings = {
-  quotaBytes: 500 * 1024 * 1024,
-  maxBlobBytes: 200 * 1024 * 1024,
-  uploadsPerHour: 600,
-  downloadsPerHour: 2000,
-  keyReadsPerHour: 20,
-  grantMs: 30 * 60_000,
-};
 
 /** Our own status codes beside those of `reply.ts`; the app shows `msg` and acts on these. */
 export const VaultStatus = { takenOver: 6, full: 7, noVault: 8, refused: 9 } as const;

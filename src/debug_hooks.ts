@@ -1,10 +1,10 @@
 // Read access to the running app's stores for browser tests and support sessions. Same-origin scripts
 // can reach this data anyway; nothing here widens access.
 import { dbInstance } from './beans/database';
-import { hideLoading, showLoading, showToast } from './common/common';
-import type { ActionSheetItem } from './common/dialogs';
-import { eventBus, EventGotoBill, EventGotoNote } from './common/events';
-import { preferences } from './common/preferences';
+import { hideLoading, showLoading, showToast } from './ui/feedback';
+import type { ActionSheetItem } from './ui/dialogs';
+import { eventBus, EventGotoBill, EventGotoNote } from './support/events';
+import { preferences } from './beans/preferences';
 import { billsChanged } from './pages/bill/bill_tab_state';
 import { navigator } from './routes/navigator';
 
@@ -26,9 +26,9 @@ export function installDebugHooks(): void {
         hideLoading,
         // The dialogs' code stays out of the first script; it loads when a dialog is first asked for.
         showTextFieldDialog: async (title: string, hint: string) =>
-          (await import('./common/dialogs')).showTextFieldDialog(title, hint),
+          (await import('./ui/dialogs')).showTextFieldDialog(title, hint),
         showActionSheetDialog: async <T>(message: string | undefined, items: readonly ActionSheetItem<T>[]) =>
-          (await import('./common/dialogs')).showActionSheetDialog(message, items),
+          (await import('./ui/dialogs')).showActionSheetDialog(message, items),
       },
       /** Backup and restore of the running app, for the benchmark. */
       backup: () => import('./controllers/app_backup'),

@@ -11,9 +11,9 @@ import './theme/app.css';
 // The cycle pages' style, the first page of a first visit among them, comes with the app's own.
 import './pages/menses/menses_pages.css';
 import { MyApp } from './app';
-import { initPangle } from './common/pangle_plugin';
-import { reportUncaught } from './common/errors';
-import { whenIdle } from './common/idle';
+import { initPangle } from './ads/pangle_plugin';
+import { reportUncaught } from './support/errors';
+import { whenIdle } from './support/idle';
 import { registerAppControllers } from './controllers/data_controllers';
 import { crashReporter } from './platform/crash';
 import { installBackKey } from './routes/navigator';

@@ -1,6 +1,6 @@
 // Data-access objects: every read and write of the five tables, with fixed SQL.
-import { reportUncaught } from '../common/errors';
-import type { Broadcast, Listener, Stream, Unsubscribe } from '../common/stream';
+import { reportUncaught } from '../support/errors';
+import type { Broadcast, Listener, Stream, Unsubscribe } from '../support/stream';
 import type { BillBean } from './bill_bean';
 import type { BillBookBean } from './bill_book_bean';
 import type { BillTypeBean } from './bill_type_bean';

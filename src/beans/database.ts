@@ -1,5 +1,5 @@
 // The one database of the process and the start-up step that opens it.
-import { Broadcast } from '../common/stream';
+import { Broadcast } from '../support/stream';
 import { BillBookDao, BillDao, BillTypeDao, MensesDayDao, NoteDao } from './daos';
 import { PreferencesDao } from './preferences_dao';
 import { CONFIGURE, SCHEMA_VERSION, UPGRADES, creationStatements } from './schema';

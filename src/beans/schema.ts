@@ -9,7 +9,7 @@ import type { NoteBean } from './note_bean';
 
 export const DATABASE_FILE = 'menses.db';
 /** The schema of this build: version 1 plus every upgrade step below. */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS `bill_record` (`rid` INTEGER PRIMARY KEY AUTOINCREMENT, `bid` INTEGER, `tid` INTEGER, `income` INTEGER, `billTime` INTEGER, `amount` REAL, `remark` TEXT, `createTime` INTEGER, `modifyTime` INTEGER)',
@@ -23,6 +23,10 @@ export const CREATE_TABLES: readonly string[] = [
 export const PREFERENCES_TABLE =
   'CREATE TABLE IF NOT EXISTS `preferences` (`key` TEXT PRIMARY KEY NOT NULL, `value` TEXT NOT NULL)';
 
+/** The local midnight of the row's `date` (milliseconds), in the zone the phone is in now. */
+const LOCAL_MIDNIGHT_OF_DATE =
+  "CAST(strftime('%s', date / 1000, 'unixepoch', 'localtime', 'start of day', 'utc') AS INTEGER) * 1000";
+
 /**
  * Upgrade steps in order, each keyed by the version it brings a file to. A file of an older version
  * runs every step above its own at open, in one transaction; a new file runs them after the creation.
@@ -32,6 +36,18 @@ export const UPGRADES: readonly UpgradeStep[] = [
   // Preferences move from the browser's lazily written local storage into the database, where a
   // write is on disk once it resolves.
   { to: 2, statements: [{ sql: PREFERENCES_TABLE }] },
+  // Day records belong at local midnight; the set-up's default last period was stored at the moment of
+  // saving. Such a time has seconds and milliseconds: a date on a whole quarter hour is a midnight written
+  // in some zone (the phone may have moved since) and stays. A day that already holds a midnight record
+  // keeps both (OR IGNORE): the unique day index must not fail the whole upgrade.
+  {
+    to: 3,
+    statements: [
+      {
+        sql: `UPDATE OR IGNORE menses_day SET date = ${LOCAL_MIDNIGHT_OF_DATE} WHERE date % 900000 <> 0`,
+      },
+    ],
+  },
 ];
 
 export const CONFIGURE: readonly SqlStatement[] = [

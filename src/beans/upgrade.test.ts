@@ -7,6 +7,13 @@ import { NodeSqlDriver } from './sqlite/node_driver';
 
 // A file written by the version-1 build (its own database layer, before preferences moved into it).
 const V1_FIXTURE = new Uint8Array(readFileSync(new URL('./fixtures/menses-v1.db', import.meta.url)));
+// A file of version 2, written in Asia/Shanghai: a set-up saved at 04:43:12.345 stored its five period
+// days at that time of day; a memo day sits at midnight.
+const V2_FIXTURE = new Uint8Array(readFileSync(new URL('./fixtures/menses-v2.db', import.meta.url)));
+const midnightOf = (ms: number) => {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+};
 
 const schemaOf = (driver: NodeSqlDriver) =>
   driver.all("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
@@ -83,6 +90,43 @@ describe('opening a file of an earlier version', () => {
     expect(await driver.userVersion()).toBe(1);
     expect(await driver.all("SELECT name FROM sqlite_master WHERE name = 'preferences'")).toEqual([]);
     expect(await rowsOf(driver)).toEqual(rows);
+  });
+});
+
+describe('day records of version 2', () => {
+  it('move to the local midnight of their day; midnights and the other fields stay', async () => {
+    const before = await NodeSqlDriver.fromFile(V2_FIXTURE);
+    expect(await before.userVersion()).toBe(2);
+    const rows = await before.all('SELECT * FROM menses_day ORDER BY mid');
+    const driver = await NodeSqlDriver.fromFile(V2_FIXTURE);
+    const db = await openAppDatabase(driver);
+    expect(db.upgradedFrom).toBe(2);
+    const after = await driver.all('SELECT * FROM menses_day ORDER BY mid');
+    expect(after).toEqual(
+      rows.map((r) => ({ ...r, date: (r.date as number) % 900_000 ? midnightOf(r.date as number) : r.date })),
+    );
+    // Five days in a row still, each a midnight, whatever the zone the test runs in.
+    const days = after.slice(0, 5).map((r) => new Date(r.date as number));
+    expect(days.every((d) => d.getHours() === 0 && d.getMinutes() === 0)).toBe(true);
+    expect(new Set(days.map((d) => d.toDateString())).size).toBe(5);
+    expect(await db.preferencesDao.loadAll()).toEqual({ key_policy: 'true' });
+  });
+
+  it('keep a timed record beside a midnight record of the same day instead of failing the upgrade', async () => {
+    const driver = await NodeSqlDriver.fromFile(V2_FIXTURE);
+    const [first] = await driver.all('SELECT mid, date FROM menses_day ORDER BY mid LIMIT 1');
+    const midnight = midnightOf(first.date as number);
+    await driver.run(
+      'INSERT INTO menses_day (date, isComing, menstrualQuantity, painLevel, mood) VALUES (?, 0, 0, 0, 1)',
+      [midnight],
+    );
+    await openAppDatabase(driver);
+    expect(await driver.userVersion()).toBe(SCHEMA_VERSION);
+    const sameDay = await driver.all('SELECT date FROM menses_day WHERE date BETWEEN ? AND ? ORDER BY date', [
+      midnight,
+      midnight + 86_399_999,
+    ]);
+    expect(sameDay).toEqual([{ date: midnight }, { date: first.date }]);
   });
 });
 

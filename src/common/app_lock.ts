@@ -3,8 +3,8 @@
 // private. Start-up calls `appLock.requireUnlock()` once the preferences are open.
 import { AppLockController } from '../controllers/app_lock_controller';
 import { deviceAuth } from '../platform/device_auth';
-import { log } from './log';
-import { preferences } from './preferences';
+import { log } from '../support/log';
+import { preferences } from '../beans/preferences';
 import './app_lock.css';
 
 class AppLockGate {

@@ -1,6 +1,6 @@
 // The backup controller of the running app, built on its database, preferences and stores.
 import { dbInstance } from '../beans/database';
-import { preferences } from '../common/preferences';
+import { preferences } from '../beans/preferences';
 import { config } from '../config';
 import { appFiles } from '../platform/app_files';
 import { imageStore } from '../platform/image_store';

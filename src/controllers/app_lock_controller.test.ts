@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Preferences } from '../common/preferences';
-import { setLogSink } from '../common/log';
+import { Preferences } from '../beans/preferences';
+import { setLogSink } from '../support/log';
 import { PIN_ITERATIONS, hashPin, pinMatches } from '../common/pin_hash';
 import { MemoryKeyValue } from '../platform/kv/memory';
 import type { AuthResult, DeviceAuth, StoredCredential } from '../platform/device_auth';

@@ -2,9 +2,9 @@
 // device credential, and the count of wrong PINs. Everything lives in the preferences (and so in the
 // database); the PIN itself is never stored or logged.
 import { action, computed, makeObservable, observable } from 'mobx';
-import { log } from '../common/log';
+import { log } from '../support/log';
 import { hashPin, isValidPin, pinMatches, readPinHash, type PinHash } from '../common/pin_hash';
-import { PrefKeys, type Preferences } from '../common/preferences';
+import { PrefKeys, type Preferences } from '../beans/preferences';
 import type { DeviceAuth, StoredCredential } from '../platform/device_auth';
 
 export const APP_LOCK_KEY = PrefKeys.appLock;

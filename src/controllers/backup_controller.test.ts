@@ -4,7 +4,7 @@ import { packBackup, readBackup } from '../beans/backup/backup_file';
 import { openAppDatabase, type AppDatabase } from '../beans/database';
 import { FROZEN_NOW } from '../beans/test_db';
 import { NodeSqlDriver } from '../beans/sqlite/node_driver';
-import { Preferences } from '../common/preferences';
+import { Preferences } from '../beans/preferences';
 import { MemoryAppFiles } from '../platform/app_files/memory';
 import { MemoryImageStore } from '../platform/image_store/memory';
 import { MemoryKeyValue } from '../platform/kv/memory';

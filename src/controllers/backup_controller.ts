@@ -19,8 +19,8 @@ import {
 import { BILL_CSV_QUERY, MENSES_CSV_QUERY, SUMMARY_QUERY, readSummary } from '../beans/backup/backup_queries';
 import { billsCsv, mensesCsv } from '../beans/backup/csv';
 import type { DatabaseInspection, SqlDriver } from '../beans/sqlite/driver';
-import { log } from '../common/log';
-import type { Preferences } from '../common/preferences';
+import { log } from '../support/log';
+import type { Preferences } from '../beans/preferences';
 import type { AppFiles } from '../platform/app_files/types';
 import type { ImageStore } from '../platform/image_store/types';
 import { RESTORE_JOURNAL } from './restore_journal';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BillBean } from '../beans/bill_bean';
-import { bill } from '../pages/bill/bill_fixtures';
+import { bill } from '../domain/bill/bill_fixtures';
 import type { AppDatabase } from '../beans/database';
 import { makeTestDatabase, settle } from '../beans/test_db';
-import { preferences } from '../common/preferences';
+import { preferences } from '../beans/preferences';
 import { MemoryKeyValue } from '../platform/kv/memory';
 import { BillController } from './bill_controller';
 

@@ -4,8 +4,8 @@ import type { BillBean } from '../beans/bill_bean';
 import type { BillTypeBean } from '../beans/bill_type_bean';
 import { dbInstance } from '../beans/database';
 import type { ColumnarResult } from '../beans/sqlite/driver';
-import { PrefKeys, preferences } from '../common/preferences';
-import type { Unsubscribe } from '../common/stream';
+import { PrefKeys, preferences } from '../beans/preferences';
+import type { Unsubscribe } from '../support/stream';
 import type { Controller } from './registry';
 
 export interface AmountFilter {

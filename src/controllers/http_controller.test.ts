@@ -12,7 +12,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import { ResponseBean } from '../beans/response_bean';
-import { setLogSink } from '../common/log';
+import { setLogSink } from '../support/log';
 import {
   createHttpController,
   HttpController,

@@ -1,8 +1,8 @@
 // The app's only gateway to the network. Every outcome, whatever the server or the network does, ends as a
 // ResponseBean: callers test `status === 0` and show `msg`, and never handle a transport failure themselves.
 import { ResponseBean } from '../beans/response_bean';
-import { hideLoading, showLoading } from '../common/common';
-import { log } from '../common/log';
+import { hideLoading, showLoading } from '../ui/feedback';
+import { log } from '../support/log';
 import { config } from '../config';
 import { httpTransport, type HttpTransport } from '../platform/http';
 import type { HttpReplyHead, HttpRequest } from '../platform/http/types';

@@ -3,8 +3,8 @@ import type { AppDatabase } from '../beans/database';
 import { MensesDayBean } from '../beans/menses_day_bean';
 import { MensesSettingBean } from '../beans/menses_setting_bean';
 import { makeTestDatabase, settle } from '../beans/test_db';
-import { setLogSink } from '../common/log';
-import { preferences } from '../common/preferences';
+import { setLogSink } from '../support/log';
+import { preferences } from '../beans/preferences';
 import { MemoryKeyValue } from '../platform/kv/memory';
 import { isSameDay, MensesController, roundDateTime } from './menses_controller';
 import { addDays, daysFrom } from './menses_predictor';
@@ -336,7 +336,7 @@ describe('mensesFuckingOff', () => {
 });
 
 describe('initMenses', () => {
-  it('stores the settings and marks the period from the given day, carrying its time of day', async () => {
+  it('stores the settings and marks the period from the given day, each record at local midnight', async () => {
     const { c, db, kv } = await setup();
     const birthday = new Date(2001, 0, 1);
     await c.initMenses(birthday, day(10, 9), 5, 28);
@@ -348,7 +348,7 @@ describe('initMenses', () => {
       internalDays: 28,
     });
     const rows = await db.driver.all('SELECT date, isComing FROM menses_day ORDER BY date');
-    expect(rows.map((r) => new Date(r.date as number))).toEqual(seq(10, 14).map((k) => day(k, 9)));
+    expect(rows.map((r) => new Date(r.date as number))).toEqual(seq(10, 14).map((k) => day(k)));
     expect(daysWhere(0, 50, (d) => c.isMensesDay(d))).toEqual([...seq(10, 14), ...seq(38, 42)]);
   });
 

@@ -4,10 +4,19 @@ import { action, computed, makeObservable, observable, runInAction } from 'mobx'
 import { dbInstance } from '../beans/database';
 import { MensesDayBean } from '../beans/menses_day_bean';
 import { DEFAULT_COME_DAYS, DEFAULT_INTERNAL_DAYS, MensesSettingBean } from '../beans/menses_setting_bean';
-import { log } from '../common/log';
-import { PrefKeys, preferences } from '../common/preferences';
-import type { Unsubscribe } from '../common/stream';
+import { log } from '../support/log';
+import { PrefKeys, preferences } from '../beans/preferences';
+import type { Unsubscribe } from '../support/stream';
 import { addDays, continuesRun, daysFrom, isPeriodDay, MensesIndex, roundDateTime } from './menses_predictor';
+import { cyclePosition, type CyclePosition } from '../domain/cycle/cycle_position';
+import {
+  cyclesOf,
+  learnedLengths,
+  periodRuns,
+  type Cycle,
+  type LearnedLengths,
+  type PeriodRun,
+} from '../domain/cycle/cycle_stats';
 import type { Controller } from './registry';
 
 export { isSameDay, roundDateTime } from './menses_predictor';
@@ -55,6 +64,31 @@ export function applyDayWrite(
   return next;
 }
 
+/**
+ * Whether predictions follow her recorded cycles instead of the two settings, and whether the calendar
+ * has offered it once. Stored apart from the settings, which stay as she set them.
+ */
+export interface LearnChoice {
+  learn: boolean;
+  offered: boolean;
+}
+
+const NO_LEARNING: LearnChoice = Object.freeze({ learn: false, offered: false });
+
+/** The lengths the predictions use and where they come from. */
+export interface PredictionLengths {
+  comeDays: number;
+  internalDays: number;
+  /** Present when they come from her records. */
+  learned?: LearnedLengths;
+}
+
+export interface CycleHistory {
+  runs: readonly PeriodRun[];
+  cycles: readonly Cycle[];
+  learned?: LearnedLengths;
+}
+
 export class MensesController implements Controller {
   /** Every stored day record in date order. Records are frozen values: a change replaces the list. */
   mensesDays: readonly MensesDayBean[] = [];
@@ -63,19 +97,32 @@ export class MensesController implements Controller {
   /** The day selected in the calendar; its record is derived, so it always shows the current state. */
   private selectedDate?: Date = undefined;
   private settings: MensesSettingBean = MensesSettingBean.defaults();
-  private index?: { days: readonly MensesDayBean[]; settings: MensesSettingBean; index: MensesIndex };
+  private learnChoice: LearnChoice = NO_LEARNING;
+  private index?: {
+    days: readonly MensesDayBean[];
+    comeDays: number;
+    internalDays: number;
+    index: MensesIndex;
+  };
+  private historyCache?: { days: readonly MensesDayBean[]; history: CycleHistory };
   private off?: Unsubscribe;
   /** The last queued write of day records; the next one starts when it has ended. */
   private pendingDayWrite: Promise<unknown> = Promise.resolve();
 
   constructor() {
-    makeObservable<MensesController, 'selectedDate' | 'settings' | 'replaceDays' | 'applySettings'>(this, {
+    makeObservable<
+      MensesController,
+      'selectedDate' | 'settings' | 'learnChoice' | 'replaceDays' | 'applySettings' | 'applyLearnChoice'
+    >(this, {
       mensesDays: observable.ref,
       loaded: observable,
       selectedDate: observable.ref,
       settings: observable.ref,
+      learnChoice: observable.ref,
+      applyLearnChoice: action,
       selectDay: computed,
       mensesSetting: computed,
+      hasRecordedPeriod: computed,
       replaceDays: action,
       applySettings: action,
       select: action,
@@ -91,6 +138,7 @@ export class MensesController implements Controller {
       (e) => log(`MensesController stream failed: ${String(e)}`, true),
     );
     this.settings = readStoredSettings();
+    this.learnChoice = readLearnChoice();
   }
 
   onClose(): void {
@@ -125,16 +173,82 @@ export class MensesController implements Controller {
     this.selectedDate = roundDateTime(date);
   }
 
-  // A plain cache keyed on the list and settings values: a computed would be rebuilt on every read
-  // outside a reaction, and both are replaced, never changed, so identity says everything.
+  // Plain caches keyed on the list and the lengths: a computed would be rebuilt on every read outside a
+  // reaction, and the list is replaced, never changed, so identity says everything.
   private get predictions(): MensesIndex {
     const days = this.mensesDays;
-    const settings = this.settings;
+    const { comeDays, internalDays } = this.predictionLengths;
     const cached = this.index;
-    if (cached && cached.days === days && cached.settings === settings) return cached.index;
-    const index = new MensesIndex(days, settings.comeDays, settings.internalDays);
-    this.index = { days, settings, index };
+    if (
+      cached &&
+      cached.days === days &&
+      cached.comeDays === comeDays &&
+      cached.internalDays === internalDays
+    )
+      return cached.index;
+    const index = new MensesIndex(days, comeDays, internalDays);
+    this.index = { days, comeDays, internalDays, index };
     return index;
+  }
+
+  /** Her recorded periods, the cycles between them and the lengths they teach. */
+  get cycleHistory(): CycleHistory {
+    const days = this.mensesDays;
+    if (this.historyCache?.days === days) return this.historyCache.history;
+    const runs = periodRuns(days);
+    const cycles = cyclesOf(runs);
+    const history: CycleHistory = Object.freeze({ runs, cycles, learned: learnedLengths(cycles) });
+    this.historyCache = { days, history };
+    return history;
+  }
+
+  get learnFromRecords(): boolean {
+    return this.learnChoice.learn;
+  }
+
+  /**
+   * The settings' lengths, or with 根据记录预测 on and three measurable cycles recorded the learned
+   * ones. The settings themselves are never changed by it: turning it off gives their predictions back.
+   */
+  get predictionLengths(): PredictionLengths {
+    const { comeDays, internalDays } = this.settings;
+    const learned = this.learnChoice.learn ? this.cycleHistory.learned : undefined;
+    return learned
+      ? { comeDays: learned.comeDays, internalDays: learned.internalDays, learned }
+      : { comeDays, internalDays };
+  }
+
+  /** The learned lengths to offer once on the calendar: three cycles recorded, never offered, not on. */
+  get learnOffer(): LearnedLengths | undefined {
+    const choice = this.learnChoice;
+    return choice.offered || choice.learn ? undefined : this.cycleHistory.learned;
+  }
+
+  private applyLearnChoice(choice: LearnChoice): void {
+    this.learnChoice = choice;
+  }
+
+  /** Turns 根据记录预测 on or off; the offer is then settled as well. */
+  async setLearnFromRecords(learn: boolean): Promise<void> {
+    const choice: LearnChoice = Object.freeze({ learn, offered: true });
+    await preferences.write(PrefKeys.mensesLearn, { ...choice });
+    this.applyLearnChoice(choice);
+  }
+
+  /** The calendar's offer was answered "no": it is not made again. */
+  async declineLearnOffer(): Promise<void> {
+    const choice: LearnChoice = Object.freeze({ learn: this.learnChoice.learn, offered: true });
+    await preferences.write(PrefKeys.mensesLearn, { ...choice });
+    this.applyLearnChoice(choice);
+  }
+
+  /** Where she is in her cycle on the day, from the predictions the calendar draws. */
+  positionOn(today: Date): CyclePosition | undefined {
+    return cyclePosition(
+      { runs: this.cycleHistory.runs, isMensesDay: (d) => this.isMensesDay(d) },
+      today,
+      this.predictionLengths.internalDays,
+    );
   }
 
   /** The stored record of the day, or a blank one (not added to the list). */
@@ -168,6 +282,11 @@ export class MensesController implements Controller {
     if (i < 0) return undefined;
     while (i > 0 && continuesRun(days[i - 1], days[i])) i--;
     return days[i];
+  }
+
+  /** Some period is recorded: from then on the calendar counts phases. */
+  get hasRecordedPeriod(): boolean {
+    return this.mensesDays.some(isPeriodDay);
   }
 
   isMensesDay(date: Date): boolean {
@@ -216,8 +335,10 @@ export class MensesController implements Controller {
     if (!recordPeriod || this.predictions.recordOf(lastComeDay)) return;
     const inserts: MensesDayBean[] = [];
     const updates: MensesDayBean[] = [];
+    // Day records sit at local midnight: the set-up's default last period is "now", time of day and all.
+    const first = roundDateTime(lastComeDay);
     for (let i = 0; i < comeDays; i++) {
-      const date = addDays(lastComeDay, i);
+      const date = addDays(first, i);
       const stored = this.predictions.recordOf(date);
       // A day of the run may already hold a memo or a mood: inserting it again would break the unique
       // day index and lose the whole run, so such a day is marked on its own record.
@@ -261,7 +382,8 @@ export class MensesController implements Controller {
         }),
       );
     }
-    const C = this.settings.comeDays;
+    // The period length the calendar predicts with, so a tap marks the days it showed.
+    const C = this.predictionLengths.comeDays;
     const index = this.predictions;
     let days: Date[] = [];
     const next = index.nextPeriodRecord(d);
@@ -339,6 +461,16 @@ export class MensesController implements Controller {
 /** n calendar days starting at d, going forward (step 1) or backward (step −1). */
 function range(d: Date, n: number, step: 1 | -1): Date[] {
   return Array.from({ length: n }, (_, i) => addDays(d, i * step));
+}
+
+function readLearnChoice(): LearnChoice {
+  const json = preferences.getObject(PrefKeys.mensesLearn);
+  if (!json) return NO_LEARNING;
+  if (typeof json.learn !== 'boolean' || typeof json.offered !== 'boolean') {
+    log('MensesController: the stored choice of learned predictions cannot be read; it is off', true);
+    return NO_LEARNING;
+  }
+  return Object.freeze({ learn: json.learn, offered: json.offered });
 }
 
 function readStoredSettings(): MensesSettingBean {

@@ -1,8 +1,8 @@
 // Start-up step after the database has opened: a restore that was cut short is finished, and a
 // finished one's copy of the previous data is removed. Cheap when there is none: one file lookup,
 // and the backup code is loaded only when there is something to do.
-import { showToast } from '../common/common';
-import { log } from '../common/log';
+import { showToast } from '../ui/feedback';
+import { log } from '../support/log';
 import { appFiles } from '../platform/app_files';
 import { appRestart } from '../platform/app_restart';
 import { RESTORE_JOURNAL } from './restore_journal';

@@ -29,11 +29,3 @@ export function find<T>(ctor: Ctor<T>): T {
 export function isRegistered(ctor: Ctor<unknown>): boolean {
   return entries.has(ctor);
 }
-
-/** Removes a controller unless it is permanent (tests reset everything with force). */
-export function remove(ctor: Ctor<unknown>, force = false): void {
-  const e = entries.get(ctor);
-  if (!e || (e.permanent && !force)) return;
-  e.instance.onClose?.();
-  entries.delete(ctor);
-}

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startPushEndpoint, type PushEndpoint } from '../../server/remind_push_endpoint';
 import { startTestServer, type TestServer } from '../../server/test_server';
 import { MensesDayBean } from '../beans/menses_day_bean';
-import { PrefKeys, Preferences } from '../common/preferences';
+import { PrefKeys, Preferences } from '../beans/preferences';
 import { MemoryKeyValue } from '../platform/kv/memory';
 import type {
   NotificationPermission,

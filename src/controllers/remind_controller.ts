@@ -2,10 +2,10 @@
 // phone is woken (a push from the maker's server, a periodic sync, or nothing), the banner of the calendar
 // tab and the day a tapped notification asks for.
 import { comparer, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
-import { showToast } from '../common/common';
-import { eventBus, EventGotoCalendar } from '../common/events';
-import { log } from '../common/log';
-import { PrefKeys, preferences, type Preferences } from '../common/preferences';
+import { showToast } from '../ui/feedback';
+import { eventBus, EventGotoCalendar } from '../support/events';
+import { log } from '../support/log';
+import { PrefKeys, preferences, type Preferences } from '../beans/preferences';
 import { reminderNotifications, type ReminderNotifications } from '../platform/notifications';
 import {
   buildRemindSchedule,

@@ -1,14 +1,14 @@
 import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserBean } from '../beans/user_bean';
-import { setLogSink } from '../common/log';
+import { setLogSink } from '../support/log';
 import { createHttpController } from './http_controller';
 import { accountFixture, fixedReplyServer, TEL, until, type AccountFixture } from './user_test_support';
 import { UserController, UserControllerImpl } from './user_controller';
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../common/common', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../common/common')>()),
+vi.mock('../ui/feedback', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../ui/feedback')>()),
   showToast: (t: string) => toasts.push(t),
   showLoading: () => {},
   hideLoading: () => {},

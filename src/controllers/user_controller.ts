@@ -2,9 +2,9 @@
 // server once after start-up. Every request reads the identity from here when it is built.
 import { action, computed, makeObservable, observable } from 'mobx';
 import { UserBean, type UserFields } from '../beans/user_bean';
-import { showToast } from '../common/common';
-import { log } from '../common/log';
-import { PrefKeys, preferences, type Preferences } from '../common/preferences';
+import { showToast } from '../ui/feedback';
+import { log } from '../support/log';
+import { PrefKeys, preferences, type Preferences } from '../beans/preferences';
 import { HttpController, messageOf, setHttpIdentity, type HttpController as Http } from './http_controller';
 import { find, put } from './registry';
 

@@ -1,7 +1,7 @@
 // Test wiring for the account code: a real reference server on loopback, an HttpController pointed at
 // it, an in-memory preferences store and a UserController installed as the process instance.
 import { startTestServer, type TestServer } from '../../server/test_server';
-import { Preferences } from '../common/preferences';
+import { Preferences } from '../beans/preferences';
 import { MemoryKeyValue } from '../platform/kv/memory';
 import { createHttpController, type HttpController } from './http_controller';
 import { reply, startLoopback } from './test_http_server';

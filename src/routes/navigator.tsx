@@ -2,7 +2,7 @@
 // route. Built on ion-nav so pages get the iOS transitions and the back-swipe gesture.
 import { createAnimation, type Animation } from '@ionic/core/components';
 import { createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
-import { log } from '../common/log';
+import { log } from '../support/log';
 
 export type Transition = 'default' | 'fade' | 'up' | 'none';
 

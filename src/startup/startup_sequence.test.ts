@@ -3,7 +3,7 @@ import { openAppDatabase, type AppDatabase } from '../beans/database';
 import { SqlError, type SqlDriver } from '../beans/sqlite/driver';
 import { NodeSqlDriver } from '../beans/sqlite/node_driver';
 import { missingStorage, poolFailure } from '../beans/sqlite/open_failures';
-import { Preferences } from '../common/preferences';
+import { Preferences } from '../beans/preferences';
 import type { DatabaseDriver } from '../platform/database/types';
 import { classifyStartupFailure, failurePage, StartupSequence, type StartupDeps } from './startup_sequence';
 

@@ -3,8 +3,8 @@
 // so tests run the real sequence on an in-memory database.
 import type { AppDatabase } from '../beans/database';
 import { SqlError } from '../beans/sqlite/driver';
-import { describeError } from '../common/errors';
-import type { Preferences } from '../common/preferences';
+import { describeError } from '../support/errors';
+import type { Preferences } from '../beans/preferences';
 import type { DatabaseDriver } from '../platform/database/types';
 import type { LegacyPreferences } from '../platform/kv/types';
 

@@ -2,8 +2,13 @@
 import { dbInstance } from '../../beans/database';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
-import { groupBillItems, loadBillItems, loadBillItemsReference, nextMonth } from './bill_items';
-import { monthStatistics } from './bill_statistics';
+import {
+  groupBillItems,
+  loadBillItems,
+  loadBillItemsReference,
+  nextMonth,
+} from '../../domain/bill/bill_items';
+import { monthStatistics } from '../../domain/bill/bill_statistics';
 
 export const referenceReload = (bid: number) => loadBillItemsReference(find(BillController), bid);
 export const reload = (bid: number) => loadBillItems(find(BillController), bid);

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { INCOME, type BillBean } from '../../beans/bill_bean';
 import type { BillTypeBean } from '../../beans/bill_type_bean';
 import { BillController } from '../../controllers/bill_controller';
-import { amountText } from './bill_items';
+import { amountText } from '../../domain/bill/bill_items';
 import { EmptyView } from '../../widgets/empty_view';
 import { FitText } from '../../widgets/fit_text';
 import './bill.css';

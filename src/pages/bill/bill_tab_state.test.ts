@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../beans/database';
 import { makeTestDatabase, settle } from '../../beans/test_db';
-import { preferences } from '../../common/preferences';
+import { preferences } from '../../beans/preferences';
 import { BillController } from '../../controllers/bill_controller';
 import { MemoryKeyValue } from '../../platform/kv/memory';
-import { bill } from './bill_fixtures';
-import { DateBean } from './bill_items';
+import { bill } from '../../domain/bill/bill_fixtures';
+import { DateBean } from '../../domain/bill/bill_items';
 import { BillTabState, billsChanged } from './bill_tab_state';
 
 let db: AppDatabase;

@@ -2,10 +2,17 @@
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { EXPENSE, INCOME, type BillBean } from '../../beans/bill_bean';
 import { dbInstance } from '../../beans/database';
-import { Broadcast } from '../../common/stream';
+import { Broadcast } from '../../support/stream';
 import type { BillController } from '../../controllers/bill_controller';
-import { bookList, patchBookList, type BillChange, type BookList } from './bill_patch';
-import { DateBean, isSameDay, monthsOfItems, nextMonth, startOfMonth, type BillItem } from './bill_items';
+import { bookList, patchBookList, type BillChange, type BookList } from '../../domain/bill/bill_patch';
+import {
+  DateBean,
+  isSameDay,
+  monthsOfItems,
+  nextMonth,
+  startOfMonth,
+  type BillItem,
+} from '../../domain/bill/bill_items';
 
 /**
  * Fired after a record was stored or deleted (by the entry page, wherever it was opened from; a

@@ -18,13 +18,15 @@ import { observer } from 'mobx-react-lite';
 import { createElement, useRef, useState } from 'react';
 import type { BillTypeBean } from '../../beans/bill_type_bean';
 import { dbInstance } from '../../beans/database';
-import { backButton, showToast } from '../../common/common';
-import { log } from '../../common/log';
+import { backButton } from '../../widgets/title_bar';
+import { showToast } from '../../ui/feedback';
+import { log } from '../../support/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
-import { KindSwitch, typesOfKind } from './edit_bill_page';
-import { dropTarget, exchangeSort } from './bill_type_order';
+import { typesOfKind } from '../../domain/bill/bill_types';
+import { KindSwitch } from './kind_switch';
+import { dropTarget, exchangeSort } from '../../domain/bill/bill_type_order';
 import './bill.css';
 
 async function openAddBillType(income: number, billType?: BillTypeBean) {

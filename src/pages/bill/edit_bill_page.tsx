@@ -6,53 +6,38 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonLabel,
   IonModal,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { IonDatetime, IonSegment, IonSegmentButton } from '../../widgets/lazy_ionic';
+import { IonDatetime } from '../../widgets/lazy_ionic';
 import { backspaceOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useMemo, useRef, useState } from 'react';
 import { EXPENSE, INCOME, type BillBean } from '../../beans/bill_bean';
-import type { BillTypeBean } from '../../beans/bill_type_bean';
-import { backButton, showToast } from '../../common/common';
-import { log } from '../../common/log';
+import { backButton } from '../../widgets/title_bar';
+import { showToast } from '../../ui/feedback';
+import { log } from '../../support/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
 import { billsChanged } from './bill_tab_state';
-import { BillSaver, selectedTypeId } from './bill_save';
-import { amountLabel, expressionOf, pressKey, saveKeyLabel, type CalcKey } from './calculator';
+import { BillSaver, selectedTypeId } from '../../domain/bill/bill_save';
+import {
+  amountLabel,
+  expressionOf,
+  pressKey,
+  saveKeyLabel,
+  type CalcKey,
+} from '../../domain/bill/calculator';
 import { FitText } from '../../widgets/fit_text';
+import { typesOfKind } from '../../domain/bill/bill_types';
+import { KindSwitch } from './kind_switch';
 import './bill.css';
 
 const ymdLong = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric' });
 const pad = (n: number) => String(n).padStart(2, '0');
 const isoDate = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-
-/** Categories one kind offers: not deleted, in sort order. */
-export function typesOfKind(types: readonly BillTypeBean[], income: number): BillTypeBean[] {
-  return types.filter((t) => t.income === income && t.del !== 1);
-}
-
-export function KindSwitch({ income, onChange }: { income: number; onChange: (income: number) => void }) {
-  return (
-    <IonSegment
-      className="bill-kind-switch"
-      value={String(income)}
-      onIonChange={(e) => onChange(Number(e.detail.value))}
-    >
-      <IonSegmentButton value={String(EXPENSE)}>
-        <IonLabel>支出</IonLabel>
-      </IonSegmentButton>
-      <IonSegmentButton value={String(INCOME)}>
-        <IonLabel>收入</IonLabel>
-      </IonSegmentButton>
-    </IonSegment>
-  );
-}
 
 /** What a screen reader says for the keys whose face is a sign. */
 const KEY_NAMES: Partial<Record<CalcKey, string>> = { '+': '加', '-': '减', '.': '小数点', delete: '删除' };

@@ -1,8 +1,9 @@
 // The page of a bill book or a category: a name, a choice of how it looks, and a save button.
 import { IonButton, IonContent } from '@ionic/react';
 import { useRef, useState, type ReactNode } from 'react';
-import { showToast, TitleBar } from '../../common/common';
-import { log } from '../../common/log';
+import { showToast } from '../../ui/feedback';
+import { TitleBar } from '../../widgets/title_bar';
+import { log } from '../../support/log';
 import { isNotBlank } from '../../extensions/string_ext';
 import { navigator } from '../../routes/navigator';
 import './bill.css';

@@ -1,6 +1,6 @@
 // Where the pie's share titles and category badges go, and which of them are left out because they
 // would cover one another (tiny shares crowd at one spot; the ranking still lists them all).
-import { percent } from './bill_statistics';
+import { percent } from '../../domain/bill/bill_statistics';
 
 export const PIE_HOLE = 50;
 const GAP = 2;

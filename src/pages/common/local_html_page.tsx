@@ -1,8 +1,8 @@
 // One of the app's own HTML documents (privacy policy, user agreement) in a scrolling page.
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { TitleBar } from '../../common/common';
-import { log } from '../../common/log';
+import { TitleBar } from '../../widgets/title_bar';
+import { log } from '../../support/log';
 import { openOutside, sanitizeHtml } from './safe_html';
 import './safe_html.css';
 

@@ -4,14 +4,15 @@ import { caretDown, chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import type { ResponseBean } from '../../beans/response_bean';
-import { backButton, hideLoading, showLoading } from '../../common/common';
-import { useTapGuard } from '../../common/tap_guard';
+import { backButton } from '../../widgets/title_bar';
+import { hideLoading, showLoading } from '../../ui/feedback';
+import { useTapGuard } from '../../ui/tap_guard';
 import {
   getConstellationDateByIndex,
   getConstellationIconAsset,
   getConstellationIndex,
   getConstellationTitleByIndex,
-} from '../../common/constellation';
+} from '../../domain/constellation/constellation';
 import { HttpController } from '../../controllers/http_controller';
 import { MensesController } from '../../controllers/menses_controller';
 import { find } from '../../controllers/registry';

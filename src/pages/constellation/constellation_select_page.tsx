@@ -1,13 +1,13 @@
 // Picks one of the twelve signs; closes with its index.
 import { IonButtons, IonContent, IonTitle, IonToolbar } from '@ionic/react';
-import { backButton } from '../../common/common';
-import { useTapGuard } from '../../common/tap_guard';
+import { backButton } from '../../widgets/title_bar';
+import { useTapGuard } from '../../ui/tap_guard';
 import {
   CONSTELLATION_COUNT,
   getConstellationIconAsset,
   getConstellationShortDateByIndex,
   getConstellationTitleByIndex,
-} from '../../common/constellation';
+} from '../../domain/constellation/constellation';
 import { navigator } from '../../routes/navigator';
 import './constellation.css';
 

@@ -1,6 +1,6 @@
 // The reader's per-page cache of horoscope replies: one request per period and sign, successes only.
 import type { ResponseBean } from '../../beans/response_bean';
-import { getConstellationTitleByIndex } from '../../common/constellation';
+import { getConstellationTitleByIndex } from '../../domain/constellation/constellation';
 import { config } from '../../config';
 import type { HttpController } from '../../controllers/http_controller';
 import type { PeriodKey } from './horoscope';

@@ -5,9 +5,10 @@ import { checkmark, chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useState } from 'react';
 import { appLock } from '../../common/app_lock';
-import { showToast, TitleBar } from '../../common/common';
-import { log } from '../../common/log';
-import { useTapGuard } from '../../common/tap_guard';
+import { showToast } from '../../ui/feedback';
+import { TitleBar } from '../../widgets/title_bar';
+import { log } from '../../support/log';
+import { useTapGuard } from '../../ui/tap_guard';
 import {
   LOCK_AFTER_CHOICES,
   type AppLockController,

@@ -4,7 +4,7 @@ import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { log } from '../../common/log';
+import { log } from '../../support/log';
 import type { AppLockController, DeviceResult } from '../../controllers/app_lock_controller';
 import { PinPad } from './pin_pad';
 import { FORGOT_PIN_TEXT, statusOf } from './lock_texts';

@@ -2,8 +2,8 @@
 import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { TitleBar } from '../../common/common';
-import { log } from '../../common/log';
+import { TitleBar } from '../../widgets/title_bar';
+import { log } from '../../support/log';
 import type { AppLockController, DeviceResult } from '../../controllers/app_lock_controller';
 import { navigator, useIsTopPage } from '../../routes/navigator';
 import { PinPad } from './pin_pad';

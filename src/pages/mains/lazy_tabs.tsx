@@ -2,9 +2,9 @@
 // note editor, the cropper, the carousel) arrive in idle time after the first paint, so the first screen
 // waits for none of them and a first tap on a tab or a page finds its code already loaded.
 import { createElement, useEffect, useState, type ComponentType } from 'react';
-import { defineFeedbackOverlays } from '../../common/common';
-import { whenIdle } from '../../common/idle';
-import { log } from '../../common/log';
+import { defineFeedbackOverlays } from '../../ui/feedback';
+import { whenIdle } from '../../support/idle';
+import { log } from '../../support/log';
 import { whenCalendarPainted, whenTabMayMount } from './first_paint';
 
 type Loader = () => Promise<ComponentType>;

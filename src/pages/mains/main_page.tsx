@@ -1,8 +1,8 @@
 import { IonLabel, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { eventBus } from '../../common/events';
-import { preloadFullscreenAd, showFullscreenAdIfNeed, showInterstitialAd } from '../../common/pangle_plugin';
-import { PrefKeys, preferences } from '../../common/preferences';
+import { eventBus } from '../../support/events';
+import { preloadFullscreenAd, showFullscreenAdIfNeed, showInterstitialAd } from '../../ads/pangle_plugin';
+import { PrefKeys, preferences } from '../../beans/preferences';
 import { appExit } from '../../platform/app_exit';
 import { navigator, useBackKey } from '../../routes/navigator';
 import { Tab1Page } from './tab1_page';
@@ -35,7 +35,7 @@ export function MainPage() {
     const timer = setTimeout(() => {
       // Loaded on demand: after the first start the dialog is never needed again.
       if (!preferences.has(PrefKeys.policy))
-        void import('../../common/policy_dialog').then((m) => m.showPolicyDialog());
+        void import('../../ui/policy_dialog').then((m) => m.showPolicyDialog());
     }, 0);
     let alive = true;
     void preloadFullscreenAd('50320').then((slot) => {

@@ -1,7 +1,7 @@
 // The calendar tab's news state: two categories, each with the last page asked for and the items so far.
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { NewsBean } from '../../beans/news_bean';
-import { log } from '../../common/log';
+import { log } from '../../support/log';
 import { HttpController, type HttpController as Http } from '../../controllers/http_controller';
 
 export const NEWS_CATEGORIES = [

@@ -7,9 +7,9 @@ import {
   getConstellationAsset,
   getConstellationIndex,
   getConstellationTitleByIndex,
-} from '../../common/constellation';
-import { PangleView } from '../../common/pangle_plugin';
-import { useTapGuard, type TapGuard } from '../../common/tap_guard';
+} from '../../domain/constellation/constellation';
+import { PangleView } from '../../ads/pangle_plugin';
+import { useTapGuard, type TapGuard } from '../../ui/tap_guard';
 import { MensesController } from '../../controllers/menses_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';

@@ -4,10 +4,10 @@ import { chevronBack, chevronForward, pencil } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { MensesDayBean } from '../../beans/menses_day_bean';
-import { showToast } from '../../common/common';
-import { eventBus, EventGotoBill, EventGotoNote } from '../../common/events';
-import { log } from '../../common/log';
-import { useTapGuard } from '../../common/tap_guard';
+import { showToast } from '../../ui/feedback';
+import { eventBus, EventGotoBill, EventGotoNote } from '../../support/events';
+import { log } from '../../support/log';
+import { useTapGuard } from '../../ui/tap_guard';
 import {
   isSameDay,
   MensesController,
@@ -182,7 +182,8 @@ const DayCell = observer(function DayCell({
   const q = controller.isMensesDay(d);
   const o = controller.isOvulateDay(d);
   const s = controller.isEasyPregnancy(d);
-  const kind = q ? 'period' : s ? 'fertile' : 'safe';
+  // Without one recorded period there is nothing to count from: no day is called safe or fertile.
+  const kind = !controller.hasRecordedPeriod ? 'plain' : q ? 'period' : s ? 'fertile' : 'safe';
   const classes = ['day-cell', kind];
   if (q) classes.push(future && !selected ? 'light' : 'strong');
   if (selected) classes.push('selected');
@@ -191,6 +192,7 @@ const DayCell = observer(function DayCell({
     <span className={classes.join(' ')} data-kind={kind} data-ovulate={o || undefined}>
       <span className="sr-only">
         {describeDay(d, {
+          phases: kind !== 'plain',
           period: q,
           future,
           ovulation: o,

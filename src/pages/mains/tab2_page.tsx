@@ -24,14 +24,14 @@ import { createElement, useCallback, useEffect, useLayoutEffect, useMemo, useRef
 import type { BillBean } from '../../beans/bill_bean';
 import type { BillBookBean } from '../../beans/bill_book_bean';
 import { dbInstance } from '../../beans/database';
-import { showToast } from '../../common/common';
-import { log } from '../../common/log';
+import { showToast } from '../../ui/feedback';
+import { log } from '../../support/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
 import { FitText } from '../../widgets/fit_text';
 import { VirtualList } from '../../widgets/virtual_list';
-import { DateBean, fixed2 } from '../bill/bill_items';
+import { DateBean, fixed2 } from '../../domain/bill/bill_items';
 import { openEditBillPage } from '../bill/bill_pages';
 import { argbToCss, BillRow, NoBills } from '../bill/bill_row';
 import { BillTabState } from '../bill/bill_tab_state';
@@ -42,9 +42,6 @@ const HEADER_ROW = 36;
 const RECORD_ROW = 64;
 
 const dayFormat = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric', weekday: 'short' });
-
-/** The lazily built list of the tab; reports the first and last laid-out rows after each layout. */
-export const MySliverChildBuilderDelegate = VirtualList;
 
 async function openBookEditor(book?: BillBookBean): Promise<void> {
   const { EditBillBookPage } = await import('../bill/edit_bill_book_page');
@@ -281,7 +278,7 @@ export const Tab2Page = observer(function Tab2Page() {
             <NoBills />
           ) : (
             <IonList className="bill-tab-list" lines="none">
-              <MySliverChildBuilderDelegate
+              <VirtualList
                 testId="bill-list"
                 count={items.length}
                 rowHeight={rowHeight}

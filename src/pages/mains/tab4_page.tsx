@@ -3,8 +3,8 @@ import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/rea
 import { chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement, type ComponentType } from 'react';
-import { PrefKeys, preferences } from '../../common/preferences';
-import { createTapGuard } from '../../common/tap_guard';
+import { PrefKeys, preferences } from '../../beans/preferences';
+import { createTapGuard } from '../../ui/tap_guard';
 import { MensesController } from '../../controllers/menses_controller';
 import { find, isRegistered } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';

@@ -1,8 +1,8 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { reportUncaught } from '../../common/errors';
-import { log } from '../../common/log';
-import { handOverSplash, removeSplash } from '../../common/splash';
+import { reportUncaught } from '../../support/errors';
+import { log } from '../../support/log';
+import { handOverSplash, removeSplash } from '../../ui/splash';
 import { orientation } from '../../platform/orientation';
 import { startApp, startup } from '../../startup';
 import { failurePage, type StartupAction } from '../../startup/startup_sequence';

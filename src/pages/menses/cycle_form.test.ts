@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MensesDayBean } from '../../beans/menses_day_bean';
 import { makeTestDatabase, settle } from '../../beans/test_db';
-import { PrefKeys, preferences } from '../../common/preferences';
+import { PrefKeys, preferences } from '../../beans/preferences';
 import { MensesController } from '../../controllers/menses_controller';
 import { MemoryKeyValue } from '../../platform/kv/memory';
 import { birthdayText, saveCycleForm, storedCycleFormValues } from './cycle_form';

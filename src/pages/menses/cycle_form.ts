@@ -1,7 +1,7 @@
 // The four answers both cycle pages collect, and their pickers.
 import { useState } from 'react';
-import { PrefKeys, preferences } from '../../common/preferences';
-import { useTapGuard } from '../../common/tap_guard';
+import { PrefKeys, preferences } from '../../beans/preferences';
+import { useTapGuard } from '../../ui/tap_guard';
 import { find } from '../../controllers/registry';
 import { MensesController, roundDateTime } from '../../controllers/menses_controller';
 import { formatYMMMd } from './menses_labels';

@@ -1,10 +1,10 @@
 // First-run cycle set-up; "先随便逛逛" skips it until the next start.
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { hideLoading, showLoading, showToast } from '../../common/common';
-import { log } from '../../common/log';
+import { hideLoading, showLoading, showToast } from '../../ui/feedback';
+import { log } from '../../support/log';
 import { navigator } from '../../routes/navigator';
-import { startup } from '../../startup';
+import type { StartupSequence } from '../../startup/startup_sequence';
 import { birthdayText, useCycleForm } from './cycle_form';
 import { formatYMMMd } from './menses_labels';
 import './menses_pages.css';
@@ -28,7 +28,7 @@ function InitItem({ question, value, onTap }: { question: string; value: string;
  * On a first visit this page can be up before the stores have opened: what it does with an answer
  * waits for them. False when the start-up failed instead: its own page then replaces this one.
  */
-async function storesReady(): Promise<boolean> {
+async function storesReady(startup: Pick<StartupSequence, 'state' | 'settled'>): Promise<boolean> {
   if (startup.state.phase === 'done') return true;
   showLoading();
   try {
@@ -38,10 +38,15 @@ async function storesReady(): Promise<boolean> {
   }
 }
 
-export function MensesInitPage() {
+export interface MensesInitPageProps {
+  /** The start-up this page may be shown ahead of. */
+  startup: Pick<StartupSequence, 'state' | 'settled'>;
+}
+
+export function MensesInitPage({ startup }: MensesInitPageProps) {
   const form = useCycleForm();
   const save = async () => {
-    if (!(await storesReady())) return;
+    if (!(await storesReady(startup))) return;
     try {
       await form.save();
     } catch (e) {
@@ -90,7 +95,7 @@ export function MensesInitPage() {
             className="init-skip"
             onClick={() =>
               form.guard(async () => {
-                if (await storesReady()) await navigator.offAll('/mainpage');
+                if (await storesReady(startup)) await navigator.offAll('/mainpage');
               })
             }
           >

@@ -18,6 +18,7 @@ describe('describeDay', () => {
     [{ period: true, recorded: true }, '12月6日 姨妈期 已记录'],
     [{ period: true, future: true }, '12月6日 预测经期'],
     [{ today: true }, '12月6日 安全期 今天'],
+    [{ phases: false, today: true }, '12月6日 今天'],
   ])('%j reads %s', (state, text) => {
     expect(describeDay(new Date(2026, 11, 6), { ...none, ...state })).toBe(text);
   });

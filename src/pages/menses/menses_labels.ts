@@ -32,6 +32,8 @@ export const formatYMMMd = (d: Date) => yMMMd.format(d);
 export const formatE = (d: Date) => E.format(d);
 
 export interface DayState {
+  /** Whether any period is recorded: without one no day has a kind. */
+  phases?: boolean;
   period: boolean;
   future: boolean;
   ovulation: boolean;
@@ -51,7 +53,8 @@ export function describeDay(day: Date, s: DayState): string {
       : s.fertile
         ? '排卵期'
         : '安全期';
-  const parts = [`${day.getMonth() + 1}月${day.getDate()}日`, kind];
+  const parts = [`${day.getMonth() + 1}月${day.getDate()}日`];
+  if (s.phases !== false) parts.push(kind);
   if (s.period && s.ovulation) parts.push('排卵日');
   if (s.today) parts.push('今天');
   if (s.recorded) parts.push('已记录');

@@ -2,9 +2,10 @@
 import { IonContent, IonFooter, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { NewsDetailBean } from '../../beans/news_detail_bean';
-import { showToast, TitleBar } from '../../common/common';
-import { log } from '../../common/log';
-import { PangleView } from '../../common/pangle_plugin';
+import { showToast } from '../../ui/feedback';
+import { TitleBar } from '../../widgets/title_bar';
+import { log } from '../../support/log';
+import { PangleView } from '../../ads/pangle_plugin';
 import { HttpController, messageOf } from '../../controllers/http_controller';
 import { openOutside, sanitizeHtml } from '../common/safe_html';
 import '../common/safe_html.css';

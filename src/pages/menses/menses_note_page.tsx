@@ -2,8 +2,8 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { IonTextarea } from '../../widgets/lazy_ionic';
 import { useState } from 'react';
-import { TitleBar } from '../../common/common';
-import { useTapGuard } from '../../common/tap_guard';
+import { TitleBar } from '../../widgets/title_bar';
+import { useTapGuard } from '../../ui/tap_guard';
 import { navigator } from '../../routes/navigator';
 import { formatE, formatYM } from './menses_labels';
 import { blurOutsideFields } from './menses_symptom_page';

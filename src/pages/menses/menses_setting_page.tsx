@@ -1,8 +1,9 @@
 // Change the cycle settings later (opened from the "me" tab).
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import { backButton, showToast } from '../../common/common';
-import { log } from '../../common/log';
+import { backButton } from '../../widgets/title_bar';
+import { showToast } from '../../ui/feedback';
+import { log } from '../../support/log';
 import { navigator } from '../../routes/navigator';
 import { birthdayText, useCycleForm } from './cycle_form';
 import { formatYMMMd } from './menses_labels';

@@ -2,10 +2,11 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { useState, type KeyboardEvent } from 'react';
-import { showToast, TitleBar } from '../../common/common';
-import { PrefKeys, preferences } from '../../common/preferences';
+import { showToast } from '../../ui/feedback';
+import { TitleBar } from '../../widgets/title_bar';
+import { PrefKeys, preferences } from '../../beans/preferences';
 import { isNotBlank } from '../../extensions/string_ext';
-import { useTapGuard } from '../../common/tap_guard';
+import { useTapGuard } from '../../ui/tap_guard';
 import { navigator } from '../../routes/navigator';
 import './menses_pages.css';
 
@@ -49,6 +50,8 @@ export function MensesSymptomPage({ symptom }: { symptom?: string }) {
       return;
     }
     storeCustom([...custom, text]);
+    // She typed it for this day: added and chosen, as a tap on the new chip would.
+    setChosen((list) => (list.includes(text) ? list : [...list, text]));
   };
 
   const chip = (name: string, removable: boolean) => (

@@ -7,7 +7,7 @@ import { Autoplay, Pagination } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/pagination';
-import { TitleBar } from '../../common/common';
+import { TitleBar } from '../../widgets/title_bar';
 import './menses_pages.css';
 
 export const TIPS = [

@@ -1,6 +1,6 @@
 // Pictures inside notes: where a stored source is shown from, and how a new picture gets one.
-import { showToast } from '../../common/common';
-import { log } from '../../common/log';
+import { showToast } from '../../ui/feedback';
+import { log } from '../../support/log';
 import { imagePicker, type ImageSource } from '../../platform/image_picker';
 import { imageStore } from '../../platform/image_store';
 

@@ -1,6 +1,6 @@
 // Sanitized read-only HTML of a note for the journal cards, computed once per distinct content.
 import DOMPurify from 'dompurify';
-import { noteContentToHtml } from './note_html';
+import { noteContentToHtml } from '../../domain/note/note_html';
 
 const CONFIG = {
   ALLOWED_TAGS: [

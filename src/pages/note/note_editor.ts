@@ -11,7 +11,7 @@ import Link from 'quill/formats/link';
 import List from 'quill/formats/list';
 import 'quill/dist/quill.core.css';
 import { CustomImageDelegate } from './custom_image_delegate';
-import { fromQuillDelta, toQuillDelta } from './note_delta';
+import { fromQuillDelta, toQuillDelta } from '../../domain/note/note_delta';
 import {
   INLINE_EXTRA,
   LINE_EXTRA,
@@ -20,7 +20,7 @@ import {
   type EmbedValue,
   type NoteOp,
   type QuillEmbedValue,
-} from './note_document';
+} from '../../domain/note/note_document';
 
 class SafeLink extends Link {
   static override PROTOCOL_WHITELIST = ['http', 'https', 'mailto'];

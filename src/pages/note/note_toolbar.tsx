@@ -1,10 +1,10 @@
 // The editor's toolbar: one main row, and the rows for heading levels, pictures and an existing link.
 import { useEffect, useState } from 'react';
-import { showToast } from '../../common/common';
-import { showTextFieldDialog } from '../../common/dialogs';
+import { showToast } from '../../ui/feedback';
+import { showTextFieldDialog } from '../../ui/dialogs';
 import { CustomEditorToolbarDelegate, type ToolbarAction } from './custom_editor_toolbar_delegate';
 import { CustomImageDelegate } from './custom_image_delegate';
-import { isSafeLink, normalizeLink } from './note_document';
+import { isSafeLink, normalizeLink } from '../../domain/note/note_document';
 import { insertEmbedLine, type Quill } from './note_editor';
 
 type Row = 'main' | 'heading' | 'image' | 'link';

@@ -1,7 +1,7 @@
 // Weather chooser: tapping a mark closes the page with its index; leaving any other way chooses nothing.
 import { IonContent } from '@ionic/react';
-import { TitleBar } from '../../common/common';
-import { useTapGuard } from '../../common/tap_guard';
+import { TitleBar } from '../../widgets/title_bar';
+import { useTapGuard } from '../../ui/tap_guard';
 import { navigator } from '../../routes/navigator';
 import { WeatherIcon, weatherIcons } from './weather_icons';
 

@@ -2,7 +2,8 @@
 import { IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { IonSegment, IonSegmentButton, IonToggle } from '../../widgets/lazy_ionic';
-import { showToast, TitleBar } from '../../common/common';
+import { showToast } from '../../ui/feedback';
+import { TitleBar } from '../../widgets/title_bar';
 import { find } from '../../controllers/registry';
 import { RemindController } from '../../controllers/remind_controller';
 import { isRemindTime, type RemindLead, type RemindSettings } from '../../remind/remind_settings';

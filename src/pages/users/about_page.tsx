@@ -7,8 +7,9 @@ import {
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { getVersion, TitleBar } from '../../common/common';
-import { useTapGuard } from '../../common/tap_guard';
+import { getVersion } from '../../support/device';
+import { TitleBar } from '../../widgets/title_bar';
+import { useTapGuard } from '../../ui/tap_guard';
 import { navigator } from '../../routes/navigator';
 import { LocalHtmlPage } from '../common/local_html_page';
 import './users.css';

@@ -2,7 +2,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
-import { showToast } from '../../common/common';
+import { showToast } from '../../ui/feedback';
 import { navigator, useBackResult } from '../../routes/navigator';
 
 export const CROP_MAX_SIZE = 512;

@@ -2,7 +2,7 @@
 import { IonContent } from '@ionic/react';
 import { IonInput, IonTextarea } from '../../widgets/lazy_ionic';
 import { useRef, useState } from 'react';
-import { TitleBar } from '../../common/common';
+import { TitleBar } from '../../widgets/title_bar';
 import { usePageBack } from '../../routes/navigator';
 import { sendFeedback } from './profile_actions';
 import './users.css';

@@ -10,8 +10,8 @@ import {
 } from '../../controllers/user_test_support';
 import { LoginModel, type LoginDeps } from './login_model';
 
-vi.mock('../../common/common', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../common/common')>()),
+vi.mock('../../ui/feedback', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../ui/feedback')>()),
   showToast: () => {},
   showLoading: () => {},
   hideLoading: () => {},

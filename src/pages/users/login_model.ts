@@ -2,8 +2,9 @@
 // the request and the state button's timing.
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { UserBean } from '../../beans/user_bean';
-import { getUniqueId, showToast } from '../../common/common';
-import { log } from '../../common/log';
+import { getUniqueId } from '../../support/device';
+import { showToast } from '../../ui/feedback';
+import { log } from '../../support/log';
 import {
   HttpController,
   messageOf,

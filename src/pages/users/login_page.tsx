@@ -13,7 +13,7 @@ import {
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useTapGuard } from '../../common/tap_guard';
+import { useTapGuard } from '../../ui/tap_guard';
 import { navigator } from '../../routes/navigator';
 import { LocalHtmlPage } from '../common/local_html_page';
 import { LoginModel, type LoginButtonState } from './login_model';

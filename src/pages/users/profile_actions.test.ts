@@ -14,11 +14,14 @@ import {
   type ProfileDeps,
 } from './profile_actions';
 
-vi.mock('../../common/common', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../common/common')>()),
+vi.mock('../../ui/feedback', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../ui/feedback')>()),
   showToast: () => {},
   showLoading: () => {},
   hideLoading: () => {},
+}));
+vi.mock('../../support/device', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../support/device')>()),
   getVersion: async () => '1.0.0',
 }));
 

@@ -1,7 +1,8 @@
 // The profile and feedback requests and flows, apart from their pages.
 import type { ResponseBean } from '../../beans/response_bean';
-import { getVersion, hideLoading, showLoading, showToast } from '../../common/common';
-import { showActionSheetDialog, showTextFieldDialog } from '../../common/dialogs';
+import { getVersion } from '../../support/device';
+import { hideLoading, showLoading, showToast } from '../../ui/feedback';
+import { showActionSheetDialog, showTextFieldDialog } from '../../ui/dialogs';
 import { isNotBlank } from '../../extensions/string_ext';
 import {
   HttpController,

@@ -3,7 +3,7 @@
 // still finds it waiting switches before the user has done anything), or when the user taps the
 // notice. A page in use is never reloaded by an update.
 import { registerSW } from 'virtual:pwa-register';
-import { log } from '../../common/log';
+import { log } from '../../support/log';
 import type { AppUpdate } from './types';
 
 // Browsers look for a new service worker on navigations only; an app left open for days asks too.

@@ -1,5 +1,5 @@
-import { describeError, setUncaughtHandler } from '../../common/errors';
-import { log } from '../../common/log';
+import { describeError, setUncaughtHandler } from '../../support/errors';
+import { log } from '../../support/log';
 import type { CrashReport, CrashReporter } from './types';
 
 const STORE_KEY = 'corvela.crash_reports';

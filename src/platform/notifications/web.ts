@@ -1,4 +1,4 @@
-import { log } from '../../common/log';
+import { log } from '../../support/log';
 import { markShown, readShown, writeRenewal, writeSchedule } from '../../remind/remind_idb';
 import { REMIND_OPEN_MESSAGE, REMIND_OPEN_PARAM, REMIND_SYNC_TAG } from '../../remind/remind_protocol';
 import { base64urlBytes, subscriptionKeys as keysOf } from '../../remind/remind_renew';

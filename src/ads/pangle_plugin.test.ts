@@ -6,7 +6,7 @@ import { adSdk } from '../platform/ads';
 import { hostChannel } from '../platform/channel';
 import { MemoryKeyValue } from '../platform/kv/memory';
 import { ChannelPlugin } from './channel_plugin';
-import { setLogSink } from './log';
+import { setLogSink } from '../support/log';
 import {
   ADS_OFF,
   getPangleID,
@@ -14,7 +14,7 @@ import {
   showFullscreenAdIfNeed,
   showInterstitialAd,
 } from './pangle_plugin';
-import { PrefKeys, preferences } from './preferences';
+import { PrefKeys, preferences } from '../beans/preferences';
 
 let loop: Loopback;
 let lines: string[];

@@ -1,25 +1,25 @@
-// The start-up sequence of this app, wired to the browser's services.
+// The start-up sequence of this app, wired to the browser's services; its first page and splash step
+// live beside it.
 import { openAppDatabase, setDbInstance } from '../beans/database';
 import { DATABASE_FILE } from '../beans/schema';
 import { appLock } from '../common/app_lock';
-import { ChannelPlugin } from '../common/channel_plugin';
-import { showToast } from '../common/common';
-import { reportUncaught } from '../common/errors';
-import { log } from '../common/log';
-import { getPangleID } from '../common/pangle_plugin';
-import { picturesDrawn } from '../common/pictures_drawn';
-import { PrefKeys, preferences } from '../common/preferences';
+import { ChannelPlugin } from '../ads/channel_plugin';
+import { showToast } from '../ui/feedback';
+import { reportUncaught } from '../support/errors';
+import { log } from '../support/log';
+import { PrefKeys, preferences } from '../beans/preferences';
 import { config } from '../config';
 import { registerDataControllers } from '../controllers/data_controllers';
 import { finishPendingRestore } from '../controllers/pending_restore';
 import { timings } from '../debug_hooks';
-import { adSdk } from '../platform/ads';
 import { crashReporter } from '../platform/crash';
 import { databasePlatform } from '../platform/database';
 import { legacyPreferences } from '../platform/kv';
 import { permissions } from '../platform/permissions';
-import { navigator, type Transition } from '../routes/navigator';
+import { navigator } from '../routes/navigator';
+import { EarlySetUp } from './early_set_up';
 import { showMemoryBanner } from './memory_banner';
+import { splashStep } from './splash_step';
 import { StartupSequence, type StartupStep } from './startup_sequence';
 
 function saveFile(name: string, bytes: Uint8Array): void {
@@ -34,18 +34,6 @@ function saveFile(name: string, bytes: Uint8Array): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-/**
- * Set while a first visit's set-up page is on screen ahead of the rest of the start-up; the sequence
- * then leaves it there instead of opening it a second time.
- */
-let setUpShownEarly = false;
-
-async function openSetUpPage(transition?: Transition): Promise<void> {
-  // Only a first start needs the set-up page (and its date pickers): load it on demand.
-  const { MensesInitPage } = await import('../pages/menses/menses_init_page');
-  await navigator.offAll(<MensesInitPage />, { transition });
-}
-
 function remainingSteps(): StartupStep[] {
   let channelName = '';
   return [
@@ -58,27 +46,19 @@ function remainingSteps(): StartupStep[] {
         if (answers.location !== 'granted') console.log('无位置权限');
       },
     },
-    {
-      name: 'splash',
-      run: async () => {
-        // No advertising before the user has accepted the privacy policy.
-        if (!preferences.has(PrefKeys.policy)) return;
-        const splashSlot = await getPangleID('50322');
-        if (!splashSlot) return;
-        const result = await adSdk.showSplash(splashSlot, { express: false, deepLink: true });
-        log(`${result.code}  ${result.message}`);
-      },
-    },
+    splashStep,
     {
       name: 'first page',
       run: async () => {
-        if (setUpShownEarly) return;
+        if (setUp.shown) return;
         if (preferences.has(PrefKeys.menses)) await navigator.offAll('/mainpage');
-        else await openSetUpPage();
+        else await setUp.open();
       },
     },
   ];
 }
+
+const setUp = new EarlySetUp(() => startup);
 
 export const startup = new StartupSequence({
   createDriver: ({ memory }) => databasePlatform.createDriver(DATABASE_FILE, { memory }),
@@ -106,43 +86,14 @@ export const startup = new StartupSequence({
   log,
 });
 
-startup.subscribe(() => {
-  // A failure behind the early set-up page is shown, with its ways on, where every failure is.
-  if (startup.state.phase !== 'failed' || !setUpShownEarly) return;
-  setUpShownEarly = false;
-  // A picker the user opened on the set-up page would cover the failure page.
-  for (const overlay of document.querySelectorAll<HTMLIonModalElement>(
-    'ion-modal, ion-popover, ion-action-sheet',
-  ))
-    void overlay.dismiss().catch(() => undefined);
-  void navigator.offAll('/welcome');
-});
-
-/**
- * A first visit has nothing stored to wait for, so its set-up page is shown at once; the database,
- * whose engine is the largest download of the app, loads once that page has been drawn, while the
- * user answers its questions. The page's buttons wait for the rest of the start-up.
- */
-async function showSetUpFirst(): Promise<void> {
-  if (await databasePlatform.mayHoldDatabase()) return;
-  if (Object.keys(legacyPreferences.read(Object.values(PrefKeys))).length > 0) return;
-  try {
-    // It takes the welcome picture's place at once, as the first page of an app does.
-    await openSetUpPage('none');
-  } catch (e) {
-    // The sequence opens the page the usual way later.
-    log(`start-up: the set-up page could not be shown early: ${String(e)}`, true);
-    return;
-  }
-  setUpShownEarly = true;
-  await picturesDrawn(document.body, 3000);
-}
+setUp.watchFailure();
 
 let started: Promise<void> | undefined;
 
 /** Starts the app, once per process; the welcome page shows how the start-up goes. */
 export function startApp(): Promise<void> {
-  started ??= showSetUpFirst()
+  started ??= setUp
+    .showFirst()
     .then(() => startup.start())
     .catch((e: unknown) => reportUncaught(e, 'start-up'));
   return started;

@@ -5,9 +5,9 @@ import { config } from '../config';
 import { HttpController } from '../controllers/http_controller';
 import { adSdk, type AdResult, type AdSize } from '../platform/ads';
 import { ChannelPlugin } from './channel_plugin';
-import { getVersion } from './common';
-import { log } from './log';
-import { PrefKeys, preferences } from './preferences';
+import { getVersion } from '../support/device';
+import { log } from '../support/log';
+import { PrefKeys, preferences } from '../beans/preferences';
 
 export const AdKind = {
   fullscreen: '50320',

@@ -1,12 +1,13 @@
 // The key-value preferences store: loaded whole at open, so reads are synchronous; writes are visible at
 // once and persisted in call order, each resolving once it is on disk. A write that fails is logged,
 // rejects, is reported (the app toasts it), and the key reads again as stored.
-import { log } from './log';
+import { log } from '../support/log';
 import type { KeyValueBackend } from '../platform/kv/types';
 
 export const PrefKeys = {
   user: 'key_user',
   menses: 'key_menses',
+  mensesLearn: 'key_menses_learn',
   policy: 'key_policy',
   customSymptom: 'key_custom_symptom',
   lastFullscreenAdTime: 'storage_last_fullscreen_ad_time_key',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValue } from '../platform/kv/memory';
-import { setLogSink } from './log';
-import { makeTestDatabase } from '../beans/test_db';
+import { setLogSink } from '../support/log';
+import { makeTestDatabase } from './test_db';
 import { Preferences } from './preferences';
 
 async function open(data: Record<string, string>) {

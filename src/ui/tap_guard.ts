@@ -1,7 +1,7 @@
 // Taps that open a page or a picker: a double tap must not open it twice. Two stacked copies of an
 // editor hand back their results one after the other, so the older copy's save would undo the newer one.
 import { useState } from 'react';
-import { reportUncaught } from './errors';
+import { reportUncaught } from '../support/errors';
 
 /** Shortest time a guard stays shut after an accepted tap, for actions that return at once (events). */
 export const TAP_HOLD_MS = 600;

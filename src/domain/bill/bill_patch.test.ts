@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BillBean } from '../../beans/bill_bean';
 import type { AppDatabase } from '../../beans/database';
 import { makeTestDatabase, settle } from '../../beans/test_db';
-import { preferences } from '../../common/preferences';
+import { preferences } from '../../beans/preferences';
 import { BillController } from '../../controllers/bill_controller';
 import { MemoryKeyValue } from '../../platform/kv/memory';
 import { bill } from './bill_fixtures';
 import { bookList, patchBookList, type BillChange, type BookList } from './bill_patch';
 import { BillSaver } from './bill_save';
-import { BillTabState, billsChanged } from './bill_tab_state';
+import { BillTabState, billsChanged } from '../../pages/bill/bill_tab_state';
 
 let db: AppDatabase;
 let controller: BillController;

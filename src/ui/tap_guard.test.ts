@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setUncaughtHandler } from './errors';
+import { setUncaughtHandler } from '../support/errors';
 import { createTapGuard } from './tap_guard';
 
 /** A guard on a hand-moved clock, and the calls it let through. */

@@ -1,13 +1,3 @@
-/** A horizontal gap. */
-export function widthBox(width: number) {
-  return <div style={{ width, flex: 'none' }} />;
-}
-
-/** A vertical gap. */
-export function heightBox(height: number) {
-  return <div style={{ height, flex: 'none' }} />;
-}
-
 /** start, start ± step, … up to but never including end. */
 export function* to(start: number, end: number, step = 1): Generator<number> {
   const count = Math.ceil(Math.abs(end - start) / step);

@@ -5,9 +5,9 @@ import { IonIcon } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { appExit } from '../platform/app_exit';
 import { blockBackKey, presentOverlay } from '../widgets/overlay_host';
-import { showToast } from './common';
-import { log } from './log';
-import { PrefKeys, preferences } from './preferences';
+import { showToast } from './feedback';
+import { log } from '../support/log';
+import { PrefKeys, preferences } from '../beans/preferences';
 import './policy_dialog.css';
 
 export const POLICY_TICK_TOAST = '请先勾选“我已阅读并同意《隐私政策》”';

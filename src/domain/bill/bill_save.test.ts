@@ -4,7 +4,7 @@ import type { BillTypeBean } from '../../beans/bill_type_bean';
 import { FROZEN_NOW, makeTestDatabase } from '../../beans/test_db';
 import { BillController } from '../../controllers/bill_controller';
 import { bill } from './bill_fixtures';
-import { UNKNOWN_TYPE, typeOf } from './bill_row';
+import { UNKNOWN_TYPE, typeOf } from '../../pages/bill/bill_row';
 import { BillSaver, selectedTypeId, type BillDraft } from './bill_save';
 
 let db: AppDatabase;

@@ -1,0 +1,59 @@
+// A first visit's set-up page, shown ahead of the rest of the start-up.
+import { PrefKeys } from '../beans/preferences';
+import { databasePlatform } from '../platform/database';
+import { legacyPreferences } from '../platform/kv';
+import { navigator, type Transition } from '../routes/navigator';
+import { log } from '../support/log';
+import { picturesDrawn } from '../ui/pictures_drawn';
+import type { StartupSequence } from './startup_sequence';
+
+export class EarlySetUp {
+  /**
+   * Set while a first visit's set-up page is on screen ahead of the rest of the start-up; the sequence
+   * then leaves it there instead of opening it a second time.
+   */
+  shown = false;
+
+  constructor(private readonly startup: () => StartupSequence) {}
+
+  async open(transition?: Transition): Promise<void> {
+    // Only a first start needs the set-up page (and its date pickers): load it on demand.
+    const { MensesInitPage } = await import('../pages/menses/menses_init_page');
+    await navigator.offAll(<MensesInitPage startup={this.startup()} />, { transition });
+  }
+
+  /**
+   * A first visit has nothing stored to wait for, so its set-up page is shown at once; the database,
+   * whose engine is the largest download of the app, loads once that page has been drawn, while the
+   * user answers its questions. The page's buttons wait for the rest of the start-up.
+   */
+  async showFirst(): Promise<void> {
+    if (await databasePlatform.mayHoldDatabase()) return;
+    if (Object.keys(legacyPreferences.read(Object.values(PrefKeys))).length > 0) return;
+    try {
+      // It takes the welcome picture's place at once, as the first page of an app does.
+      await this.open('none');
+    } catch (e) {
+      // The sequence opens the page the usual way later.
+      log(`start-up: the set-up page could not be shown early: ${String(e)}`, true);
+      return;
+    }
+    this.shown = true;
+    await picturesDrawn(document.body, 3000);
+  }
+
+  /** A failure behind the early set-up page is shown, with its ways on, where every failure is. */
+  watchFailure(): void {
+    const startup = this.startup();
+    startup.subscribe(() => {
+      if (startup.state.phase !== 'failed' || !this.shown) return;
+      this.shown = false;
+      // A picker the user opened on the set-up page would cover the failure page.
+      for (const overlay of document.querySelectorAll<HTMLIonModalElement>(
+        'ion-modal, ion-popover, ion-action-sheet',
+      ))
+        void overlay.dismiss().catch(() => undefined);
+      void navigator.offAll('/welcome');
+    });
+  }
+}
