@@ -6,10 +6,11 @@ import type { BillBean } from './bill_bean';
 import type { BillBookBean } from './bill_book_bean';
 import type { BillTypeBean } from './bill_type_bean';
 import type { NoteBean } from './note_bean';
+import { CAPTURE_STATEMENTS } from '../vault/vault_capture_sql';
 
 export const DATABASE_FILE = 'menses.db';
 /** The schema of this build: version 1 plus every upgrade step below. */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS `bill_record` (`rid` INTEGER PRIMARY KEY AUTOINCREMENT, `bid` INTEGER, `tid` INTEGER, `income` INTEGER, `billTime` INTEGER, `amount` REAL, `remark` TEXT, `createTime` INTEGER, `modifyTime` INTEGER)',
@@ -48,6 +49,8 @@ export const UPGRADES: readonly UpgradeStep[] = [
       },
     ],
   },
+  // The cloud copy's outbox: which rows changed since the last upload (keys only, never values).
+  { to: 4, statements: CAPTURE_STATEMENTS },
 ];
 
 export const CONFIGURE: readonly SqlStatement[] = [
