@@ -5,6 +5,7 @@ import { MensesController } from './menses_controller';
 import { put } from './registry';
 import { RemindController } from './remind_controller';
 import { appUserController, installUserController } from './user_controller';
+import { appVaultController } from './app_vault';
 
 /** Before the first page: the HTTP client, which the ad set-up already uses. */
 export function registerAppControllers(): void {
@@ -13,11 +14,14 @@ export function registerAppControllers(): void {
 
 /**
  * Once the database is open: bill first, then cycle and its reminders, which live for the whole process;
- * then the account, which reads the signed-in user from the preferences opened before.
+ * then the account, which reads the signed-in user from the preferences opened before; then the cloud
+ * copy, which reads the account.
  */
 export async function registerDataControllers(): Promise<void> {
   await put(new BillController(), { permanent: true });
   await put(new MensesController(), { permanent: true });
   installUserController(appUserController());
   await put(new RemindController(), { permanent: true });
+  // Its start only reads a small file and counts the waiting changes; uploads begin seconds later.
+  await put(appVaultController(), { permanent: true });
 }

@@ -1,7 +1,6 @@
 // The keys of the cloud copy. One random data key seals everything that leaves the phone; the server
 // keeps it only wrapped, once under a key derived from the backup password and once under the
 // recovery key. Changing the password wraps the same data key again and re-seals nothing.
-import { argon2id } from 'hash-wasm';
 
 export const DATA_KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -176,6 +175,8 @@ export function checkKdf(value: unknown): KeyKdf | null {
 async function passwordKek(password: string, kdf: PasswordKdf): Promise<CryptoKey> {
   const salt = fromBase64(kdf.salt)!;
   if (kdf.kind === 'argon2id') {
+    // Loaded when first needed: the start of the app never pays for it.
+    const { argon2id } = await import('hash-wasm');
     const bytes = await argon2id({
       password: password.normalize('NFC'),
       salt,

@@ -15,6 +15,7 @@ import { REFUSAL_MESSAGES } from '../../controllers/backup_controller';
 import { appRestart } from '../../platform/app_restart';
 import { fileShare } from '../../platform/file_share';
 import './backup.css';
+import { VaultSection } from './vault_section';
 
 const MIN_PASSWORD = 6;
 
@@ -180,6 +181,7 @@ export function BackupPage() {
     <>
       <TitleBar title="数据备份与恢复" />
       <IonContent className="backup-page" data-testid="backup-page">
+        <VaultSection describe={describeBackup} />
         <section className="backup-card">
           <h2>备份</h2>
           <p>
