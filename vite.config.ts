@@ -90,6 +90,38 @@ function preloadFirstScreen(module: string, pictures: readonly string[]): Plugin
 }
 
 /**
+ * The app's own stylesheet goes into the page itself: the first frame is drawn as soon as the page has
+ * arrived, without a round trip for a file that blocks rendering. Its file stays in the build for the
+ * offline cache.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'corvela-inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const links = /<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>/g;
+        let count = 0;
+        const out = html.replace(links, (_tag, file: string) => {
+          const asset = bundle[file];
+          if (asset?.type !== 'asset') throw new Error(`no stylesheet ${file} in the build`);
+          const css =
+            typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+          if (/<\/style/i.test(css)) throw new Error(`${file} cannot be written into a style element`);
+          count++;
+          return `<style>${css}</style>`;
+        });
+        if (count === 0) throw new Error('the page links no stylesheet to write into it');
+        return out;
+      },
+    },
+  };
+}
+
+/**
  * The reminder handlers of the service worker as one classic script: the generated worker pulls it in
  * with importScripts, which cannot load modules.
  */
@@ -153,8 +185,12 @@ export default defineConfig({
     ionicA11y(),
     react(),
     remindWorker(),
-    // Its largest picture only: the others would share the link with the app's script.
-    preloadFirstScreen('src/pages/menses/menses_init_page.tsx', ['/assets/images/note_bg.png']),
+    // Its pictures around the panel (whose own is asked for by the page itself, at high priority).
+    preloadFirstScreen('src/pages/menses/menses_init_page.tsx', [
+      '/assets/images/note_head.png',
+      '/assets/images/note_bg.png',
+    ]),
+    inlineEntryCss(),
     VitePWA({
       // A new version waits until the next start or the user's tap (see platform/app_update).
       registerType: 'prompt',

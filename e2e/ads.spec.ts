@@ -133,6 +133,38 @@ test.describe('splash at start-up', () => {
   });
 });
 
+test.describe('a start on a link that carries nothing', () => {
+  test('an ad configuration that never answers holds neither the calendar nor anything after it', async ({
+    page,
+  }) => {
+    await seedPreferences(page, DEFAULT_SETTINGS);
+    const seen = await watchAds(page);
+    const asked: string[] = [];
+    await page.route(
+      AD_CONFIG,
+      (route) => void asked.push(new URLSearchParams(route.request().postData() ?? '').get('gid') ?? ''),
+    );
+    await page.goto('/');
+    // Well inside the request's own time-out of 30 s: the start went on without an answer.
+    await expect(page.getByTestId('tab1-page')).toBeVisible({ timeout: 5000 });
+    // The splash's question was asked, and went unanswered.
+    expect(asked).toContain('50322');
+    expect(await seen()).toEqual([]);
+  });
+
+  test('a kept answer shows the splash at once, before the main page, while the configuration hangs', async ({
+    page,
+  }) => {
+    await seedPreferences(page, { ...DEFAULT_SETTINGS, key_ad_slots: { '50322': 'slot-kept' } });
+    await page.route(AD_CONFIG, () => undefined);
+    await page.goto('/');
+    await expect(page.getByTestId('ad-splash')).toBeVisible({ timeout: 5000 });
+    await expect(page.getByTestId('tab1-page')).toHaveCount(0);
+    await page.getByTestId('ad-skip').click();
+    await expect(page.getByTestId('tab1-page')).toBeVisible();
+  });
+});
+
 test.describe('on the main page', () => {
   test('the first tab change shows the full-screen video, later ones not within 5 hours', async ({
     page,
@@ -231,6 +263,32 @@ test.describe('banners', () => {
     const box = await banners.first().boundingBox();
     expect(box!.height).toBeCloseTo(box!.width / 2, 0);
     await shot(page, 'ad-banner');
+  });
+
+  test('the button and the picture of a banner lead where the ad says', async ({ page }) => {
+    await seedPreferences(page, DEFAULT_SETTINGS);
+    await openApp(page);
+    const news = page.getByTestId('news-section');
+    const banners = news.getByTestId('ad-banner');
+    await expect(banners).toHaveCount(2, { timeout: 15_000 });
+    // Each banner's call to action is a button and names where it leads.
+    const tabOf: Record<string, string> = { 立即体验: '日历', 去看看: '记账', 打开日历: '日历' };
+    const labels = await banners.locator('button.house-ad-cta').allTextContents();
+    expect(labels).toHaveLength(2);
+    const bill = labels.findIndex((l) => tabOf[l] === '记账');
+    const index = bill >= 0 ? bill : labels.findIndex((l) => l in tabOf);
+    expect(index, `banners: ${labels.join(', ')}`).toBeGreaterThanOrEqual(0);
+    const target = tabOf[labels[index]];
+
+    await banners.nth(index).getByRole('button', { name: labels[index] }).click();
+    await expect(page.locator('ion-tab-button.tab-selected')).toContainText(target);
+    await page.locator('ion-tab-button', { hasText: '日历' }).click();
+    await expect(page.locator('ion-tab-button.tab-selected')).toContainText('日历');
+    if (target === '记账') {
+      // The picture itself leads there as well.
+      await banners.nth(index).locator('.house-ad-title').click();
+      await expect(page.locator('ion-tab-button.tab-selected')).toContainText('记账');
+    }
   });
 
   test('with ads off the news list has no banners', async ({ page }) => {

@@ -20,7 +20,7 @@ test.describe('statistics, categories, books and search', () => {
   }) => {
     await openBillTab(page);
     await page.getByRole('button', { name: '统计' }).click();
-    await expect(page.getByText('您还有账单记录~')).toBeVisible();
+    await expect(page.getByText('您还没有账单记录~')).toBeVisible();
 
     await seedBills(page, [
       { bid: 1, tid: 4, income: 2, amount: -10, remark: '早餐', billTime: thisMonth(4) },

@@ -67,6 +67,7 @@ test.describe('symptoms and memo', () => {
     await page.getByRole('button', { name: '备忘录' }).click();
     await page.locator('.note-field textarea').fill('不要了');
     await page.getByRole('button', { name: '返回' }).last().click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '不保存' }).click();
     await calendarVisible(page);
     await expect(page.getByRole('button', { name: '备忘录' })).toContainText('记得带暖宝宝');
     await shot(page, 'cycle-subtitles');
@@ -133,6 +134,7 @@ test.describe('the symptom page', () => {
     await expect(chip('失眠')).toHaveAttribute('aria-pressed', 'false');
     await chip('失眠').click();
     await page.getByRole('button', { name: '返回' }).last().click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '不保存' }).click();
     await calendarVisible(page);
     expect(await symptomOf(t)).toBe('头痛,腰酸,旧症状');
 

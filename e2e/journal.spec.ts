@@ -616,6 +616,36 @@ test.describe('journal', () => {
     await expect(tool(page, 'bold')).toBeVisible();
   });
 
+  test('the gallery hands over several pictures at once, each on its own line in the order chosen', async ({
+    page,
+  }) => {
+    await openJournal(page);
+    await page.getByRole('button', { name: '写随笔' }).click();
+    await openEditor(page);
+    await page.keyboard.type('三张');
+    await tool(page, 'image').click();
+    const chooser = page.waitForEvent('filechooser');
+    await tool(page, 'galleryImage').click();
+    const fc = await chooser;
+    expect(fc.isMultiple()).toBe(true);
+    const picture = await photo(page);
+    await fc.setFiles(
+      ['a', 'b', 'c'].map((n) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: picture })),
+    );
+    await expect(editor(page).locator('.note-embed-blot img[src^="blob:"]')).toHaveCount(3);
+    await save(page);
+    const ops = JSON.parse((await notes(page))[0].content) as {
+      insert: string;
+      attributes?: { embed?: { source: string } };
+    }[];
+    const sources = ops.filter((o) => o.attributes?.embed).map((o) => o.attributes!.embed!.source);
+    expect(sources).toHaveLength(3);
+    expect(new Set(sources).size).toBe(3);
+    expect(ops[0]).toEqual({ insert: '三张\n' });
+    // Every picture stands alone on its line.
+    expect(ops.filter((o) => o.attributes?.embed).every((o) => o.insert === '\u200b')).toBe(true);
+  });
+
   test('a double tap opens one editor, from the new-note button and from a card', async ({ page }) => {
     await openJournal(page);
     await page.getByRole('button', { name: '写随笔' }).dblclick();
@@ -666,6 +696,7 @@ test.describe('journal', () => {
     await openEditor(page);
     await page.keyboard.type('不要保存');
     await page.locator('.app-back-button:visible').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: '不保存' }).click();
     await expect(page.getByTestId('edit-note-page')).toHaveCount(0);
     expect(await notes(page)).toEqual([]);
     await expect(page.getByTestId('tab3-page').getByText('好像什么都还没有~')).toBeVisible();

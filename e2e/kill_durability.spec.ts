@@ -1,13 +1,12 @@
 // Every preference write that has resolved survives the browser process being killed (kill -9, not a
 // close) at a random moment up to 2 s later. One profile is carried through all rounds; each launch
 // first checks everything written so far, then makes the next write and kills the browser.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { launch, kill, openPage } from './browser_kill';
 import { expect, test } from './support';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/find_chromium.mjs';
 
 const ROUNDS = 24;
 const KEYS = ['key_menses', 'key_policy', 'key_custom_symptom', 'key_user'] as const;
@@ -23,54 +22,6 @@ type Corvela = {
     };
   };
 };
-
-async function launch(profile: string): Promise<{ browser: Browser; child: ChildProcess }> {
-  const child = spawn(
-    findChromium()!,
-    [
-      ...CHROMIUM_ARGS,
-      '--headless=new',
-      '--no-sandbox',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${profile}`,
-      '--window-size=390,844',
-      'about:blank',
-    ],
-    // Its own process group, so the kill takes every process of this browser and nothing else.
-    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let err = '';
-    child.stderr!.on('data', (d: Buffer) => {
-      err += d.toString();
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`chromium exited (${code}): ${err.slice(-500)}`)));
-  });
-  return { browser: await chromium.connectOverCDP(endpoint), child };
-}
-
-async function kill(child: ChildProcess): Promise<void> {
-  const exited = new Promise((r) => child.once('exit', r));
-  process.kill(-child.pid!, 'SIGKILL');
-  await exited;
-}
-
-async function openPage(browser: Browser, baseURL: string): Promise<Page> {
-  const context = browser.contexts()[0];
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.setViewportSize({ width: 390, height: 844 });
-  await page.goto(baseURL);
-  await page.waitForFunction(() => {
-    try {
-      return !!(globalThis as unknown as Corvela).__corvela.db();
-    } catch {
-      return false;
-    }
-  });
-  return page;
-}
 
 const stored = (page: Page) =>
   page.evaluate(

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { codeRules, Limiter, type LimitSettings } from './limits';
+import { addressCharges, codeRules, Limiter, type LimitSettings } from './limits';
 import type { Logger } from './log';
 import { fail, ok, Status, textLength, type Form, type Reply } from './reply';
 import type { Repository, UserRow } from './repository';
@@ -70,10 +70,10 @@ export class Accounts {
   }
 
   /**
-   * Sends a login code. The phone's own rules come first, then the asking address's, then the
-   * server's total, so that refusals for one phone or one address never use up what others may send.
+   * Sends a login code. The phone's own rules come first, then the asking address's and its networks',
+   * then the server's total, so that refusals for one phone or one address never use up what others may send.
    */
-  async requestCode(telText: string | null, addressKey: string): Promise<Reply> {
+  async requestCode(telText: string | null, address: string): Promise<Reply> {
     const tel = (telText ?? '').trim();
     if (!TEL.test(tel)) return fail(Status.badRequest, '请输入正确的手机号');
     const now = this.settings.now();
@@ -83,7 +83,7 @@ export class Accounts {
     if ((await this.repo.countSends(tel, now - DAY_MS)) >= CODE_DAILY_MAX) {
       return fail(Status.tooFrequent, '24小时内验证码发送次数已达上限，请稍后再试');
     }
-    const fromAddress = await this.limiter.take(this.rules.perAddress, addressKey);
+    const fromAddress = await this.limiter.takeAll(addressCharges(this.rules.address, address));
     if (!fromAddress) return fail(Status.tooFrequent, TOO_MANY_FROM_ADDRESS);
     const overall = await this.limiter.take(this.rules.global, '*');
     if (!overall) {

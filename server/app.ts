@@ -8,7 +8,7 @@ import { AdSettings } from './ad_config';
 import { clientAddress, DEFAULT_ADDRESS_HEADER, limitKey, trustList } from './client_address';
 import { saveFeedback } from './feedback';
 import { isPeriod, isSign, keyMatches, reading, serviceError } from './horoscope';
-import { DEFAULT_LIMITS, feedbackRules, Limiter, remindRules } from './limits';
+import { addressCharges, DEFAULT_LIMITS, feedbackRules, Limiter, remindRules } from './limits';
 import { createLogger, type Logger } from './log';
 import { News, NEWS_PICTURE_PREFIX } from './news';
 import { APP_ID, DEFAULT_MAX_UPLOAD_BYTES, type ServerOptions } from './options';
@@ -18,6 +18,7 @@ import { RemindService } from './remind';
 import { openRepository } from './open_repository';
 import type { UserRow } from './repository';
 import { fixedFile, staticFiles } from './static_files';
+import { UploadGate, type UploadTicket } from './upload_gate';
 import { receiveUpload } from './upload_stream';
 import { ownUploadName, UPLOAD_URL_PREFIX, Uploads } from './uploads';
 import { VaultService, vaultRoutes } from './vault';
@@ -73,6 +74,11 @@ export async function createServer(options: ServerOptions) {
   const pictures = options.pictureStore ?? new FolderPictureStore(join(options.dataDir, 'uploads'));
   const incoming = incomingFolder(options.dataDir);
   const uploads = new Uploads(repo, pictures, maxUpload, now);
+  const uploadGate = new UploadGate({
+    atOnce: limits.uploadsAtOnce,
+    perAddress: limits.uploadsPerAddress,
+    perNetwork: limits.uploadsPerNetwork,
+  });
   const news = new News(repo);
   const ads = await AdSettings.open(options.dataDir, repo, log);
   const limiter = new Limiter(repo, now);
@@ -98,11 +104,13 @@ export async function createServer(options: ServerOptions) {
   remind.start();
   const serveApp = staticFiles(options.staticDir);
   const publicBase = (c: Context) => options.publicUrl?.replace(/\/+$/, '') || new URL(c.req.url).origin;
-  /** The client's address as the limits see it: the socket's peer, or a trusted proxy's header. */
-  const addressOf = (c: Context) => {
+  /** The client's address: the socket's peer, or a trusted proxy's header. */
+  const clientOf = (c: Context) => {
     const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
-    return limitKey(clientAddress(socket?.remoteAddress, c.req.header(addressHeader), proxies));
+    return clientAddress(socket?.remoteAddress, c.req.header(addressHeader), proxies);
   };
+  /** The client's address as the per-address limits count it (an IPv6 client by its /64). */
+  const addressOf = (c: Context) => limitKey(clientOf(c));
 
   const prune = async () => {
     const t = now();
@@ -163,7 +171,7 @@ export async function createServer(options: ServerOptions) {
       const uid = form.get('uid');
       switch (form.get('action')) {
         case 'checked':
-          return accounts.requestCode(form.get('tel'), addressOf(c));
+          return accounts.requestCode(form.get('tel'), clientOf(c));
         case 'login': {
           const reply = await accounts.login(form.get('tel'), form.get('checked'), form.get('shebei'));
           // Only this phone, just signed in with the code, may read and take over the cloud copy.
@@ -199,6 +207,15 @@ export async function createServer(options: ServerOptions) {
   app.post(`${API_PREFIX}/file`, async (c) => {
     const tooLarge = fail(Status.tooLarge, '提交的内容过大');
     if (Number(c.req.header('content-length') ?? 0) > uploadLimit) return c.json(tooLarge, 413);
+    const ticket = uploadGate.enter(clientOf(c));
+    if (!ticket) return c.json(fail(Status.tooFrequent, '上传的人太多了，请稍后再试'));
+    try {
+      return await receiveAndSave(c, ticket);
+    } finally {
+      ticket.leave();
+    }
+  });
+  const receiveAndSave = async (c: Context, ticket: UploadTicket) => {
     let user: UserRow | null = null;
     const seen = new Set<string>();
     const received = await receiveUpload(
@@ -208,6 +225,7 @@ export async function createServer(options: ServerOptions) {
         maxBytes: maxUpload,
         tooLargeText: uploads.tooLargeText(),
         incomingDir: incoming,
+        bodyTimeoutMs: limits.uploadBodyMs,
       },
       async (key, value) => {
         seen.add(key);
@@ -225,10 +243,13 @@ export async function createServer(options: ServerOptions) {
         if (!seen.has('action')) return fail(Status.badRequest, '未知的操作');
         return user ? null : fail(Status.notSignedIn, '请先登录');
       },
+      // A wrong bao or action has ended the reading already: seen means accepted.
+      () => user !== null && seen.has('bao') && seen.has('action'),
+      ticket.holding,
     );
     if ('refused' in received) return c.json(received.refused, received.httpStatus);
     return c.json(await uploads.save(user!, received.file, received.kind, received.bytes, publicBase(c)));
-  });
+  };
 
   app.post(
     `${API_PREFIX}/tousu`,
@@ -237,9 +258,10 @@ export async function createServer(options: ServerOptions) {
       // (deleted on another phone), so a uid the server no longer knows sends without a sender.
       const user = form.get('uid') ? await accounts.findUser(form.get('uid')) : null;
       const sender = user && !('status' in user) ? user.uid : null;
-      const address = addressOf(c);
+      const client = clientOf(c);
+      const address = limitKey(client);
       const tooMany = fail(Status.tooFrequent, '反馈提交太频繁，请稍后再试');
-      if (!(await limiter.take(feedbackLimits.perAddress, address))) return tooMany;
+      if (!(await limiter.takeAll(addressCharges(feedbackLimits.address, client)))) return tooMany;
       if (sender && !(await limiter.take(feedbackLimits.perUid, sender))) return tooMany;
       return saveFeedback(repo, form, sender, sender ?? address, now(), limits.feedbackQuotaBytes);
     }),
@@ -324,6 +346,8 @@ export async function createServer(options: ServerOptions) {
     },
     remind,
     adConfigFile: ads.file,
+    /** Picture uploads being read now, and the bytes they hold in memory. */
+    uploads: () => uploadGate.state,
   };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SERVER_BUSY, TOO_MANY_FROM_ADDRESS } from './accounts';
-import { clientAddress, limitKey, trustList } from './client_address';
+import { clientAddress, limitKey, networkKeys, trustList } from './client_address';
 import { FEEDBACK_SENT } from './feedback';
 import { DEFAULT_LIMITS, LIMIT_ENV, limitsFromEnv, type LimitSettings } from './limits';
 import { startTestServer, type TestServer } from './test_server';
@@ -66,6 +66,68 @@ describe('login codes per client address', () => {
     await ask(tel(2), '2001:db8:1:2:ffff::b');
     expect((await ask(tel(3), '2001:db8:1:2::c')).msg).toBe(TOO_MANY_FROM_ADDRESS);
     expect((await ask(tel(3), '2001:db8:1:3::c')).status).toBe(0);
+  });
+});
+
+describe('login codes per network', () => {
+  /** The n-th /64 inside 2001:db8:0:100::/56. */
+  const inNet56 = (n: number) => `2001:db8:0:1${n.toString(16).padStart(2, '0')}::1`;
+
+  it('70 /64s inside one /56 do not starve another user’s login', async () => {
+    t = await start();
+    let sent = 0;
+    // Each /64 asks its whole allowance at once.
+    for (let i = 0; i < 70; i++) {
+      const replies = await Promise.all(Array.from({ length: 5 }, (_, j) => ask(tel(i * 5 + j), inNet56(i))));
+      sent += replies.filter((r) => r.status === 0).length;
+    }
+    expect(sent).toBe(DEFAULT_LIMITS.codesPerNet56Minute);
+    expect(await ask('13912345678', '198.51.100.20')).toEqual({ status: 0, msg: '验证码已发送' });
+    const login = await t.post(
+      USER,
+      { tel: '13912345678', checked: t.sentCodes.get('13912345678')!, action: 'login', shebei: 'x' },
+      from('198.51.100.20'),
+    );
+    expect(login.status).toBe(0);
+  });
+
+  it.each([
+    ['an IPv6 /48, from a fresh /56 each time', (i: number) => `2001:db8:5:${i.toString(16)}00::1`],
+    ['an IPv4 /24, from a fresh address each time', (i: number) => `203.0.113.${i}`],
+  ])('use at most their share of the server’s day: %s', async (_, address) => {
+    t = await start({ codesPerDay: 40, codesNetSharePercent: 25 });
+    let sent = 0;
+    for (let hour = 0; hour < 4; hour++, t.clock.now += HOUR) {
+      for (let k = 0; k < 8; k++) {
+        const n = hour * 8 + k;
+        if ((await ask(tel(n), address(n))).status === 0) sent++;
+      }
+    }
+    expect(sent).toBe(10);
+    expect((await ask(tel(99), '198.51.100.30')).status).toBe(0);
+  });
+
+  it('give back what a refused request took before the rule that refused it', async () => {
+    t = await start({ codesPerAddressHour: 3, codesPerNet56Minute: 2 });
+    expect((await ask(tel(1), inNet56(1))).status).toBe(0);
+    expect((await ask(tel(2), inNet56(2))).status).toBe(0);
+    // The /56 is used up for this minute; the /64's own hour must not be.
+    for (let i = 3; i < 8; i++) expect((await ask(tel(i), inNet56(1))).msg).toBe(TOO_MANY_FROM_ADDRESS);
+    t.clock.now += MINUTE;
+    expect((await ask(tel(8), inNet56(1))).status).toBe(0);
+    expect((await ask(tel(9), inNet56(1))).status).toBe(0);
+  });
+
+  it('hold feedback per /56 and per /24 too', async () => {
+    t = await start({ feedbackPerNet56Hour: 3, feedbackPerNet24Hour: 2 });
+    const statuses = async (address: (i: number) => string) => {
+      const out = [];
+      for (let i = 0; i < 5; i++) out.push((await feedback(`第${address(i)}条`, {}, address(i))).status);
+      return out;
+    };
+    expect(await statuses(inNet56)).toEqual([0, 0, 0, 4, 4]);
+    expect(await statuses((i) => `192.0.2.${i}`)).toEqual([0, 0, 4, 4, 4]);
+    expect((await feedback('别处', {}, '198.51.100.40')).status).toBe(0);
   });
 });
 
@@ -179,6 +241,28 @@ describe('the client address', () => {
     ['garbage in the header', '127.0.0.1', 'nonsense', proxies, '127.0.0.1'],
     ['no header', '127.0.0.1', undefined, proxies, '127.0.0.1'],
     ['an IPv4-mapped peer', '::ffff:203.0.113.5', undefined, null, '203.0.113.5'],
+    ['an IPv4 hop with its port', '127.0.0.1', '198.51.100.1:4711', proxies, '198.51.100.1'],
+    ['an IPv6 hop in brackets with its port', '127.0.0.1', '[2001:db8::1]:4711', proxies, '2001:db8::1'],
+    ['an IPv6 hop without brackets', '127.0.0.1', '2001:db8::1', proxies, '2001:db8::1'],
+    ['an IPv4-mapped hop with its port', '127.0.0.1', '[::ffff:198.51.100.1]:80', proxies, '198.51.100.1'],
+    ['a trusted hop with its port', '10.0.0.2', '198.51.100.1, 10.0.0.9:443', proxies, '198.51.100.1'],
+    ['a Forwarded element', '127.0.0.1', 'for=198.51.100.1;proto=https;by=10.0.0.1', proxies, '198.51.100.1'],
+    [
+      'a quoted Forwarded IPv6 with its port',
+      '127.0.0.1',
+      'for="[2001:db8:cafe::17]:4711"',
+      proxies,
+      '2001:db8:cafe::17',
+    ],
+    [
+      'a Forwarded chain with a forged first hop',
+      '10.0.0.2',
+      'for=6.6.6.6, For=198.51.100.1:80;proto=http, for=10.0.0.9',
+      proxies,
+      '198.51.100.1',
+    ],
+    ['a Forwarded name that hides the client', '127.0.0.1', 'for=_hidden', proxies, '127.0.0.1'],
+    ['a Forwarded element without for', '127.0.0.1', 'proto=https', proxies, '127.0.0.1'],
   ])('with %s', (_, peer, header, list, expected) => {
     expect(clientAddress(peer, header, list)).toBe(expected);
   });
@@ -189,6 +273,14 @@ describe('the client address', () => {
     ['2001:0db8::1', '2001:db8:0:0::/64'],
     ['::1', '0:0:0:0::/64'],
   ])('%s is limited as %s', (address, key) => expect(limitKey(address)).toBe(key));
+
+  it.each([
+    ['203.0.113.77', { net24: '203.0.113.0/24' }],
+    ['2001:db8:a:b1c2:c:d:e:f', { net56: '2001:db8:a:b100::/56', net48: '2001:db8:a::/48' }],
+    ['2001:db8::1', { net56: '2001:db8:0:0::/56', net48: '2001:db8:0::/48' }],
+    ['64:ff9b::192.0.2.1', { net56: '64:ff9b:0:0::/56', net48: '64:ff9b:0::/48' }],
+    ['unknown', null],
+  ])('%s also counts in its networks', (address, keys) => expect(networkKeys(address)).toEqual(keys));
 
   it('refuses a proxy list entry that is no address', () => {
     expect(() => trustList(['localhost'])).toThrow();
@@ -206,6 +298,8 @@ describe('limit settings from the environment', () => {
       feedbackQuotaBytes: 2 * 1024 * 1024,
     });
     expect(limitsFromEnv({ LIMIT_REMIND_PER_ADDRESS_DAY: '3' }).remindPerAddressDay).toBe(3);
+    expect(limitsFromEnv({ LIMIT_UPLOAD_SECONDS: '5' }).uploadBodyMs).toBe(5000);
+    expect(() => limitsFromEnv({ [LIMIT_ENV.codesNetSharePercent]: '101' })).toThrow(/100/);
     for (const bad of ['0', '-1', '1.5', 'many', ' 5']) {
       expect(() => limitsFromEnv({ [LIMIT_ENV.codesPerAddressMinute]: bad })).toThrow(/正整数/);
     }

@@ -3,8 +3,8 @@ import { readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /**
- * Where uploaded pictures live. The server writes an incoming picture to a local file first (so that
- * no picture is held in memory), then hands the finished file over under its final name.
+ * Where uploaded pictures live. The server writes an incoming picture to a local file first, then
+ * hands the finished file over under its final name.
  */
 export interface PictureStore {
   /** Takes over the finished local `file` as the picture `name`. */

@@ -474,9 +474,22 @@ export async function openPostgres(
   now: () => number,
   poolSize = 10,
 ): Promise<PostgresRepository> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
-  // An idle client that loses its connection must not take the process down.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    // A database that is not there (failover, a host that went away) answers no within this time, so
+    // requests and the health check fail rather than hang.
+    connectionTimeoutMillis: 5000,
+    // A peer that vanished without a word (a host gone in a failover) is noticed on idle connections too.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+  });
+  // A lost connection (a restart, a failover) is an 'error' event on its client, also while a request
+  // has it checked out; unheard, it would end the process. The query in flight fails on its own, the
+  // pool drops the broken client when it comes back and connects afresh for the next one.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const repo = new PostgresRepository(pool);
   try {
     await repo.migrate(now);

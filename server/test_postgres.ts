@@ -1,6 +1,6 @@
 // A throw-away PostgreSQL server for tests: initdb in a temporary folder, started on a free port,
 // removed again by stop(). Null when the PostgreSQL binaries are not installed.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -27,6 +27,8 @@ export interface TestPostgres {
   port: number;
   /** Creates an empty database and gives its address. */
   freshDatabase(): Promise<string>;
+  /** `pg_ctl restart -m fast`: every connection is cut, the server is back when this resolves. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -87,14 +89,32 @@ export async function startPostgres(): Promise<TestPostgres | null> {
   };
   process.once('exit', stopNow);
   let n = 0;
-  const admin = new pg.Client({ connectionString: `postgres://corvela@127.0.0.1:${port}/postgres` });
-  await admin.connect();
+  const connectAdmin = async () => {
+    const client = new pg.Client({ connectionString: `postgres://corvela@127.0.0.1:${port}/postgres` });
+    // A restart cuts this connection too; the next use opens a new one.
+    client.on('error', () => {});
+    await client.connect();
+    return client;
+  };
+  let admin = await connectAdmin();
   return {
     port,
     async freshDatabase() {
       const name = `t${process.pid}_${++n}`;
       await admin.query(`CREATE DATABASE ${name}`);
       return `postgres://corvela@127.0.0.1:${port}/${name}`;
+    },
+    async restart() {
+      await admin.end().catch(() => {});
+      // Run without blocking, so that the test's own load keeps coming while the server restarts.
+      const args = ['-D', data, '-m', 'fast', '-l', join(dir, 'log'), '-w', 'restart'];
+      await new Promise<void>((resolve, reject) => {
+        const [file, all] = asRoot
+          ? ['runuser', ['-u', 'postgres', '--', join(PG_BIN, 'pg_ctl'), ...args]]
+          : [join(PG_BIN, 'pg_ctl'), args];
+        execFile(file, all, (error) => (error ? reject(error) : resolve()));
+      });
+      admin = await connectAdmin();
     },
     async stop() {
       await admin.end().catch(() => {});

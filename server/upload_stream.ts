@@ -19,6 +19,8 @@ export interface UploadLimits {
   tooLargeText: string;
   /** Folder for the picture while it arrives. */
   incomingDir: string;
+  /** The time the whole body may take to arrive. */
+  bodyTimeoutMs: number;
 }
 
 export type Received =
@@ -28,13 +30,16 @@ export type Received =
 /**
  * Reads a form-encoded upload as it arrives. Small fields are handed to `check` as soon as each is
  * complete, so a wrong application id or an unknown account stops the reading there; the picture
- * is decoded from Base64 on the way into a local file, counted against the limit, and never held
- * in memory whole.
+ * is decoded from Base64 and counted against the limit as it comes. Until `cleared` says that the
+ * sender is known, the decoded picture stays in memory (at most the limit): nothing reaches the disk
+ * for a sender nobody has checked. From then on it goes into a local file.
  */
 export async function receiveUpload(
   body: ReadableStream<Uint8Array> | null,
   limits: UploadLimits,
   check: (key: string, value: string) => Promise<Reply | null>,
+  cleared: () => boolean,
+  holding: (bytes: number) => void = () => {},
 ): Promise<Received> {
   const fields = new Map<string, string>();
   const file = join(limits.incomingDir, `${randomBytes(12).toString('hex')}.part`);
@@ -55,6 +60,13 @@ export async function receiveUpload(
   let bytes = 0;
   let head: Buffer = Buffer.alloc(0);
   let kindChecked = false;
+  /** Decoded pieces of the picture not yet written, while the sender is unchecked. */
+  const held: Buffer[] = [];
+  let heldBytes = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), limits.bodyTimeoutMs);
+  });
 
   const refuse = async (reply: Reply, httpStatus: 200 | 413 = 200): Promise<Received> => {
     await reader?.cancel().catch(() => {});
@@ -82,9 +94,19 @@ export async function receiveUpload(
         kindChecked = true;
       }
     }
-    handle ??= await open(file, 'wx');
-    await handle.write(decoded);
+    held.push(decoded);
+    heldBytes += decoded.length;
+    if (handle || cleared()) await spill();
+    else holding(heldBytes);
     return null;
+  };
+
+  /** Writes what is held to the file. */
+  const spill = async () => {
+    handle ??= await open(file, 'wx');
+    for (const piece of held.splice(0)) await handle.write(piece);
+    heldBytes = 0;
+    holding(0);
   };
 
   const endField = async (): Promise<Reply | null> => {
@@ -138,7 +160,10 @@ export async function receiveUpload(
     for (;;) {
       let next: ReadableStreamReadResult<Uint8Array>;
       try {
-        next = reader ? await reader.read() : { done: true, value: undefined };
+        const read = reader ? await Promise.race([reader.read(), timedOut]) : null;
+        // A body that dawdles holds its place (and memory) from others: it is cut off.
+        if (read === 'timeout') return await refuse(fail(Status.badRequest, '上传超时，请重试'));
+        next = read ?? { done: true, value: undefined };
       } catch {
         // The sender went away mid-body: nobody is left to read the answer.
         return await refuse(fail(Status.badRequest, '上传未完成，请重试'));
@@ -193,11 +218,14 @@ export async function receiveUpload(
     const r = await flush('', true);
     if (r) return await refuse(r);
     if (!kindChecked) return await refuse(badKind());
+    await spill();
     await (handle as FileHandle | null)?.close();
     handle = null;
     return { fields, file, bytes, kind: pictureKind(head)! };
   } catch (error) {
     await refuse(fail(Status.serverError, '服务器开小差了，请稍后再试'));
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
 }

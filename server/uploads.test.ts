@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -226,6 +226,25 @@ describe('a streamed upload', () => {
     post.request.destroy();
   });
 
+  it.each([
+    ['with its length declared', false],
+    ['chunked, without a length', true],
+  ])('%s is stored whole', async (_, chunked) => {
+    const bytes = png(1500);
+    const body = `bao=com.tolu.menses&action=base64&context=${encodeURIComponent(bytes.toString('base64'))}&uid=${uid}`;
+    const post = streamingPost(
+      FILE,
+      chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': String(body.length) },
+    );
+    await post.write(body.slice(0, 700));
+    await post.write(body.slice(700));
+    post.request.end();
+    const { body: reply } = await post.reply;
+    expect(reply.status).toBe(0);
+    const served = await fetch((reply.results as { dizhi: string }).dizhi);
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
   it('arriving a few bytes at a time, escapes split between pieces, is stored whole', async () => {
     const bytes = Buffer.concat([jpeg(8), Buffer.from([0xfb, 0xff, 0xfe, 0x3e, 0x3f, 0xff])]);
     const body = `bao=com.tolu.menses&action=base64&context=${encodeURIComponent(bytes.toString('base64'))}&uid=${uid}`;
@@ -279,15 +298,77 @@ describe('the profile picture address', () => {
   });
 });
 
-it('keeps nothing of an upload whose sender goes away halfway', async () => {
+it.each([
+  ['before the server knows the sender', false],
+  ['while the picture is being written', true],
+])('keeps nothing of an upload whose sender goes away halfway, %s', async (_, signedIn) => {
   const post = streamingPost(FILE);
   await post.write(
-    `bao=com.tolu.menses&action=base64&context=${jpeg(3000).toString('base64').slice(0, 2000)}`,
+    `bao=com.tolu.menses&action=base64&${signedIn ? `uid=${uid}&` : ''}context=${jpeg(3000).toString('base64').slice(0, 2000)}`,
   );
   const incoming = join(t.dataDir, 'incoming');
-  while (readdirSync(incoming).length === 0) await new Promise((r) => setImmediate(r));
+  // An unknown sender's picture is held in memory; a known one's goes to a file as it comes.
+  if (signedIn) while (readdirSync(incoming).length === 0) await new Promise((r) => setImmediate(r));
+  else while (t.server.uploads().reading === 0) await new Promise((r) => setImmediate(r));
   post.request.destroy();
-  while (readdirSync(incoming).length > 0) await new Promise((r) => setImmediate(r));
+  while (readdirSync(incoming).length > 0 || t.server.uploads().reading > 0)
+    await new Promise((r) => setImmediate(r));
   expect(storedFiles()).toEqual([]);
   expect(t.logs.filter((l) => Number(l.level) >= 50)).toEqual([]);
+});
+
+describe('uploads held open', () => {
+  /** Bytes of every file under `dir`. */
+  const diskBytes = (dir: string): number =>
+    readdirSync(dir, { withFileTypes: true, recursive: true })
+      .filter((e) => e.isFile())
+      .reduce((n, e) => n + statSync(join(e.parentPath, e.name)).size, 0);
+  const PICTURE = 256 * 1024;
+
+  it.each([
+    ['from 20 networks', (i: number) => `198.51.${i}.7`, 20],
+    ['from one /56', (i: number) => `2001:db8:0:1${i.toString(16).padStart(2, '0')}::1`, 4],
+    ['from one address', () => '203.0.113.9', 2],
+  ])('20 anonymous picture-first uploads %s keep DATA_DIR bounded', async (_, address, admitted) => {
+    await t.close();
+    t = await startTestServer({ maxUploadBytes: 1024 * 1024, trustedProxies: ['127.0.0.1'] });
+    const before = diskBytes(t.dataDir);
+    // Whole Base64 quartets, so that every byte sent is decoded on arrival.
+    const picture = jpeg(PICTURE).toString('base64');
+    const posts = Array.from({ length: 20 }, (_, i) => {
+      const post = streamingPost(FILE, { 'x-forwarded-for': address(i) });
+      void post.write(`bao=com.tolu.menses&action=base64&context=${picture}`);
+      return post;
+    });
+    const refused = posts.slice(admitted);
+    for (const post of refused) {
+      expect((await post.reply).body).toEqual({ status: 4, msg: '上传的人太多了，请稍后再试' });
+    }
+    while (t.server.uploads().heldBytes < admitted * PICTURE) await new Promise((r) => setTimeout(r, 5));
+    expect(t.server.uploads()).toEqual({ reading: admitted, heldBytes: admitted * PICTURE });
+    expect(diskBytes(t.dataDir) - before).toBeLessThan(64 * 1024);
+    expect(readdirSync(join(t.dataDir, 'incoming'))).toEqual([]);
+
+    // Someone else signs in and uploads meanwhile.
+    const own = await t.signIn('13900139000');
+    const reply = await t.post(FILE, { action: 'base64', context: jpeg().toString('base64'), uid: own.uid });
+    expect(reply.status).toBe(0);
+
+    for (const post of posts) post.request.destroy();
+    while (t.server.uploads().reading > 0) await new Promise((r) => setTimeout(r, 5));
+    expect(t.server.uploads().heldBytes).toBe(0);
+  });
+
+  it('are cut off when the body takes longer than allowed, and give their place back', async () => {
+    await t.close();
+    t = await startTestServer({ maxUploadBytes: MAX, limits: { uploadBodyMs: 200, uploadsPerAddress: 1 } });
+    uid = (await t.signIn()).uid;
+    const post = streamingPost(FILE);
+    await post.write(`bao=com.tolu.menses&action=base64&uid=${uid}&context=${jpeg().toString('base64')}`);
+    expect((await post.reply).body).toEqual({ status: 1, msg: '上传超时，请重试' });
+    post.request.destroy();
+    while (t.server.uploads().reading > 0) await new Promise((r) => setTimeout(r, 5));
+    expect(readdirSync(join(t.dataDir, 'incoming'))).toEqual([]);
+    expect((await upload(jpeg().toString('base64'))).status).toBe(0);
+  });
 });

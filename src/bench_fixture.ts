@@ -1,6 +1,6 @@
 // The interaction benchmark's data set, written through the app's own database layer (the table
-// mappings and DAOs): 20,000 bills over five years in the default book and 2,000 in a second one,
-// ten years of cycle days and 1,000 notes. Loaded on demand by the debug hooks only.
+// mappings and DAOs): 20,000 (or as many as asked) bills over five years in the default book and 2,000
+// in a second one, ten years of cycle days and 1,000 notes. Loaded on demand by the debug hooks only.
 import type { BillBean } from './beans/bill_bean';
 import { dbInstance } from './beans/database';
 import { MensesDayBean } from './beans/menses_day_bean';
@@ -69,7 +69,7 @@ function noteContent(random: () => number): string {
 }
 
 /** Writes the whole data set; returns the id of the second book. */
-export async function buildFixture(today = new Date()): Promise<{ smallBook: number }> {
+export async function buildFixture(bigBook = 20_000, today = new Date()): Promise<{ smallBook: number }> {
   const random = seeded(7);
   const db = dbInstance;
   const smallBook = await db.bookDao.insertBook({
@@ -80,7 +80,7 @@ export async function buildFixture(today = new Date()): Promise<{ smallBook: num
   // Up to yesterday, so that a bill saved now is the newest of its book.
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
   const records = [
-    ...bills(random, 1, 20_000, 1826, yesterday),
+    ...bills(random, 1, bigBook, 1826, yesterday),
     ...bills(random, smallBook, 2_000, 365, yesterday),
   ];
   await db.driver.batch(records.map((r) => billTable.insert(r)));
@@ -144,14 +144,16 @@ export async function buildFixture(today = new Date()): Promise<{ smallBook: num
   return { smallBook };
 }
 
-/** The parts a tap's cost is made of, measured inside the app. */
-export async function floors(bid: number): Promise<{ insert: number; bookRead: number }> {
-  const { find } = await import('./controllers/registry');
-  const { BillController } = await import('./controllers/bill_controller');
+/**
+ * The work a tap cannot do without, measured inside the app: one durable single-row insert and delete
+ * (each its own transaction, as a save and a delete are) and the read of a whole book by column, as
+ * it crosses from the worker, without building anything from it.
+ */
+export async function floors(bid: number): Promise<{ insert: number; remove: number; bookRead: number }> {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const inserts: number[] = [];
+  const removes: number[] = [];
   for (let i = 0; i < 15; i++) {
-    const t0 = performance.now();
     const s = billTable.insert({
       bid: 999_999,
       tid: 1,
@@ -162,15 +164,18 @@ export async function floors(bid: number): Promise<{ insert: number; bookRead: n
       createTime: new Date(),
       modifyTime: new Date(),
     });
-    await dbInstance.driver.run(s.sql, s.params);
-    inserts.push(performance.now() - t0);
+    const t0 = performance.now();
+    const { lastInsertRowid } = await dbInstance.driver.run(s.sql, s.params);
+    const t1 = performance.now();
+    await dbInstance.driver.run('DELETE FROM bill_record WHERE rid = ?', [lastInsertRowid]);
+    removes.push(performance.now() - t1);
+    inserts.push(t1 - t0);
   }
-  await dbInstance.driver.run('DELETE FROM bill_record WHERE bid = ?', [999_999]);
   const reads: number[] = [];
   for (let i = 0; i < 7; i++) {
     const t0 = performance.now();
-    await find(BillController).readBookRecords(bid);
+    await dbInstance.driver.columnChunks('SELECT * FROM bill_record WHERE bid = ?', [bid], 2048, () => {});
     reads.push(performance.now() - t0);
   }
-  return { insert: median(inserts), bookRead: median(reads) };
+  return { insert: median(inserts), remove: median(removes), bookRead: median(reads) };
 }

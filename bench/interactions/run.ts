@@ -1,20 +1,28 @@
-// What the user waits for, tap → paint, on a large data set: 20,000 bills over five years in one book and
-// 2,000 in another, ten years of cycle days and 1,000 notes, all written through the app's database
-// layer. Every figure is the median over cold launches (a new browser process each time, on the same
-// stored data), printed next to the floor measured in the same run and its ratio to it.
-// Run: npm run bench:interactions   (RUNS=n for more launches, BENCH_PORT=p for the server's port)
+// What the user waits for, tap → the first frame in which she can see the result, on large data sets:
+// a default book of 20,000 and one of 100,000 bills over five years (and a second book of 2,000), ten
+// years of cycle days and 1,000 notes, all written through the app's database layer. Each figure is the
+// median over cold launches (a new browser process each time, on the same stored data), printed next to
+// a floor measured in the same run that does the same work, and its ratio to it. A last set of launches
+// has the ad configuration never answer.
+// Run: npm run bench:interactions   (RUNS=n launches per case, SIZES=20000,100000, BENCH_PORT=p)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/find_chromium.mjs';
 import { median, startServer } from '../browser';
 
-const RUNS = Math.max(Number(process.env.RUNS) || 5, process.env.VERBOSE ? 1 : 5);
+const RUNS = Math.max(1, Number(process.env.RUNS) || 5);
+const SIZES = (process.env.SIZES ?? '20000,100000').split(',').map(Number);
 const step = (what: string) => process.env.VERBOSE && console.log(`  … ${what}`);
 const FLINGS = 8;
+/** The main thread counts as quiet after this long without a long task. */
+const QUIET_MS = 3000;
 
-/** In-page probe: long tasks, the time of the armed input event, and "first frame where X holds". */
+/**
+ * In-page probe: long tasks, the time of the armed input event, "first frame in which X holds", frame
+ * intervals, and whether an element can be seen.
+ */
 const PROBE = `(() => {
   const b = (globalThis.__bench = { longTasks: [], input: undefined, armed: false });
   try {
@@ -38,6 +46,73 @@ const PROBE = `(() => {
       };
       requestAnimationFrame(step);
     });
+  const opacity = (el) => {
+    let o = 1;
+    for (let e = el; e; e = e.parentElement ?? e.getRootNode().host) {
+      const s = getComputedStyle(e);
+      if (s.display === 'none' || s.visibility === 'hidden') return 0;
+      o *= Number(s.opacity);
+    }
+    return o;
+  };
+  // Pages and overlays that can lie over a result. Ionic turns their pointer events off while they
+  // move, so elementFromPoint looks through them: their own box and opacity decide.
+  const COVERS = '.ion-page, ion-modal, ion-popover, ion-action-sheet, ion-alert, ion-loading, ion-menu, .house-ad-overlay, #splash';
+  const boxOf = (cover) => {
+    const inner = cover.shadowRoot?.querySelector('.menu-inner, .modal-wrapper, .popover-content, .action-sheet-wrapper, .alert-wrapper, .loading-wrapper');
+    return (inner ?? cover).getBoundingClientRect();
+  };
+  const stacked = (el) => {
+    const chain = [];
+    for (let e = el; e; e = e.parentElement ?? e.getRootNode().host) chain.push(e);
+    return chain;
+  };
+  // Is a above b: a later sibling in the stack, or a higher z-index where they part.
+  const above = (a, b) => {
+    const ca = stacked(a).reverse();
+    const cb = stacked(b).reverse();
+    let i = 0;
+    while (i < ca.length && i < cb.length && ca[i] === cb[i]) i++;
+    const pa = ca[i], pb = cb[i];
+    if (!pa || !pb) return false;
+    const za = Number(getComputedStyle(pa).zIndex) || 0;
+    const zb = Number(getComputedStyle(pb).zIndex) || 0;
+    if (za !== zb) return za > zb;
+    return !!(pb.compareDocumentPosition(pa) & Node.DOCUMENT_POSITION_FOLLOWING);
+  };
+  // The element is drawn on top at its own centre, inside the screen, and nothing opaque lies over it.
+  b.visible = (el) => b.shown(el, true);
+  // Without the hit test: some of it may still be seen (a row half under its own delete button).
+  b.shown = (el, onTop) => {
+    if (!el || !el.isConnected) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (r.right <= 0 || r.bottom <= 0 || r.left >= innerWidth || r.top >= innerHeight) return false;
+    if (onTop) {
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !(hit === el || el.contains(hit))) return false;
+    }
+    if (opacity(el) < (onTop ? 0.5 : 0.05)) return false;
+    for (const cover of document.querySelectorAll(COVERS)) {
+      if (cover.contains(el) || el.contains(cover)) continue;
+      const c = boxOf(cover);
+      if (x < c.left || x >= c.right || y < c.top || y >= c.bottom) continue;
+      if (opacity(cover) < 0.05 || !above(cover, el)) continue;
+      return false;
+    }
+    return true;
+  };
+  // The scrolling element under a point: up from the hit through slots and shadow hosts.
+  b.scrollerAt = (x, y) => {
+    for (let e = document.elementFromPoint(x, y); e; e = e.assignedSlot ?? e.parentElement ?? e.getRootNode().host) {
+      const s = getComputedStyle(e);
+      if (/(auto|scroll)/.test(s.overflowY) && e.scrollHeight > e.clientHeight + 1) return e;
+    }
+    return null;
+  };
   // Frames seen between start() and stop(): rAF intervals, for dropped-frame counts.
   b.frames = { list: [], on: false };
   b.startFrames = () => {
@@ -62,6 +137,9 @@ type Bench = {
   input?: number;
   armed: boolean;
   paintedWhen(check: () => boolean): Promise<number>;
+  visible(el: Element | null | undefined): boolean;
+  shown(el: Element | null | undefined, onTop: boolean): boolean;
+  scrollerAt(x: number, y: number): Element | null;
   startFrames(): void;
   stopFrames(): number[];
 };
@@ -69,8 +147,8 @@ type Hooks = {
   timings: Record<string, number>;
   db(): { driver: { all(sql: string, p: unknown[]): Promise<Record<string, unknown>[]> } };
   fixture(): Promise<{
-    buildFixture(): Promise<{ smallBook: number }>;
-    floors(bid: number): Promise<{ insert: number; bookRead: number }>;
+    buildFixture(bigBook: number): Promise<{ smallBook: number }>;
+    floors(bid: number): Promise<{ insert: number; remove: number; bookRead: number }>;
   }>;
 };
 /** The page's globals, as the functions run there see them. */
@@ -91,38 +169,87 @@ async function tapToPaint(page: Page, target: Locator, check: string): Promise<n
   return painted;
 }
 
-/** Dropped frames over `FLINGS` touch flings on the element: frames that came later than one interval. */
+/** A check (page source) that some element matching `selector` whose text has `text` can be seen. */
+const seen = (selector: string, text?: string, onTop = true) =>
+  `() => [...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => (${JSON.stringify(
+    text ?? null,
+  )} === null || e.textContent.includes(${JSON.stringify(text ?? '')})) && globalThis.__bench.shown(e, ${onTop}))`;
+/** A check that no such element can be seen at all, not even in part. */
+const gone = (selector: string, text: string) => `() => !(${seen(selector, text, false)})()`;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** One swipe of a finger: touch down, 8 moves a frame apart, lift; the list may coast on. */
+async function swipe(cdp: CDPSession, x: number, from: number, to: number): Promise<void> {
+  const moves = 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let i = 1; i <= moves; i++) {
+    await sleep(16);
+    const y = Math.round(from + ((to - from) * i) / moves);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * Dropped frames over `FLINGS` finger flings on the element (frames that came later than one interval),
+ * and how far they moved its list: a fling that moves nothing measures nothing, so it fails the run.
+ */
 async function flings(
   page: Page,
   context: BrowserContext,
   selector: string,
-): Promise<{ dropped: number; frames: number }> {
+): Promise<{ dropped: number; frames: number; scrolled: number }> {
   const cdp = await context.newCDPSession(page);
   const box = (await page.locator(selector).first().boundingBox())!;
   const x = Math.round(box.x + box.width / 2);
-  const y = Math.round(box.y + box.height * 0.7);
+  const low = Math.round(box.y + box.height * 0.75);
+  const high = Math.round(box.y + box.height * 0.3);
+  const scrollTop = () =>
+    page.evaluate(
+      ([px, py]) => (globalThis as unknown as G).__bench.scrollerAt(px, py)?.scrollTop ?? NaN,
+      [x, Math.round((low + high) / 2)],
+    );
+  // Until the list stands still: ten frames without a change.
+  const settled = () =>
+    page.evaluate(
+      ([px, py]) =>
+        new Promise<number>((resolve) => {
+          const el = (globalThis as unknown as G).__bench.scrollerAt(px, py);
+          let last = el?.scrollTop ?? NaN;
+          let still = 0;
+          const tick = () => {
+            const now = el?.scrollTop ?? NaN;
+            still = now === last ? still + 1 : 0;
+            last = now;
+            if (still >= 10) resolve(now);
+            else requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+        }),
+      [x, Math.round((low + high) / 2)],
+    );
+  let scrolled = 0;
   await page.evaluate(() => (globalThis as unknown as G).__bench.startFrames());
   for (let i = 0; i < FLINGS; i++) {
-    // Alternating down and up, fast, as a thumb does.
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x,
-      y: i % 2 === 0 ? y : Math.round(box.y + box.height * 0.3),
-      yDistance: i % 2 === 0 ? -Math.round(box.height * 0.4) : Math.round(box.height * 0.4),
-      speed: 3000,
-      gestureSourceType: 'touch',
-      preventFling: false,
-    });
+    const before = await scrollTop();
+    // Up first (the list moves on), then back down, as a thumb does.
+    if (i % 2 === 0) await swipe(cdp, x, low, high);
+    else await swipe(cdp, x, high, low);
+    const after = await settled();
+    const moved = Math.abs(after - before);
+    if (!(moved >= 50)) throw new Error(`fling ${i + 1} on ${selector} moved its list ${moved} px`);
+    scrolled += moved;
   }
-  await page.waitForTimeout(600); // the last fling coasts out
   const intervals = await page.evaluate(() => (globalThis as unknown as G).__bench.stopFrames());
   await cdp.detach();
   const frame = median(intervals);
   let dropped = 0;
   for (const t of intervals) dropped += Math.max(0, Math.round(t / frame) - 1);
-  return { dropped, frames: intervals.length + dropped };
+  return { dropped, frames: intervals.length + dropped, scrolled };
 }
 
-async function launch(profile: string): Promise<BrowserContext> {
+async function launch(profile: string, hangAdConfig: boolean): Promise<BrowserContext> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,
@@ -132,6 +259,8 @@ async function launch(profile: string): Promise<BrowserContext> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  // A request that is never answered, as on a link that has stopped carrying anything.
+  if (hangAdConfig) await context.route(/\/api\/ad\/config/, () => undefined);
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)');
   await context.addInitScript(() => {
     localStorage.setItem(
@@ -139,319 +268,401 @@ async function launch(profile: string): Promise<BrowserContext> {
       JSON.stringify({ lastComeDay: Date.now() - 3 * 864e5, comeDays: 5, internalDays: 28 }),
     );
     localStorage.setItem('corvela.key_policy', 'true');
-    // A full-screen advertisement on the first tab change would cover what is measured.
+    // Advertisements over the calendar or on the first tab change would cover what is measured.
     localStorage.setItem('corvela.storage_last_fullscreen_ad_time_key', String(Date.now()));
+    localStorage.setItem('house-ads.splash-at', String(Date.now()));
   });
   await context.addInitScript(PROBE);
   return context;
 }
 
 const tabButton = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
-// A tab is shown once its page has a size (hidden tabs are not laid out).
-const tabShownCheck = (tab: string) =>
-  `() => (document.querySelector('[data-testid="${tab}-page"]')?.getBoundingClientRect().width ?? 0) > 0`;
+const tabShownCheck = (tab: string) => seen(`[data-testid="${tab}-page"]`);
 
-interface Run {
+/** Writes the data set once through the app; every measured launch after it is a cold one. */
+async function writeFixture(url: string, profile: string, bigBook: number, hang: boolean): Promise<void> {
+  const context = await launch(profile, hang);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  await page.locator('ion-tab-bar').waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => !!(globalThis as unknown as Partial<G>).__corvela?.db?.());
+  const t0 = Date.now();
+  await page.evaluate(
+    async (n) => (await (globalThis as unknown as G).__corvela.fixture()).buildFixture(n),
+    bigBook,
+  );
+  const counts = await page.evaluate(async () =>
+    (globalThis as unknown as G).__corvela
+      .db()
+      .driver.all(
+        'SELECT (SELECT count(*) FROM bill_record) AS bills, (SELECT count(*) FROM menses_day) AS days, (SELECT count(*) FROM note_record) AS notes',
+        [],
+      ),
+  );
+  console.log(`fixture written through the app in ${Date.now() - t0} ms: ${JSON.stringify(counts[0])}`);
+  await context.close();
+}
+
+interface Start {
   cold: number;
+  /** End of the last long task after the calendar's paint, from that paint. */
   quiet: number;
+  /** Long-task time after the calendar's paint. */
+  work: number;
   fcp: number;
   dbOpen: number;
+}
+
+/** A cold launch up to the calendar's paint and the quiet after it. */
+async function coldStart(page: Page, url: string): Promise<Start> {
+  await page.goto(url);
+  await page.waitForFunction(() => performance.getEntriesByName('calendar:painted').length > 0, null, {
+    timeout: 60_000,
+  });
+  step('calendar painted');
+  // Quiet: no long task for QUIET_MS.
+  for (let i = 0; i < 100; i++) {
+    const idleFor = await page.evaluate(() => {
+      const b = (globalThis as unknown as G).__bench;
+      const last = Math.max(0, ...b.longTasks.map(([s, d]) => s + d));
+      return performance.now() - last;
+    });
+    if (idleFor >= QUIET_MS) break;
+    await sleep(QUIET_MS - idleFor + 50);
+  }
+  return page.evaluate(() => {
+    const painted = performance.getEntriesByName('calendar:painted')[0].startTime;
+    const after = (globalThis as unknown as G).__bench.longTasks
+      .map(([s, d]) => [Math.max(s, painted), s + d])
+      .filter(([s, e]) => e > s);
+    return {
+      cold: painted,
+      quiet: Math.max(0, ...after.map(([, e]) => e - painted)),
+      work: after.reduce((sum, [s, e]) => sum + e - s, 0),
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      dbOpen: (globalThis as unknown as G).__corvela.timings.databaseOpen ?? NaN,
+    };
+  });
+}
+
+interface Run extends Start {
   firstVisit: Record<string, number>;
   secondVisit: Record<string, number>;
   save: number;
   remove: number;
   switchBook: number;
-  drawerClose: number;
-  billFling: { dropped: number; frames: number };
-  journalFling: { dropped: number; frames: number };
-  plainFling: { dropped: number; frames: number };
+  billFling: { dropped: number; frames: number; scrolled: number };
+  journalFling: { dropped: number; frames: number; scrolled: number };
+  plainFling: { dropped: number; frames: number; scrolled: number };
   heapMb: number;
   insert: number;
+  removeFloor: number;
   bookRead: number;
   frame: number;
 }
 
-const profile = mkdtempSync(join(tmpdir(), 'corvela-interactions-'));
-const server = await startServer();
-let smallBook = 2;
-try {
-  // The data set, written once through the app; every measured launch after it is a cold one.
-  {
-    const context = await launch(profile);
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(server.url);
-    await page.locator('ion-tab-bar').waitFor({ timeout: 60_000 });
-    await page.waitForFunction(() => !!(globalThis as unknown as Partial<G>).__corvela?.db?.());
-    const t0 = Date.now();
-    ({ smallBook } = await page.evaluate(async () =>
-      (await (globalThis as unknown as G).__corvela.fixture()).buildFixture(),
-    ));
-    const counts = await page.evaluate(async () =>
-      (globalThis as unknown as G).__corvela
-        .db()
-        .driver.all(
-          'SELECT (SELECT count(*) FROM bill_record) AS bills, (SELECT count(*) FROM menses_day) AS days, (SELECT count(*) FROM note_record) AS notes',
-          [],
-        ),
-    );
-    console.log(`fixture written through the app in ${Date.now() - t0} ms: ${JSON.stringify(counts[0])}`);
-    await context.close();
-  }
+async function measureLaunch(url: string, profile: string, r: number): Promise<Run> {
+  const context = await launch(profile, false);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const start = await coldStart(page, url);
+  const fl = await page.evaluate(
+    async (bid) => (await (globalThis as unknown as G).__corvela.fixture()).floors(bid),
+    1,
+  );
+  await page.evaluate(() => (globalThis as unknown as G).__bench.startFrames());
+  await sleep(500);
+  const frame = median(await page.evaluate(() => (globalThis as unknown as G).__bench.stopFrames()));
+  step('floors measured');
 
-  const runs: Run[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    const context = await launch(profile);
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(server.url);
-    await page.waitForFunction(() => performance.getEntriesByName('calendar:painted').length > 0, null, {
-      timeout: 60_000,
+  // Tabs: the first visit of each, then a second one.
+  const firstVisit: Record<string, number> = {};
+  const secondVisit: Record<string, number> = {};
+  const tabs = [
+    ['记账', 'tab2'],
+    ['随笔', 'tab3'],
+    ['我的', 'tab4'],
+    ['日历', 'tab1'],
+  ] as const;
+  for (const [label, id] of tabs)
+    firstVisit[id] = await tapToPaint(page, tabButton(page, label), tabShownCheck(id));
+  for (const [label, id] of tabs) {
+    // Leave the tab first, so the tap really switches.
+    await tabButton(page, id === 'tab1' ? '我的' : '日历').click();
+    await page.waitForFunction(seen(`[data-testid="${id === 'tab1' ? 'tab4' : 'tab1'}-page"]`));
+    secondVisit[id] = await tapToPaint(page, tabButton(page, label), tabShownCheck(id));
+  }
+  step('tabs switched');
+
+  // The bill tab: save, delete, flings, book switch.
+  await tabButton(page, '记账').click();
+  const rows = '[data-testid="bill-list"] [data-testid="bill-row"]';
+  await page.waitForFunction(seen(rows));
+  const amount = `${7000 + r}.25`;
+  await page.getByRole('button', { name: '记一笔' }).click();
+  const keys = page.locator('.bill-keyboard').last();
+  for (const k of amount) await keys.locator(`[data-key="${k}"]`).click();
+  const save = await tapToPaint(page, keys.locator('[data-key="save"]'), seen(rows, `-${amount}`));
+  await page.getByTestId('edit-bill-page').waitFor({ state: 'detached' });
+  step('saved');
+
+  const sliding = page.locator('ion-item-sliding', { hasText: `-${amount}` });
+  await sliding.evaluate((el: HTMLIonItemSlidingElement) => el.open('end'));
+  const removeButton = sliding.locator('ion-item-option');
+  await removeButton.waitFor({ state: 'visible' });
+  const remove = await tapToPaint(page, removeButton, gone(rows, `-${amount}`));
+  step('deleted');
+
+  const billFling = await flings(page, context, '[data-testid="bill-list"]');
+  step('bill flings');
+
+  // Book switch: from the small book to the big one, until the big book's newest day is seen.
+  const header = '[data-testid="bill-day-header"]';
+  const newestHeader = () => page.evaluate((h) => document.querySelector(h)?.textContent ?? '', header);
+  const bigHeader = await newestHeader();
+  const drawerOpen = () =>
+    page.waitForFunction(() => {
+      const menu = document.querySelector('ion-menu.bill-drawer') as HTMLIonMenuElement | null;
+      const inner = menu?.shadowRoot?.querySelector('.menu-inner');
+      // Open and at rest: its panel fully on screen.
+      return !!inner && menu!.classList.contains('show-menu') && inner.getBoundingClientRect().left >= -0.5;
     });
-    step('calendar painted');
-    // Quiet: the end of the last long task within four seconds of the start.
-    await page.waitForTimeout(4000);
-    const start = await page.evaluate(() => ({
-      cold: performance.getEntriesByName('calendar:painted')[0].startTime,
-      quiet: Math.max(
-        0,
-        ...(globalThis as unknown as G).__bench.longTasks.filter(([s]) => s < 4000).map(([s, d]) => s + d),
+  const cells = page.getByTestId('book-cell');
+  await page.getByRole('button', { name: '账本' }).click();
+  await drawerOpen();
+  await cells.nth(1).click();
+  await page.waitForFunction(
+    ([h, big]) =>
+      [...document.querySelectorAll(h)].some(
+        (e) => e.textContent !== big && (globalThis as unknown as G).__bench.visible(e),
       ),
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      dbOpen: (globalThis as unknown as G).__corvela.timings.databaseOpen ?? NaN,
-    }));
-    const fl = await page.evaluate(
-      async (bid) => (await (globalThis as unknown as G).__corvela.fixture()).floors(bid),
-      1,
-    );
-    await page.evaluate(() => (globalThis as unknown as G).__bench.startFrames());
-    await page.waitForTimeout(500);
-    const frame = median(await page.evaluate(() => (globalThis as unknown as G).__bench.stopFrames()));
+    [header, bigHeader] as const,
+  );
+  await page.getByRole('button', { name: '账本' }).click();
+  await drawerOpen();
+  const switchBook = await tapToPaint(page, cells.nth(0), seen(header, bigHeader));
+  step('book switched');
 
-    step('floors measured');
-    // Tabs: the first visit of each, then a second one.
-    const firstVisit: Record<string, number> = {};
-    const secondVisit: Record<string, number> = {};
-    const tabs = [
-      ['记账', 'tab2'],
-      ['随笔', 'tab3'],
-      ['我的', 'tab4'],
-      ['日历', 'tab1'],
-    ] as const;
-    for (const [label, id] of tabs)
-      firstVisit[id] = await tapToPaint(page, tabButton(page, label), tabShownCheck(id));
-    for (const [label, id] of tabs) {
-      // Leave the tab first, so the tap really switches.
-      await tabButton(page, id === 'tab1' ? '我的' : '日历').click();
-      secondVisit[id] = await tapToPaint(page, tabButton(page, label), tabShownCheck(id));
-    }
+  // The journal.
+  await tabButton(page, '随笔').click();
+  await page.waitForFunction(seen('[data-testid="journal-item"]'));
+  const journalFling = await flings(page, context, '[data-testid="tab3-page"]');
+  step('journal flings');
 
-    step('tabs switched');
-    // The bill tab: save, delete, flings, book switch.
-    await tabButton(page, '记账').click();
-    await page.locator('[data-testid="bill-list"] [data-testid="bill-row"]').first().waitFor();
-    const amount = `${7000 + r}.25`;
-    await page.getByRole('button', { name: '记一笔' }).click();
-    const keys = page.locator('.bill-keyboard').last();
-    for (const k of amount) await keys.locator(`[data-key="${k}"]`).click();
-    const rowWith = (text: string) =>
-      `() => [...document.querySelectorAll('[data-testid="bill-list"] [data-testid="bill-row"]')].some((e) => e.textContent.includes('${text}'))`;
-    const save = await tapToPaint(page, keys.locator('[data-key="save"]'), rowWith(`-${amount}`));
-    await page.getByTestId('edit-bill-page').waitFor({ state: 'detached' });
+  // Memory with every tab read.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
 
-    step('saved');
-    const sliding = page.locator('ion-item-sliding', { hasText: `-${amount}` });
-    await sliding.evaluate((el: HTMLIonItemSlidingElement) => el.open('end'));
-    const removeButton = sliding.locator('ion-item-option');
-    await removeButton.waitFor({ state: 'visible' });
-    const remove = await tapToPaint(page, removeButton, `() => !(${rowWith(`-${amount}`)})()`);
+  // The floor of a fling: a plain long page in the same browser.
+  const plain = await context.newPage();
+  await plain.setContent(
+    `<body style="margin:0"><div id="p" style="height:844px;overflow-y:auto">${'<p style="height:60px;margin:0;border-bottom:1px solid #ddd">行</p>'.repeat(2000)}</div></body>`,
+  );
+  await plain.evaluate(PROBE);
+  const plainFling = await flings(plain, context, '#p');
+  await plain.close();
+  await context.close();
 
-    step('deleted');
-    const billFling = await flings(page, context, '[data-testid="bill-list"]');
+  return {
+    ...start,
+    firstVisit,
+    secondVisit,
+    save,
+    remove,
+    switchBook,
+    billFling,
+    journalFling,
+    plainFling,
+    heapMb: heap.usedSize / 1024 / 1024,
+    insert: fl.insert,
+    removeFloor: fl.remove,
+    bookRead: fl.bookRead,
+    frame,
+  };
+}
 
-    step('bill flings');
-    const firstHeader = () =>
-      page.evaluate(() => document.querySelector('[data-testid="bill-day-header"]')?.textContent ?? '');
-    const bigHeader = await firstHeader();
-    const drawerShut = `() => !document.querySelector('ion-menu.bill-drawer')?.classList.contains('show-menu')`;
-    const openDrawer = async () => {
-      await page.getByRole('button', { name: '账本' }).click();
-      await page.waitForFunction(() =>
-        (document.querySelector('ion-menu.bill-drawer') as HTMLIonMenuElement | null)?.isOpen(),
-      );
-      await page.waitForTimeout(300); // the opening animation has ended
-    };
-    const cells = page.getByTestId('book-cell');
-    // Floor: the drawer closing alone (a tap on the current book).
-    await openDrawer();
-    const drawerClose = await tapToPaint(page, cells.nth(0), drawerShut);
-    await page.waitForTimeout(300);
-    await openDrawer();
-    await cells.nth(1).click();
-    await page.waitForFunction(
-      (h) => document.querySelector('[data-testid="bill-day-header"]')?.textContent !== h,
-      bigHeader,
-    );
-    await page.waitForTimeout(800);
-    await openDrawer();
-    const switchBook = await tapToPaint(
-      page,
-      cells.nth(0),
-      `() => (${drawerShut})() && document.querySelector('[data-testid="bill-day-header"]')?.textContent === ${JSON.stringify(bigHeader)}`,
-    );
-    void smallBook;
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+const ratio = (x: number, floor: number) => `${(x / floor).toFixed(2)}×`;
+type Row = [string, string, string, string, string];
 
-    step('book switched');
-    // The journal.
-    await tabButton(page, '随笔').click();
-    await page.getByTestId('journal-item').first().waitFor();
-    const journalFling = await flings(page, context, '[data-testid="tab3-page"]');
-
-    step('journal flings');
-    // Memory with every tab read.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    await cdp.detach();
-
-    // The floor of a fling: a plain long page in the same browser.
-    const plain = await context.newPage();
-    await plain.setContent(
-      `<body style="margin:0"><div id="p" style="height:844px;overflow-y:auto">${'<p style="height:60px;margin:0;border-bottom:1px solid #ddd">行</p>'.repeat(2000)}</div></body>`,
-    );
-    await plain.evaluate(PROBE);
-    const plainFling = await flings(plain, context, '#p');
-    await plain.close();
-
-    runs.push({
-      ...start,
-      firstVisit,
-      secondVisit,
-      save,
-      remove,
-      switchBook,
-      drawerClose,
-      billFling,
-      journalFling,
-      plainFling,
-      heapMb: heap.usedSize / 1024 / 1024,
-      insert: fl.insert,
-      bookRead: fl.bookRead,
-      frame,
-    });
-    console.log(
-      `launch ${r + 1}: calendar ${start.cold.toFixed(0)} ms, quiet ${start.quiet.toFixed(0)}, save ${save.toFixed(0)}, delete ${remove.toFixed(0)}, book ${switchBook.toFixed(0)}`,
-    );
-    await context.close();
-  }
-
+function rowsOf(size: number, runs: Run[]): Row[] {
   const m = (f: (r: Run) => number) => median(runs.map(f));
   const frame = m((r) => r.frame);
   const insert = m((r) => r.insert);
+  const removeFloor = m((r) => r.removeFloor);
   const bookRead = m((r) => r.bookRead);
-  const drawer = m((r) => r.drawerClose);
   const coldFloor = m((r) => r.fcp + r.dbOpen) + frame;
-  const pct = (f: { dropped: number; frames: number }) => (100 * f.dropped) / Math.max(1, f.frames);
-  const fling = (pick: (r: Run) => { dropped: number; frames: number }) => {
+  const fling = (pick: (r: Run) => { dropped: number; frames: number; scrolled: number }) => {
     const dropped = m((r) => pick(r).dropped);
     const frames = m((r) => pick(r).frames);
-    return { dropped, frames, pct: pct({ dropped, frames }) };
+    return {
+      dropped,
+      frames,
+      scrolled: m((r) => pick(r).scrolled),
+      pct: (100 * dropped) / Math.max(1, frames),
+    };
   };
   const bills = fling((r) => r.billFling);
   const journal = fling((r) => r.journalFling);
   const plain = fling((r) => r.plainFling);
   const second = ['tab1', 'tab2', 'tab3', 'tab4'].map((t) => m((r) => r.secondVisit[t]));
   const first = ['tab2', 'tab3', 'tab4'].map((t) => m((r) => r.firstVisit[t]));
+  const n = size.toLocaleString('en');
+  const saveFloor = insert + frame;
+  const removeFloorFrame = removeFloor + frame;
+  const switchFloor = bookRead + frame;
+  const rows: Row[] = [
+    [
+      `cold launch → calendar (${n} bills)`,
+      ms(m((r) => r.cold)),
+      `${ms(coldFloor)} (first paint ${m((r) => r.fcp).toFixed(0)} + database open ${m((r) => r.dbOpen).toFixed(0)} + frame)`,
+      ratio(
+        m((r) => r.cold),
+        coldFloor,
+      ),
+      size >= 100_000 ? '< 1.8× floor' : '< 1.6× floor',
+    ],
+    [
+      'main thread after the calendar’s paint',
+      `quiet at +${ms(m((r) => r.quiet))}, long tasks ${ms(m((r) => r.work))}`,
+      '0',
+      '',
+      size >= 100_000 ? '< 200 ms' : '',
+    ],
+    [
+      'save a bill → its row seen',
+      ms(m((r) => r.save)),
+      `${ms(saveFloor)} (durable insert ${insert.toFixed(1)} + frame ${frame.toFixed(1)})`,
+      ratio(
+        m((r) => r.save),
+        saveFloor,
+      ),
+      '< 100 ms',
+    ],
+    [
+      'delete a bill → its row gone',
+      ms(m((r) => r.remove)),
+      `${ms(removeFloorFrame)} (durable delete ${removeFloor.toFixed(1)} + frame)`,
+      ratio(
+        m((r) => r.remove),
+        removeFloorFrame,
+      ),
+      '< 60 ms',
+    ],
+    [
+      `switch to the ${n}-bill book → newest day seen`,
+      ms(m((r) => r.switchBook)),
+      `${ms(switchFloor)} (the book read by column ${bookRead.toFixed(0)} + frame)`,
+      ratio(
+        m((r) => r.switchBook),
+        switchFloor,
+      ),
+      '< 120 ms',
+    ],
+    [
+      'tab switch, second visit',
+      `${Math.min(...second).toFixed(0)}–${Math.max(...second).toFixed(0)} ms`,
+      ms(frame),
+      ratio(Math.max(...second), frame),
+      '< 34 ms',
+    ],
+    [
+      'tab switch, first visit (bill, journal, me)',
+      `${first.map((x) => x.toFixed(0)).join(', ')} ms`,
+      ms(frame),
+      ratio(Math.max(...first), frame),
+      '',
+    ],
+    [
+      `bill list, ${FLINGS} finger flings`,
+      `${bills.dropped} of ${bills.frames} frames dropped (${bills.pct.toFixed(1)} %), ${bills.scrolled.toFixed(0)} px`,
+      `${plain.dropped} of ${plain.frames} on a plain page`,
+      '',
+      '≤ 1 % dropped',
+    ],
+    [
+      `journal, ${FLINGS} finger flings`,
+      `${journal.dropped} of ${journal.frames} frames dropped (${journal.pct.toFixed(1)} %), ${journal.scrolled.toFixed(0)} px`,
+      `${plain.dropped} of ${plain.frames} on a plain page`,
+      '',
+      '≤ 1 % dropped',
+    ],
+    [
+      'JS heap after GC, every tab read',
+      `${m((r) => r.heapMb).toFixed(1)} MB`,
+      '—',
+      '',
+      size >= 100_000 ? '< 30 MB' : '',
+    ],
+  ];
+  return rows;
+}
 
-  const rows: [string, string, string, string, string][] = [];
-  const ms = (x: number) => `${x.toFixed(0)} ms`;
-  const ratio = (x: number, floor: number) => `${(x / floor).toFixed(2)}×`;
-  const saveFloor = insert + bookRead + frame;
-  rows.push([
-    'save a bill → its row on screen',
-    ms(m((r) => r.save)),
-    `${ms(saveFloor)} (insert ${insert.toFixed(1)} + book read ${bookRead.toFixed(0)} + frame ${frame.toFixed(1)})`,
-    ratio(
-      m((r) => r.save),
-      saveFloor,
-    ),
-    '< 100 ms',
-  ]);
-  rows.push([
-    'delete a bill → row gone',
-    ms(m((r) => r.remove)),
-    `${ms(saveFloor)} (same parts)`,
-    ratio(
-      m((r) => r.remove),
-      saveFloor,
-    ),
-    '< 60 ms',
-  ]);
-  const switchFloor = Math.max(drawer, bookRead) + frame;
-  rows.push([
-    'switch to the 20,000-bill book',
-    ms(m((r) => r.switchBook)),
-    `${ms(switchFloor)} (drawer closing ${drawer.toFixed(0)})`,
-    ratio(
-      m((r) => r.switchBook),
-      switchFloor,
-    ),
-    '< 450 ms',
-  ]);
-  rows.push([
-    'cold launch → calendar painted',
-    `${ms(m((r) => r.cold))} (quiet at ${ms(m((r) => r.quiet))})`,
-    `${ms(coldFloor)} (first paint ${m((r) => r.fcp).toFixed(0)} + database open ${m((r) => r.dbOpen).toFixed(0)} + frame)`,
-    ratio(
-      m((r) => r.cold),
-      coldFloor,
-    ),
-    '< 800 ms, quiet < 1,000 ms',
-  ]);
-  rows.push([
-    'tab switch, second visit',
-    `${Math.min(...second).toFixed(0)}–${Math.max(...second).toFixed(0)} ms`,
-    ms(frame),
-    ratio(Math.max(...second), frame),
-    '< 34 ms',
-  ]);
-  rows.push([
-    'tab switch, first visit (bill, journal, me)',
-    `${first.map((x) => x.toFixed(0)).join(', ')} ms`,
-    ms(frame),
-    ratio(Math.max(...first), frame),
-    'instant',
-  ]);
-  rows.push([
-    `bill list, ${FLINGS} finger flings`,
-    `${bills.dropped} of ${bills.frames} frames dropped (${bills.pct.toFixed(1)} %)`,
-    `${plain.dropped} of ${plain.frames} on a plain page`,
-    '',
-    '≤ 1 % dropped',
-  ]);
-  rows.push([
-    `journal, ${FLINGS} finger flings`,
-    `${journal.dropped} of ${journal.frames} frames dropped (${journal.pct.toFixed(1)} %)`,
-    `${plain.dropped} of ${plain.frames} on a plain page`,
-    '',
-    '≤ 1 % dropped',
-  ]);
-  rows.push(['JS heap after GC, whole fixture', `${m((r) => r.heapMb).toFixed(1)} MB`, '—', '', '< 30 MB']);
-
-  const each = (visits: (r: Run) => Record<string, number>) =>
-    ['tab1', 'tab2', 'tab3', 'tab4']
-      .map((t) => `${t} ${m((r) => visits(r)[t] ?? NaN).toFixed(0)}`)
-      .join(', ');
-  console.log(
-    `\ntab switches, first visit: ${each((r) => r.firstVisit)}; second visit: ${each((r) => r.secondVisit)} ms`,
-  );
-  console.log(`\nmedians of ${RUNS} cold launches (headless Chromium, 390×844)\n`);
-  const head = ['interaction', 'now', 'floor on this machine', 'ratio', 'goal'];
+function printTable(title: string, rows: Row[]): void {
+  console.log(`\n${title}\n`);
+  const head = ['interaction', 'now', 'floor, same run', 'ratio', 'goal'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => '| ' + cells.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
   console.log(line(head));
   console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
   for (const row of rows) console.log(line(row));
+}
+
+const server = await startServer();
+const profiles: string[] = [];
+const tables: [string, Row[]][] = [];
+try {
+  for (const [index, size] of SIZES.entries()) {
+    const profile = mkdtempSync(join(tmpdir(), 'corvela-interactions-'));
+    profiles.push(profile);
+    // The first data set's ad configuration has never been answered: its first launches show what a
+    // start on a link that carries nothing costs, before any answer could have been kept.
+    const hangFirst = index === 0;
+    await writeFixture(server.url, profile, size, hangFirst);
+    if (hangFirst) {
+      const hung: Start[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const context = await launch(profile, true);
+        const page = context.pages()[0] ?? (await context.newPage());
+        hung.push(await coldStart(page, server.url));
+        console.log(`ad configuration hanging, launch ${r + 1}: calendar ${hung[r].cold.toFixed(0)} ms`);
+        await context.close();
+      }
+      const m = (f: (s: Start) => number) => median(hung.map(f));
+      const floor = m((s) => s.fcp + s.dbOpen) + 16.7;
+      tables.push([
+        `ad configuration never answers, ${size.toLocaleString('en')} bills, medians of ${RUNS} cold launches`,
+        [
+          [
+            'cold launch → calendar',
+            ms(m((s) => s.cold)),
+            `${ms(floor)} (first paint + database open + frame)`,
+            ratio(
+              m((s) => s.cold),
+              floor,
+            ),
+            '< 1.0 s',
+          ],
+        ],
+      ]);
+    }
+    const runs: Run[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const run = await measureLaunch(server.url, profile, r);
+      runs.push(run);
+      console.log(
+        `${size} bills, launch ${r + 1}: calendar ${run.cold.toFixed(0)} ms, quiet +${run.quiet.toFixed(0)}, save ${run.save.toFixed(0)}, delete ${run.remove.toFixed(0)}, book ${run.switchBook.toFixed(0)}`,
+      );
+    }
+    tables.push([
+      `${size.toLocaleString('en')} bills in the default book: medians of ${RUNS} cold launches (headless Chromium, 390×844)`,
+      rowsOf(size, runs),
+    ]);
+  }
+  for (const [title, rows] of tables) printTable(title, rows);
 } finally {
   server.stop();
-  rmSync(profile, { recursive: true, force: true });
+  for (const p of profiles) rmSync(p, { recursive: true, force: true });
 }

@@ -13,6 +13,7 @@ import {
   preloadFullscreenAd,
   showFullscreenAdIfNeed,
   showInterstitialAd,
+  slotAtHand,
 } from './pangle_plugin';
 import { PrefKeys, preferences } from '../beans/preferences';
 
@@ -242,6 +243,80 @@ describe('showFullscreenAdIfNeed: at most once in 5 hours', () => {
     await showFullscreenAdIfNeed('slot-7');
     expect(video).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('slotAtHand, for a start that never waits on the network', () => {
+  /** A reply held until release(): the request stays open as on a link that carries nothing. */
+  function holdReplies() {
+    const held: (() => void)[] = [];
+    loop.answer((_req, res) =>
+      held.push(() => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ status: 0, msg: '获取成功', results: listed('5002') }));
+      }),
+    );
+    return { release: () => held.splice(0).forEach((send) => send()), count: () => held.length };
+  }
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(check()).toBe(true);
+  };
+
+  it('with nothing kept, goes on without a slot once the budget is spent; the late answer is kept, not shown', async () => {
+    const replies = holdReplies();
+    const started = performance.now();
+    expect(await slotAtHand('50322', 150)).toBeUndefined();
+    const waited = performance.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(140);
+    expect(waited).toBeLessThan(1000);
+    await until(() => replies.count() === 1);
+    replies.release();
+    await until(() => preferences.has(PrefKeys.adSlots));
+    expect(preferences.getObject(PrefKeys.adSlots)).toEqual({ '50322': 'slot-7' });
+    // The next start has it at once, and asks again behind it.
+    const again = holdReplies();
+    expect(await slotAtHand('50322', 10_000)).toBe('slot-7');
+    await until(() => again.count() === 1);
+    again.release();
+  });
+
+  it('with nothing kept, uses an answer that comes within the budget', async () => {
+    adConfig(listed('5002'));
+    expect(await slotAtHand('50322', 10_000)).toBe('slot-7');
+    expect(preferences.getObject(PrefKeys.adSlots)).toEqual({ '50322': 'slot-7' });
+  });
+
+  it.each([
+    ['a refusal', reply(200, JSON.stringify({ status: 1, msg: '广告类型不存在' }))],
+    ['a server error', reply(500, 'boom')],
+  ])('keeps the last answer over %s', async (_name, answer) => {
+    adConfig(listed('5002'));
+    await slotAtHand('50320', 10_000);
+    loop.answer(answer);
+    expect(await getPangleID('50320')).toBeUndefined();
+    expect(preferences.getObject(PrefKeys.adSlots)).toEqual({ '50320': 'slot-7' });
+  });
+
+  it('an answer that turns this kind off is kept too: no splash at the next start, without waiting', async () => {
+    adConfig(listed('5002', 1));
+    expect(await slotAtHand('50322', 10_000)).toBeUndefined();
+    expect(preferences.getObject(PrefKeys.adSlots)).toEqual({ '50322': null });
+    const replies = holdReplies();
+    const started = performance.now();
+    expect(await slotAtHand('50322', 10_000)).toBeUndefined();
+    expect(performance.now() - started).toBeLessThan(1000);
+    await until(() => replies.count() === 1);
+    replies.release();
+  });
+
+  it.each([['"slots"'], ['[1,2]'], ['{"50322":7}']])(
+    'reads a kept value %s it did not write as nothing kept',
+    async (raw) => {
+      await preferences.write(PrefKeys.adSlots, JSON.parse(raw));
+      adConfig(listed('5002'));
+      expect(await slotAtHand('50322', 10_000)).toBe('slot-7');
+    },
+  );
 });
 
 describe('showInterstitialAd', () => {

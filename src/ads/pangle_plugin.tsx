@@ -1,5 +1,6 @@
 // The four kinds of advertisement over the ad SDK. Which slot to use, and whether to show ads at all, comes
-// from the maker's ad configuration per distribution channel, asked anew on every call.
+// from the maker's ad configuration per distribution channel, asked anew on every call. Its last answer
+// per kind is kept, for the start-up, which never waits on the network.
 import { useEffect, useRef, useState } from 'react';
 import { config } from '../config';
 import { HttpController } from '../controllers/http_controller';
@@ -54,15 +55,58 @@ export async function getPangleID(kind: string): Promise<string | undefined> {
     code: version,
   });
   if (res.status !== 0) return undefined;
-  const results = (res.results ?? {}) as { gid?: unknown; qudao?: unknown };
-  const slot = results.gid;
-  const channelId = await ChannelPlugin.channelId();
-  const channels = results.qudao;
+  const slot = slotOf(res.results, await ChannelPlugin.channelId());
+  // Only an answer is kept: a failed request leaves the last answer as it was.
+  keepSlot(kind, slot);
+  return slot;
+}
+
+function slotOf(results: unknown, channelId: string): string | undefined {
+  const { gid: slot, qudao: channels } = (results ?? {}) as { gid?: unknown; qudao?: unknown };
   if (!Array.isArray(channels) || channels.length === 0) return undefined;
   // Strict equality on purpose: a numeric classid never matches the host's text id.
   const entry = (channels as (AdChannel | null)[]).find((c) => c?.classid === channelId);
   if (!entry || entry.checked === 1) return undefined;
   return typeof slot === 'string' && slot !== '' ? slot : undefined;
+}
+
+/** The last answers per kind: the slot, or null for "none". */
+function keptSlots(): Record<string, unknown> {
+  return preferences.getObject(PrefKeys.adSlots) ?? {};
+}
+
+function keepSlot(kind: string, slot: string | undefined): void {
+  const kept = keptSlots();
+  if (kept[kind] === (slot ?? null)) return;
+  const next: Record<string, string | null> = {};
+  for (const [k, v] of Object.entries(kept)) if (typeof v === 'string' || v === null) next[k] = v;
+  next[kind] = slot ?? null;
+  // A cache: a failed write costs one more question at the next start, nothing else.
+  void preferences.write(PrefKeys.adSlots, next).catch(() => undefined);
+}
+
+/**
+ * The slot of this kind for a moment that cannot wait: the last answer at once, or, when there is none
+ * yet, a new answer only if it comes within `budgetMs`. Either way the configuration is asked again in
+ * the background, and its answer is kept for the next time, never acted on late.
+ */
+export async function slotAtHand(kind: string, budgetMs: number): Promise<string | undefined> {
+  const asking = getPangleID(kind).catch((e: unknown) => {
+    log(`ad configuration: ${e instanceof Error ? e.message : String(e)}`, true);
+    return undefined;
+  });
+  const kept = keptSlots()[kind];
+  if (typeof kept === 'string' && kept !== '') return kept;
+  if (kept === null) return undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), budgetMs);
+  });
+  try {
+    return await Promise.race([asking, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export async function preloadFullscreenAd(kind: string): Promise<string | undefined> {

@@ -1,6 +1,7 @@
 // The one database of the process and the start-up step that opens it.
 import { Broadcast } from '../support/stream';
 import { BillBookDao, BillDao, BillTypeDao, MensesDayDao, NoteDao } from './daos';
+import { DraftDao } from './draft_dao';
 import { PreferencesDao } from './preferences_dao';
 import { CONFIGURE, SCHEMA_VERSION, UPGRADES, creationStatements } from './schema';
 import type { OpenOptions, OpenResult, SqlDriver, SqlStatement, UpgradeStep } from './sqlite/driver';
@@ -16,6 +17,7 @@ export class AppDatabase {
   private _billDao?: BillDao;
   private _noteDao?: NoteDao;
   private _preferencesDao?: PreferencesDao;
+  private _draftDao?: DraftDao;
 
   constructor(
     readonly driver: SqlDriver,
@@ -27,6 +29,11 @@ export class AppDatabase {
   /** The preferences store's table. */
   get preferencesDao(): PreferencesDao {
     return (this._preferencesDao ??= new PreferencesDao(this.driver));
+  }
+
+  /** Unsaved text of the editor pages. */
+  get draftDao(): DraftDao {
+    return (this._draftDao ??= new DraftDao(this.driver));
   }
 
   get mensesDayDao(): MensesDayDao {

@@ -15,6 +15,7 @@ export const PrefKeys = {
   remind: 'key_remind',
   appLock: 'key_app_lock',
   appLockTries: 'key_app_lock_tries',
+  adSlots: 'key_ad_slots',
 } as const;
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };

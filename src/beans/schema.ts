@@ -10,7 +10,7 @@ import { CAPTURE_STATEMENTS } from '../vault/vault_capture_sql';
 
 export const DATABASE_FILE = 'menses.db';
 /** The schema of this build: version 1 plus every upgrade step below. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 6;
 
 export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS `bill_record` (`rid` INTEGER PRIMARY KEY AUTOINCREMENT, `bid` INTEGER, `tid` INTEGER, `income` INTEGER, `billTime` INTEGER, `amount` REAL, `remark` TEXT, `createTime` INTEGER, `modifyTime` INTEGER)',
@@ -21,12 +21,21 @@ export const CREATE_TABLES: readonly string[] = [
   'CREATE UNIQUE INDEX `index_menses_day_date` ON `menses_day` (`date`)',
 ];
 
+export const BILL_BOOK_TIME_INDEX =
+  'CREATE INDEX IF NOT EXISTS `index_bill_record_bid_billTime` ON `bill_record` (`bid`, `billTime`)';
+export const BILL_INCOME_INDEX =
+  'CREATE INDEX IF NOT EXISTS `index_bill_record_income` ON `bill_record` (`income`, `amount`)';
+
 export const PREFERENCES_TABLE =
   'CREATE TABLE IF NOT EXISTS `preferences` (`key` TEXT PRIMARY KEY NOT NULL, `value` TEXT NOT NULL)';
 
 /** The local midnight of the row's `date` (milliseconds), in the zone the phone is in now. */
 const LOCAL_MIDNIGHT_OF_DATE =
   "CAST(strftime('%s', date / 1000, 'unixepoch', 'localtime', 'start of day', 'utc') AS INTEGER) * 1000";
+
+/** One row per editor that holds unsaved text; `value` is the editor's own text form. */
+export const DRAFT_TABLE =
+  'CREATE TABLE IF NOT EXISTS `draft` (`key` TEXT PRIMARY KEY NOT NULL, `value` TEXT NOT NULL, `modifyTime` INTEGER NOT NULL)';
 
 /**
  * Upgrade steps in order, each keyed by the version it brings a file to. A file of an older version
@@ -49,8 +58,17 @@ export const UPGRADES: readonly UpgradeStep[] = [
       },
     ],
   },
+  // The bill book reads by book and time and sums amounts around every save; without these each of
+  // those reads the whole table. A book's rows come back in time order, ties by row id; the sums of all
+  // books never leave their index.
+  {
+    to: 4,
+    statements: [{ sql: BILL_BOOK_TIME_INDEX }, { sql: BILL_INCOME_INDEX }],
+  },
+  // What is typed into an editor page before it is saved, so a killed app or a closed page loses none of it.
+  { to: 5, statements: [{ sql: DRAFT_TABLE }] },
   // The cloud copy's outbox: which rows changed since the last upload (keys only, never values).
-  { to: 4, statements: CAPTURE_STATEMENTS },
+  { to: 6, statements: CAPTURE_STATEMENTS },
 ];
 
 export const CONFIGURE: readonly SqlStatement[] = [
@@ -60,6 +78,9 @@ export const CONFIGURE: readonly SqlStatement[] = [
   { sql: 'PRAGMA locking_mode = EXCLUSIVE' },
   { sql: 'PRAGMA journal_mode = TRUNCATE' },
   { sql: 'PRAGMA synchronous = FULL' },
+  // A deleted bill, note or draft is overwritten in the file, so a backup (a copy of the file's pages)
+  // never carries what she removed.
+  { sql: 'PRAGMA secure_delete = ON' },
 ];
 
 type Kind = 'int' | 'real' | 'text' | 'date' | 'color' | 'bool';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { openAppDatabase } from './database';
+import { appOpenOptions, openAppDatabase } from './database';
 import { CONFIGURE, SCHEMA_VERSION, UPGRADES } from './schema';
 import { SqlError } from './sqlite/driver';
 import { NodeSqlDriver } from './sqlite/node_driver';
@@ -90,6 +90,31 @@ describe('opening a file of an earlier version', () => {
     expect(await driver.userVersion()).toBe(1);
     expect(await driver.all("SELECT name FROM sqlite_master WHERE name = 'preferences'")).toEqual([]);
     expect(await rowsOf(driver)).toEqual(rows);
+  });
+});
+
+describe('the draft table', () => {
+  it('is added to a file of version 3, keeping its rows, and takes drafts afterwards', async () => {
+    const driver = await NodeSqlDriver.create();
+    const open = appOpenOptions();
+    await driver.open({ ...open, version: 3, upgrades: UPGRADES.filter((s) => s.to <= 3) });
+    await driver.run("INSERT INTO preferences (key, value) VALUES ('key_policy', 'true')");
+    await driver.run(
+      "INSERT INTO note_record (content, weatherIndex, createTime, modifyTime) VALUES ('[]', 0, 1, 1)",
+    );
+    const rows = await rowsOf(driver);
+    expect(await driver.all("SELECT name FROM sqlite_master WHERE name = 'draft'")).toEqual([]);
+
+    const db = await openAppDatabase(driver);
+    expect(db.upgradedFrom).toBe(3);
+    expect(await rowsOf(driver)).toEqual(rows);
+    expect(await db.preferencesDao.loadAll()).toEqual({ key_policy: 'true' });
+    await db.draftDao.saveDraft({ key: 'note:1', value: '草稿', modifyTime: new Date(5) });
+    expect(await db.draftDao.findDraft('note:1')).toEqual({
+      key: 'note:1',
+      value: '草稿',
+      modifyTime: new Date(5),
+    });
   });
 });
 

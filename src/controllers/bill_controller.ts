@@ -42,7 +42,6 @@ export class BillController implements Controller {
   onInit(): void {
     this.bookId = preferences.getInt(PrefKeys.lastBookId) ?? 1;
     this.off = dbInstance.billTypeDao.findAllBillTypeAsStream().listen((list) => {
-      console.log('findAllBillTypeAsStream');
       runInAction(() => (this.billTypes = list.filter((t) => t != null)));
     });
   }
@@ -79,7 +78,6 @@ export class BillController implements Controller {
     if (income !== undefined) conditions.push('income = ' + int(income, 'income'));
     const joined = conditions.join(' AND ');
     const where = joined.trim() ? ' WHERE ' + joined + ' ' : '';
-    console.log(where);
     return total(await dbInstance.driver.all('SELECT SUM(amount) as total FROM bill_record  ' + where));
   }
 
@@ -114,15 +112,16 @@ export class BillController implements Controller {
   }
 
   /**
-   * Every record of one book, equal to the table mapping's "SELECT * FROM bill_record WHERE bid = ?" in
-   * content and order. The rows come back by column: number columns cross from the worker as typed
+   * Every record of one book, equal in content to the table mapping's "SELECT * FROM bill_record WHERE
+   * bid = ?", in time order, equal times by row id (the order of the book's index, which that query
+   * follows too). The rows come back by column: number columns cross from the worker as typed
    * arrays instead of 20,000 row objects copied one by one.
    */
   readBookRecords(bid: number): Promise<BillBean[]> {
     return this.readRecords(BOOK_SQL, [bid], () => dbInstance.billDao.findAllRecordsWithBid(bid));
   }
 
-  /** The same for one book in [begin, end), equal to "SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?". */
+  /** The same for one book in [begin, end), as "SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?". */
   readBookRecordsBetween(bid: number, begin: number, end: number): Promise<BillBean[]> {
     return this.readRecords(RANGE_SQL, [bid, begin, end], () =>
       dbInstance.billDao.findRecordsWithBidAndDate(bid, begin, end),
@@ -162,7 +161,7 @@ const NUMBER_COLUMNS = [
   'createTime',
   'modifyTime',
 ] as const;
-const BOOK_SQL = 'SELECT * FROM bill_record WHERE bid = ?';
+const BOOK_SQL = 'SELECT * FROM bill_record WHERE bid = ? ORDER BY billTime, rid';
 const CHUNK_ROWS = 2048;
 
 /** Appends the records of one chunk; false when a column is not what the fast path reads. */
@@ -193,7 +192,8 @@ function appendRecords(chunk: ColumnarResult, records: BillBean[]): boolean {
   }
   return true;
 }
-const RANGE_SQL = 'SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?';
+const RANGE_SQL =
+  'SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ? ORDER BY billTime, rid';
 
 function total(rows: Record<string, unknown>[] | undefined): number {
   const value = rows?.[0]?.total;

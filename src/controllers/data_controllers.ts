@@ -1,5 +1,9 @@
 // The app's long-lived controllers, all created here at start and all reached through the registry.
+import { dbInstance } from '../beans/database';
+import { onAppBackground } from '../support/background';
+import { showToast } from '../ui/feedback';
 import { BillController } from './bill_controller';
+import { DraftController } from './draft_controller';
 import { appHttpController } from './http_controller';
 import { MensesController } from './menses_controller';
 import { put } from './registry';
@@ -22,6 +26,10 @@ export async function registerDataControllers(): Promise<void> {
   await put(new MensesController(), { permanent: true });
   installUserController(appUserController());
   await put(new RemindController(), { permanent: true });
+  await put(
+    new DraftController({ store: dbInstance.draftDao, onBackground: onAppBackground, warn: showToast }),
+    { permanent: true },
+  );
   // Its start only reads a small file and counts the waiting changes; uploads begin seconds later.
   await put(appVaultController(), { permanent: true });
 }

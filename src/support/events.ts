@@ -13,11 +13,17 @@ export class EventGotoCalendar {
   readonly type = 'EventGotoCalendar';
 }
 
-type AppEvent = EventGotoBill | EventGotoNote | EventGotoCalendar;
+/** Show the bill tab (an ad for the bill book was tapped). */
+export class EventGotoBillTab {
+  readonly type = 'EventGotoBillTab';
+}
+
+type AppEvent = EventGotoBill | EventGotoNote | EventGotoCalendar | EventGotoBillTab;
 type Events = {
   EventGotoBill: EventGotoBill;
   EventGotoNote: EventGotoNote;
   EventGotoCalendar: EventGotoCalendar;
+  EventGotoBillTab: EventGotoBillTab;
 };
 
 const emitter = mitt<Events>();

@@ -46,3 +46,26 @@ export async function showActionSheetDialog<T>(
   if (role === 'cancel' || role === 'backdrop' || typeof data !== 'number') return undefined;
   return items[data]?.value;
 }
+
+/** A question with two answers; yields true for `confirm`. Tapping outside answers nothing. */
+export async function showConfirmDialog(options: {
+  header: string;
+  message?: string;
+  cancel: string;
+  confirm: string;
+  destructive?: boolean;
+}): Promise<boolean> {
+  const alert = await alertController.create({
+    header: options.header,
+    message: options.message,
+    cssClass: 'app-confirm',
+    backdropDismiss: false,
+    buttons: [
+      { text: options.cancel, role: 'cancel' },
+      { text: options.confirm, role: options.destructive ? 'destructive' : 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'destructive' || role === 'confirm';
+}

@@ -6,7 +6,7 @@ import { DateBean, groupBillItems, isSameDay, type BillItem } from './bill_items
 /** What a page stored: a record saved (new or edited, with its row id) or deleted. */
 export type BillChange = { type: 'saved'; record: BillBean } | { type: 'deleted'; rid: number };
 
-/** The records of one book in the book query's order (the table's, rising row ids) and their list. */
+/** The records of one book in the book query's order (time, equal times by row id) and their list. */
 export interface BookList {
   readonly bid: number;
   readonly records: readonly BillBean[];
@@ -17,45 +17,47 @@ export function bookList(bid: number, records: readonly BillBean[]): BookList {
   return { bid, records, items: groupBillItems(records) };
 }
 
-/** Position of the row id in records sorted by rid, or where it would go (as a negative: -(i + 1)). */
-function findRid(records: readonly BillBean[], rid: number): number {
+const before = (a: BillBean, b: BillBean) => {
+  const d = a.billTime.getTime() - b.billTime.getTime();
+  return d < 0 || (d === 0 && a.rid! < b.rid!);
+};
+
+/** Where the record goes among records in the book's order. */
+function placeOf(records: readonly BillBean[], record: BillBean): number {
   let lo = 0;
   let hi = records.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    const r = records[mid].rid!;
-    if (r === rid) return mid;
-    if (r < rid) lo = mid + 1;
+    if (before(records[mid], record)) lo = mid + 1;
     else hi = mid;
   }
-  return -(lo + 1);
+  return lo;
 }
 
-const ascendingRids = (records: readonly BillBean[]) => {
-  for (let i = 1; i < records.length; i++) if (!(records[i - 1].rid! < records[i].rid!)) return false;
+const inBookOrder = (records: readonly BillBean[]) => {
+  for (let i = 1; i < records.length; i++) if (!before(records[i - 1], records[i])) return false;
   return true;
 };
 
 /**
- * The list after the change. A list whose records are not in row id order (a plain read that came back
- * in another order) is regrouped whole, which is still free of any read.
+ * The list after the change. A list whose records are not in the book's order (a plain read that came
+ * back in another order) is regrouped whole, which is still free of any read.
  */
 export function patchBookList(list: BookList, change: BillChange): BookList {
   const rid = change.type === 'saved' ? change.record.rid! : change.rid;
   const records = [...list.records];
   const touched: Date[] = [];
-  const at = findRid(records, rid);
+  const at = records.findIndex((r) => r.rid === rid);
   if (at >= 0) {
     touched.push(records[at].billTime);
     records.splice(at, 1);
   }
   if (change.type === 'saved' && change.record.bid === list.bid) {
-    const to = findRid(records, rid);
-    records.splice(-(to + 1), 0, change.record);
+    records.splice(placeOf(records, change.record), 0, change.record);
     touched.push(change.record.billTime);
   }
   if (touched.length === 0) return list;
-  if (!ascendingRids(records)) return bookList(list.bid, records);
+  if (!inBookOrder(records)) return bookList(list.bid, records);
   let items = list.items;
   for (const day of touched) items = regroupDay(items, records, day);
   return { bid: list.bid, records, items };

@@ -55,12 +55,17 @@ export function MainPage() {
       await navigator.popUntil('/mainpage');
       if (alive) select(0);
     });
+    const offBillTab = eventBus.on('EventGotoBillTab', async () => {
+      await navigator.popUntil('/mainpage');
+      if (alive) select(1);
+    });
     return () => {
       alive = false;
       clearTimeout(timer);
       offBill();
       offNote();
       offCalendar();
+      offBillTab();
     };
   }, []);
 

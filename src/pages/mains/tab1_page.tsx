@@ -14,7 +14,9 @@ import {
   roundDateTime,
   type DayDetails,
 } from '../../controllers/menses_controller';
+import { DraftController } from '../../controllers/draft_controller';
 import { find } from '../../controllers/registry';
+import { draftKeys } from '../../domain/drafts/draft_rules';
 import { navigator } from '../../routes/navigator';
 import { EmptyView } from '../../widgets/empty_view';
 import { DAY_KINDS, describeDay, FLOW_TOASTS, formatYM, MOODS, PAIN_TOASTS } from '../menses/menses_labels';
@@ -54,12 +56,14 @@ function useToday(): Date {
 }
 
 /** Runs a write of the day; a failure changed nothing on screen, so the user is only told. */
-async function saveDay(what: string, write: () => Promise<unknown>): Promise<void> {
+async function saveDay(what: string, write: () => Promise<unknown>): Promise<boolean> {
   try {
     await write();
+    return true;
   } catch (e) {
     log(`calendar: ${what} failed: ${String(e)}`, true);
     showToast('保存失败，请重试');
+    return false;
   }
 }
 
@@ -253,7 +257,7 @@ interface DayPanelProps {
   controller: MensesController;
   record: MensesDayBean;
   now: Date;
-  onUpdated: (details: DayDetails) => Promise<void>;
+  onUpdated: (details: DayDetails) => Promise<boolean>;
 }
 
 const DayPanel = observer(function DayPanel({ controller, record: R, now, onUpdated }: DayPanelProps) {
@@ -287,16 +291,17 @@ const DayPanel = observer(function DayPanel({ controller, record: R, now, onUpda
 
   const openSymptoms = async () => {
     const { MensesSymptomPage } = await import('../menses/menses_symptom_page');
-    const text = await navigator.push<string>(<MensesSymptomPage symptom={R.symptom} />);
+    const text = await navigator.push<string>(<MensesSymptomPage symptom={R.symptom} date={date} />);
     if (text === undefined) return;
-    await onUpdated({ symptom: text });
+    // The page's draft stays until the choice is stored.
+    if (await onUpdated({ symptom: text })) void find(DraftController).discard(draftKeys.symptom(date));
   };
 
   const openNote = async () => {
     const { MensesNotePage } = await import('../menses/menses_note_page');
     const text = await navigator.push<string>(<MensesNotePage note={R.note} date={date} />);
     if (text === undefined) return;
-    await onUpdated({ note: text });
+    if (await onUpdated({ note: text })) void find(DraftController).discard(draftKeys.memo(date));
   };
 
   return (

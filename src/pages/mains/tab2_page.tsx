@@ -89,7 +89,7 @@ export const Tab2Page = observer(function Tab2Page() {
   const onChartTap = async () => {
     const args = state.chartArguments();
     if (!args) {
-      showToast('您还有账单记录~');
+      showToast('您还没有账单记录~');
       return;
     }
     const { BillStatisticsPage } = await import('../bill/bill_statistics_page');

@@ -5,6 +5,8 @@ import { useState } from 'react';
 import { TitleBar } from '../../widgets/title_bar';
 import { useTapGuard } from '../../ui/tap_guard';
 import { navigator } from '../../routes/navigator';
+import { draftKeys } from '../../domain/drafts/draft_rules';
+import { useDraft } from '../common/use_draft';
 import { formatE, formatYM } from './menses_labels';
 import { blurOutsideFields } from './menses_symptom_page';
 import './menses_pages.css';
@@ -13,13 +15,20 @@ export function MensesNotePage({ note, date }: { note?: string; date: Date }) {
   const [text, setText] = useState(note ?? '');
   // A double tap on "保存" closes this page once.
   const guard = useTapGuard();
+  const save = useDraft({
+    key: draftKeys.memo(date),
+    stored: note ?? '',
+    current: text,
+    restore: setText,
+    save: () => void navigator.pop(text),
+  });
   return (
     <>
       <TitleBar
         title="备忘录"
         end={
           <>
-            <IonButton className="toolbar-text-button" onClick={() => guard(() => navigator.pop(text))}>
+            <IonButton className="toolbar-text-button" onClick={() => guard(save)}>
               保存
             </IonButton>
           </>

@@ -8,6 +8,8 @@ import { PrefKeys, preferences } from '../../beans/preferences';
 import { isNotBlank } from '../../extensions/string_ext';
 import { useTapGuard } from '../../ui/tap_guard';
 import { navigator } from '../../routes/navigator';
+import { draftKeys } from '../../domain/drafts/draft_rules';
+import { useDraft } from '../common/use_draft';
 import './menses_pages.css';
 
 export const systemSymptoms: readonly { group: string; symptoms: readonly string[] }[] = [
@@ -26,12 +28,20 @@ function readCustomSymptoms(): string[] {
   );
 }
 
-export function MensesSymptomPage({ symptom }: { symptom?: string }) {
+export function MensesSymptomPage({ symptom, date }: { symptom?: string; date: Date }) {
   const [custom, setCustom] = useState(readCustomSymptoms);
   const [chosen, setChosen] = useState<string[]>(() => (isNotBlank(symptom) ? symptom!.split(',') : []));
   const [input, setInput] = useState('');
   // A double tap on "确定" closes this page once.
   const guard = useTapGuard();
+  // The choice is the draft; a custom name is stored the moment it is added.
+  const save = useDraft({
+    key: draftKeys.symptom(date),
+    stored: isNotBlank(symptom) ? symptom! : '',
+    current: chosen.join(','),
+    restore: (value) => setChosen(value ? value.split(',') : []),
+    save: () => void navigator.pop(chosen.join(',')),
+  });
 
   const toggle = (name: string) =>
     setChosen((list) => (list.includes(name) ? list.filter((n) => n !== name) : [...list, name]));
@@ -83,10 +93,7 @@ export function MensesSymptomPage({ symptom }: { symptom?: string }) {
         title="症状"
         end={
           <>
-            <IonButton
-              className="toolbar-text-button"
-              onClick={() => guard(() => navigator.pop(chosen.join(',')))}
-            >
+            <IonButton className="toolbar-text-button" onClick={() => guard(save)}>
               确定
             </IonButton>
           </>

@@ -36,6 +36,18 @@ export const CustomImageDelegate = {
     return file ? CustomImageDelegate.storePicture(file) : undefined;
   },
 
+  /** Several pictures at once from the gallery (one from the camera); the paths of those stored. */
+  async pickImages(kind: ImageSource): Promise<string[]> {
+    const files = await imagePicker.pickMany(kind);
+    const sources: string[] = [];
+    // In the order chosen; one that cannot be stored is told and skipped, the others still go in.
+    for (const file of files) {
+      const source = await CustomImageDelegate.storePicture(file);
+      if (source) sources.push(source);
+    }
+    return sources;
+  },
+
   /** Copies a picture (picked, pasted or dropped) into the private storage; its path, or nothing. */
   async storePicture(file: File): Promise<string | undefined> {
     if (file.type && !file.type.startsWith('image/')) {

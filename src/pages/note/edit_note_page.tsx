@@ -1,4 +1,5 @@
-// Writes a new note or changes one. Leaving without "保存" stores nothing.
+// Writes a new note or changes one. What is typed is kept as a draft until it is saved or she says not
+// to keep it.
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { createElement, useEffect, useRef, useState } from 'react';
 import { dbInstance } from '../../beans/database';
@@ -7,8 +8,13 @@ import { backButton } from '../../widgets/title_bar';
 import { showToast } from '../../ui/feedback';
 import { log } from '../../support/log';
 import { useTapGuard } from '../../ui/tap_guard';
-import { navigator, useBackKey } from '../../routes/navigator';
+import { navigator } from '../../routes/navigator';
 import { encodeNoteContent, parseNoteContent } from '../../domain/note/note_document';
+import { toQuillDelta } from '../../domain/note/note_delta';
+import { decodeNoteDraft, draftKeys, encodeNoteDraft } from '../../domain/drafts/draft_rules';
+import { DraftController } from '../../controllers/draft_controller';
+import { find } from '../../controllers/registry';
+import { useDraft } from '../common/use_draft';
 import { createNoteEditor, editorDocument, type Quill } from './note_editor';
 import { saveNote } from '../../domain/note/note_save';
 import { NoteToolbar } from './note_toolbar';
@@ -35,16 +41,21 @@ export function EditNotePage({ note }: EditNotePageProps) {
   const [quill, setQuill] = useState<Quill>();
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
-  // While the write runs the page stays: closing it now would let the result close some other page.
-  useBackKey(() => savingRef.current);
   const editorRef = useRef<HTMLDivElement>(null);
   const [date] = useState(() => note?.createTime ?? new Date());
+  // The document as the editor first shows it, and as it is now, in the editor's own encoding.
+  const [storedContent, setStoredContent] = useState<string>();
+  const [content, setContent] = useState<string>();
 
   useEffect(() => {
     const el = document.createElement('div');
     editorRef.current!.appendChild(el);
     const q = createNoteEditor(el, parseNoteContent(note?.content), '记录下这一刻吧…');
     setQuill(q);
+    const initial = encodeNoteContent(editorDocument(q));
+    setStoredContent(initial);
+    setContent(initial);
+    q.on('text-change', () => setContent(encodeNoteContent(editorDocument(q))));
     q.focus();
     q.setSelection(q.getLength() - 1, 0, 'silent');
     return () => el.remove();
@@ -67,13 +78,37 @@ export function EditNotePage({ note }: EditNotePageProps) {
     }
   };
 
-  const save = async () => {
+  const draftKey = draftKeys.note(note?.nid);
+  const initialWeather = note?.weatherIndex ?? 0;
+  const save = useDraft({
+    key: draftKey,
+    stored:
+      storedContent === undefined
+        ? undefined
+        : encodeNoteDraft({ content: storedContent, weatherIndex: initialWeather }),
+    current: content === undefined ? undefined : encodeNoteDraft({ content, weatherIndex }),
+    restore: (value) => {
+      const draft = decodeNoteDraft(value);
+      if (!draft || !quill) return;
+      quill.setContents(toQuillDelta(parseNoteContent(draft.content)), 'api');
+      setWeatherIndex(draft.weatherIndex);
+      quill.setSelection(quill.getLength() - 1, 0, 'silent');
+    },
+    save: () => void writeNote(),
+    // While the write runs the page stays: closing it now would let the result close some other page.
+    busy: () => savingRef.current,
+  });
+
+  const writeNote = async () => {
     if (!quill || savingRef.current || choosingRef.current) return;
     savingRef.current = true;
     setSaving(true);
     const content = encodeNoteContent(editorDocument(quill));
     const result = await saveNote(dbInstance.noteDao, note, content, weatherIndex);
     if (result.type === 'success') {
+      // The draft goes once the note is stored; a kill in between leaves a draft equal to the note,
+      // which the next open drops.
+      await find(DraftController).discard(draftKey);
       await navigator.pop();
       return;
     }
@@ -91,12 +126,7 @@ export function EditNotePage({ note }: EditNotePageProps) {
           <IonButtons slot="start">{backButton()}</IonButtons>
           <IonTitle>记随笔</IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              className="note-save"
-              fill="clear"
-              disabled={saving || !quill}
-              onClick={() => void save()}
-            >
+            <IonButton className="note-save" fill="clear" disabled={saving || !quill} onClick={save}>
               保存
             </IonButton>
           </IonButtons>

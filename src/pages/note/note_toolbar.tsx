@@ -82,10 +82,11 @@ export function NoteToolbar({ quill }: { quill: Quill | undefined }) {
   const pick = async (kind: 'camera' | 'gallery') => {
     const range = quill.getSelection(true);
     setRow('main');
-    const source = await CustomImageDelegate.pickImage(kind);
-    if (!source) return;
+    const sources = await CustomImageDelegate.pickImages(kind);
+    if (sources.length === 0) return;
     if (range) quill.setSelection(range, 'silent');
-    insertEmbedLine(quill, { type: 'image', source });
+    // Each on its own line, in the order chosen; the cursor ends after the last.
+    for (const source of sources) insertEmbedLine(quill, { type: 'image', source });
   };
 
   const b = (action: ToolbarAction, onPressed: () => void, toggled = false) =>

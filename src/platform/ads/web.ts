@@ -1,8 +1,12 @@
 // House advertisements drawn by the app itself, with the same calls and results as a real ad SDK: the web
 // build has no ad network, and the app's flows (splash before the first page, a video on tab changes, an
 // interstitial before leaving, banners in the news) must behave the same.
+import { eventBus, EventGotoBillTab, EventGotoCalendar, EventGotoNote } from '../../support/events';
 import type { AdInitOptions, AdResult, AdSdk, AdSize } from './types';
 import './house_ads.css';
+
+/** Where a house ad leads: the app's own page that it advertises. */
+type HouseAdTarget = 'calendar' | 'bill' | 'note';
 
 interface HouseAd {
   title: string;
@@ -11,6 +15,17 @@ interface HouseAd {
   icon: string;
   from: string;
   to: string;
+  target: HouseAdTarget;
+}
+
+function openTarget(target: HouseAdTarget): void {
+  eventBus.fire(
+    target === 'calendar'
+      ? new EventGotoCalendar()
+      : target === 'bill'
+        ? new EventGotoBillTab()
+        : new EventGotoNote(),
+  );
 }
 
 const HOUSE_ADS: readonly HouseAd[] = [
@@ -21,6 +36,7 @@ const HOUSE_ADS: readonly HouseAd[] = [
     icon: 'assets/images/tab1.png',
     from: '#FB6D9D',
     to: '#FFA8C5',
+    target: 'calendar',
   },
   {
     title: '月度账单一目了然',
@@ -29,6 +45,7 @@ const HOUSE_ADS: readonly HouseAd[] = [
     icon: 'assets/images/tab2.png',
     from: '#F7875A',
     to: '#FDC18F',
+    target: 'bill',
   },
   {
     title: '写下今天的随笔',
@@ -37,6 +54,7 @@ const HOUSE_ADS: readonly HouseAd[] = [
     icon: 'assets/images/tab3.png',
     from: '#9B7BEA',
     to: '#C9B5F7',
+    target: 'note',
   },
   {
     title: '了解自己的周期',
@@ -45,6 +63,7 @@ const HOUSE_ADS: readonly HouseAd[] = [
     icon: 'assets/images/tab4.png',
     from: '#E9677F',
     to: '#F6A3B0',
+    target: 'calendar',
   },
 ];
 
@@ -248,7 +267,10 @@ export const webAdSdk = {
     c.dataset.testid = 'ad-banner';
     c.dataset.slot = slotId;
     c.setAttribute('aria-label', '广告');
-    const cta = el('div', 'house-ad-cta', ad.cta);
+    // A tap anywhere on the banner leads where its button says, as an ad network's banner does.
+    c.onclick = () => openTarget(ad.target);
+    const cta = el('button', 'house-ad-cta', ad.cta);
+    cta.type = 'button';
     c.insertBefore(cta, c.lastChild);
     element.append(c);
     return () => c.remove();
