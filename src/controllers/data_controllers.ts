@@ -10,6 +10,7 @@ import { put } from './registry';
 import { RemindController } from './remind_controller';
 import { appUserController, installUserController } from './user_controller';
 import { appVaultController } from './app_vault';
+import { appStorageController } from './app_storage';
 
 /** Before the first page: the HTTP client, which the ad set-up already uses. */
 export function registerAppControllers(): void {
@@ -32,4 +33,6 @@ export async function registerDataControllers(): Promise<void> {
   );
   // Its start only reads a small file and counts the waiting changes; uploads begin seconds later.
   await put(appVaultController(), { permanent: true });
+  // Asks for persistent storage once there is a saved record, not at the first start.
+  await put(appStorageController(), { permanent: true });
 }

@@ -16,6 +16,8 @@ import { appRestart } from '../../platform/app_restart';
 import { fileShare } from '../../platform/file_share';
 import './backup.css';
 import { VaultSection } from './vault_section';
+import { find, isRegistered } from '../../controllers/registry';
+import { StorageController } from '../../controllers/storage_controller';
 
 const MIN_PASSWORD = 6;
 
@@ -87,10 +89,12 @@ async function confirmRestore(summary: BackupSummary): Promise<boolean> {
   return role === 'confirm';
 }
 
-async function offer(bytes: Uint8Array | string, name: string, type: string): Promise<void> {
+/** True when the file was handed on (shared or downloaded). */
+async function offer(bytes: Uint8Array | string, name: string, type: string): Promise<boolean> {
   const file = new File([bytes as BlobPart], name, { type });
   const how = await fileShare.offer(file);
   if (how !== 'cancelled') showToast(how === 'shared' ? '已导出' : '已导出到下载文件夹');
+  return how !== 'cancelled';
 }
 
 export function BackupPage() {
@@ -116,7 +120,8 @@ export function BackupPage() {
       } finally {
         hideLoading();
       }
-      await offer(bytes, `corvela-backup-${stamp(new Date())}.zip`, 'application/zip');
+      const handed = await offer(bytes, `corvela-backup-${stamp(new Date())}.zip`, 'application/zip');
+      if (handed && isRegistered(StorageController)) await find(StorageController).noteFileBackup();
     });
 
   const restore = () =>

@@ -4,6 +4,7 @@ import { alertController } from '@ionic/core/components';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { find, isRegistered } from '../../controllers/registry';
+import { StorageController } from '../../controllers/storage_controller';
 import { UserController } from '../../controllers/user_controller';
 import { VaultController, type RestoreSecret } from '../../controllers/vault_controller';
 import { appRestart } from '../../platform/app_restart';
@@ -85,6 +86,7 @@ export const VaultSection = observer(function VaultSection({
   const [repeat, setRepeat] = useState('');
   const guard = useTapGuard();
   const v = vault();
+  const storage = isRegistered(StorageController) ? find(StorageController) : null;
   const signedIn = UserController().logined;
   if (!v) return null;
 
@@ -232,6 +234,11 @@ export const VaultSection = observer(function VaultSection({
         </>
       )}
       <div className="backup-hint vault-warning">{LOST_WARNING}</div>
+      {storage?.label && (
+        <div className="vault-storage" data-testid="storage-state">
+          {storage.label}
+        </div>
+      )}
     </section>
   );
 });

@@ -1,0 +1,20 @@
+// The storage controller of the running app.
+import { dbInstance } from '../beans/database';
+import { preferences } from '../beans/preferences';
+import { storagePersist } from '../platform/storage_persist';
+import { explainStorage } from '../ui/storage_sheets';
+import { find, isRegistered } from './registry';
+import { browserStorageSchedule, StorageController } from './storage_controller';
+import { VaultController } from './vault_controller';
+
+export function appStorageController(): StorageController {
+  return new StorageController({
+    persist: storagePersist,
+    driver: dbInstance.driver,
+    prefs: preferences,
+    explain: explainStorage,
+    now: Date.now,
+    schedule: browserStorageSchedule,
+    lastCloudUpload: () => (isRegistered(VaultController) ? find(VaultController).lastUpload : null),
+  });
+}
