@@ -212,7 +212,7 @@ export const VaultSection = observer(function VaultSection({
       ) : (
         <>
           <p>记录在本机加密后自动上传，只有你的备份密码或恢复密钥能打开。默认关闭。</p>
-          <div className="backup-password">
+          <div className="vault-password">
             <IonInput
               type="password"
               aria-label="云备份密码"
