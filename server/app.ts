@@ -84,8 +84,9 @@ export async function createServer(options: ServerOptions) {
   const limiter = new Limiter(repo, now);
   const feedbackLimits = feedbackRules(limits);
   const vaultSettings = { ...DEFAULT_VAULT_SETTINGS, ...options.vault };
+  const vaultStorage = await openVault(repo, options.dataDir, options.vaultBlobs);
   const vault = new VaultService({
-    ...(await openVault(repo, options.dataDir, options.vaultBlobs)),
+    ...vaultStorage,
     limiter,
     findUser: (uid) => accounts.findUser(uid),
     log,
@@ -346,6 +347,8 @@ export async function createServer(options: ServerOptions) {
     },
     remind,
     adConfigFile: ads.file,
+    /** Where the cloud copy's sealed blobs are (tests look into it). */
+    vaultBlobs: vaultStorage.blobs,
     /** Picture uploads being read now, and the bytes they hold in memory. */
     uploads: () => uploadGate.state,
   };

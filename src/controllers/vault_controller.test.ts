@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { missingPostgres, startPostgres } from '../../server/test_postgres';
 import { startTestServer, type TestServer } from '../../server/test_server';
 import { sha256Hex } from '../beans/backup/backup_file';
 import { openAppDatabase, type AppDatabase } from '../beans/database';
@@ -26,6 +29,9 @@ interface Phone {
   vault: VaultController;
   uid: string | null;
 }
+
+const pg = missingPostgres() ? null : await startPostgres();
+afterAll(async () => pg?.stop());
 
 let t: TestServer;
 beforeEach(async () => {
@@ -253,14 +259,35 @@ describe('the cloud copy', () => {
     expect((await b.vault.prepareRestore({ password: 'a-new-password' })).ok).toBe(true);
   });
 
-  it('leaves no marker of a remark or note anywhere on the server', async () => {
-    await phoneA(newRecoveryKey());
-    const dump = JSON.stringify(await t.server.repo.dump());
-    expect(dump).not.toContain('MARKER');
-    const { readdirSync, readFileSync } = await import('node:fs');
-    const { join } = await import('node:path');
-    for (const e of readdirSync(t.dataDir, { recursive: true, withFileTypes: true }))
-      if (e.isFile()) expect(readFileSync(join(e.parentPath, e.name)).includes('MARKER')).toBe(false);
-    expect(JSON.stringify(t.logs)).not.toMatch(/MARKER|12\.5|1767225600000/);
-  });
+  it.each([['SQLite and the data folder'], ['PostgreSQL']])(
+    'leaves no marker of a remark or note anywhere on the server (%s)',
+    async (engine) => {
+      if (engine === 'PostgreSQL') {
+        if (!pg) return;
+        await t.close();
+        t = await startTestServer({ databaseUrl: await pg.freshDatabase() });
+      }
+      await phoneA(newRecoveryKey());
+      // Byte columns (PostgreSQL's chunks) are read as text too.
+      const dump = JSON.stringify(await t.server.repo.dump(), (_, v: unknown) =>
+        v && typeof v === 'object' && (v as { type?: unknown }).type === 'Buffer'
+          ? Buffer.from((v as { data: number[] }).data).toString('latin1')
+          : v,
+      );
+      const files = readdirSync(t.dataDir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => readFileSync(join(e.parentPath, e.name)).toString('latin1'));
+      // The sealed blobs are there, in the folder or the database, and no marker is.
+      const everything = [dump, ...files].join('\n');
+      expect(everything).toContain('CVV1');
+      expect(everything).not.toContain('MARKER');
+      // Every blob is sealed as a whole: a compressed plain copy would not show the marker either.
+      const blobs = (await t.server.repo.dump()).vault_blobs as { name: string }[];
+      for (const { name } of blobs) {
+        const bytes = await t.server.vaultBlobs.get(name);
+        expect(Buffer.from(bytes!.subarray(0, 4)).toString('latin1')).toBe('CVV1');
+      }
+      expect(JSON.stringify(t.logs)).not.toMatch(/MARKER|12\.5|1767225600000/);
+    },
+  );
 });

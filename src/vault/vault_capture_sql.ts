@@ -20,21 +20,22 @@ const note = (table: string, row: 'NEW' | 'OLD', key: string) => `
     VALUES ('${table}', ${row}.\`${key}\`, (SELECT value FROM vault_meta WHERE name = 'counter'))
     ON CONFLICT (tbl, k) DO UPDATE SET counter = excluded.counter;`;
 
+// Each statement may meet what it creates already there (a file whose version was set back): none fails.
 export const CAPTURE_STATEMENTS: readonly SqlStatement[] = [
-  { sql: 'CREATE TABLE vault_meta (name TEXT PRIMARY KEY NOT NULL, value INTEGER NOT NULL)' },
-  { sql: "INSERT INTO vault_meta (name, value) VALUES ('counter', 0)" },
+  { sql: 'CREATE TABLE IF NOT EXISTS vault_meta (name TEXT PRIMARY KEY NOT NULL, value INTEGER NOT NULL)' },
+  { sql: "INSERT OR IGNORE INTO vault_meta (name, value) VALUES ('counter', 0)" },
   {
-    sql: 'CREATE TABLE vault_outbox (tbl TEXT NOT NULL, k NOT NULL, counter INTEGER NOT NULL, PRIMARY KEY (tbl, k))',
+    sql: 'CREATE TABLE IF NOT EXISTS vault_outbox (tbl TEXT NOT NULL, k NOT NULL, counter INTEGER NOT NULL, PRIMARY KEY (tbl, k))',
   },
   ...CAPTURED.flatMap(([table, key]) => [
     {
-      sql: `CREATE TRIGGER vault_${table}_insert AFTER INSERT ON \`${table}\` BEGIN ${note(table, 'NEW', key)} END`,
+      sql: `CREATE TRIGGER IF NOT EXISTS vault_${table}_insert AFTER INSERT ON \`${table}\` BEGIN ${note(table, 'NEW', key)} END`,
     },
     {
-      sql: `CREATE TRIGGER vault_${table}_update AFTER UPDATE ON \`${table}\` BEGIN ${note(table, 'OLD', key)} ${note(table, 'NEW', key)} END`,
+      sql: `CREATE TRIGGER IF NOT EXISTS vault_${table}_update AFTER UPDATE ON \`${table}\` BEGIN ${note(table, 'OLD', key)} ${note(table, 'NEW', key)} END`,
     },
     {
-      sql: `CREATE TRIGGER vault_${table}_delete AFTER DELETE ON \`${table}\` BEGIN ${note(table, 'OLD', key)} END`,
+      sql: `CREATE TRIGGER IF NOT EXISTS vault_${table}_delete AFTER DELETE ON \`${table}\` BEGIN ${note(table, 'OLD', key)} END`,
     },
   ]),
 ];

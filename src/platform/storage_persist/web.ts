@@ -20,8 +20,8 @@ export const webStoragePersist = {
     const standalone =
       (navigator as { standalone?: boolean }).standalone === true ||
       matchMedia('(display-mode: standalone)').matches;
-    return (
-      /iPhone|iPad|iPod/.test(navigator.userAgent) && /Safari\//.test(navigator.userAgent) && !standalone
-    );
+    // WebKit itself, not only its name in the user agent (which other browsers and test devices borrow).
+    const webkit = navigator.vendor.startsWith('Apple');
+    return webkit && /iPhone|iPad|iPod/.test(navigator.userAgent) && !standalone;
   },
 } satisfies StoragePersist;
