@@ -1,10 +1,11 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig, devices } from '@playwright/test';
+import type { FilePoolOption } from './e2e/support';
 import { CHROMIUM_ARGS, findChromium } from './scripts/find_chromium.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 4173);
 
-export default defineConfig({
+export default defineConfig<FilePoolOption>({
   testDir: 'e2e',
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -32,6 +33,15 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
+  projects: [
+    { name: 'chromium' },
+    {
+      // The file pool refused, as WebKitGTK and older Safari do: the database lives in IndexedDB.
+      name: 'chromium-indexeddb',
+      use: { filePool: false },
+      testMatch: ['storage.spec.ts', 'kill_durability.spec.ts', 'cycle.spec.ts', 'journal.spec.ts'],
+    },
+  ],
   webServer: {
     command: `node scripts/e2e_server.mjs`,
     env: { PORT: String(port) },

@@ -279,6 +279,11 @@ test.describe('banners', () => {
     const index = bill >= 0 ? bill : labels.findIndex((l) => l in tabOf);
     expect(index, `banners: ${labels.join(', ')}`).toBeGreaterThanOrEqual(0);
     const target = tabOf[labels[index]];
+    await banners.nth(index).scrollIntoViewIfNeeded();
+    await shot(page, 'ad-banner-button-390');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await banners.nth(index).scrollIntoViewIfNeeded();
+    await shot(page, 'ad-banner-button-360');
 
     await banners.nth(index).getByRole('button', { name: labels[index] }).click();
     await expect(page.locator('ion-tab-button.tab-selected')).toContainText(target);

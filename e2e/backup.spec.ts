@@ -10,6 +10,7 @@ import {
   newDevice,
   openBackupPage,
   startApp,
+  withoutSession,
 } from './backup_support';
 import { expect, shot, test } from './support';
 
@@ -54,11 +55,13 @@ test.describe('backup and restore', () => {
       await shot(fresh, `backup-confirm${password ? '-sealed' : ''}`);
       await confirmAndWaitForRestart(fresh, [
         /账单 20000 笔（2015年1月\d+日 至 2024年12月\d+日）/,
-        /经期记录 3650 天（2015年1月1日 至 2024年12月\d+日）/,
+        // The marked period days: five of every 29 day rows.
+        /经期记录 630 天（2015年1月1日 至 2024年12月\d+日）/,
         /随笔 200 篇，图片 200 张/,
       ]);
       const after = await fingerprint(fresh);
-      expect(after).toEqual(before);
+      // Everything but the signed-in session, which stays with the phone it was made on.
+      expect(after).toEqual(withoutSession(before));
 
       // The restored data is what the app shows.
       await fresh.locator('ion-tab-button', { hasText: '随笔' }).click();

@@ -205,6 +205,12 @@ export async function fingerprint(page: Page): Promise<Fingerprint> {
   });
 }
 
+/** The fingerprint without the signed-in session, which no backup carries. */
+export function withoutSession(f: Fingerprint): Fingerprint {
+  const { key_user: _session, ...preferences } = f.preferences;
+  return { ...f, preferences };
+}
+
 export async function openBackupPage(page: Page): Promise<void> {
   await page.locator('ion-tab-button', { hasText: '我的' }).click();
   await expect(page.getByTestId('tab4-page')).toBeVisible();

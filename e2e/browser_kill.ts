@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find_chromium.mjs';
+import { patchDatabaseWorker, REFUSE_FILE_POOL } from './file_pool';
 
 export async function launch(profile: string): Promise<{ browser: Browser; child: ChildProcess }> {
   const child = spawn(
@@ -37,9 +38,17 @@ export async function kill(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** The app in the browser's first tab, once its database is open. */
-export async function openPage(browser: Browser, baseURL: string): Promise<Page> {
+/**
+ * The app in the browser's first tab, once its database is open; with `filePool: false` the file pool
+ * is refused, so the database is the one in IndexedDB.
+ */
+export async function openPage(
+  browser: Browser,
+  baseURL: string,
+  { filePool = true }: { filePool?: boolean } = {},
+): Promise<Page> {
   const context = browser.contexts()[0];
+  if (!filePool) await patchDatabaseWorker(context, REFUSE_FILE_POOL);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto(baseURL);
@@ -50,5 +59,11 @@ export async function openPage(browser: Browser, baseURL: string): Promise<Page>
       return false;
     }
   });
+  // The run tests the storage it means to.
+  const storage = await page.evaluate(
+    () => (globalThis as unknown as { __corvela: { db(): { storage?: string } } }).__corvela.db().storage,
+  );
+  if (storage !== (filePool ? 'file-pool' : 'indexeddb'))
+    throw new Error(`the database opened on ${storage}`);
   return page;
 }

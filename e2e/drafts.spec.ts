@@ -270,3 +270,34 @@ test.describe('the note editor', () => {
     }
   });
 });
+
+test.describe('looks at 360', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the sheet and the offer on the memo and the note editor', async ({ page }) => {
+    await seedPreferences(page, SETTINGS);
+    await openApp(page);
+    await calendarVisible(page);
+    await openMemo(page);
+    await memoField(page).fill('窄屏上的备忘');
+    await expect.poll(() => drafts(page)).toHaveLength(1);
+    await back(page);
+    await expect(sheet(page).getByRole('button')).toHaveText(['保存', '不保存', '取消']);
+    await shot(page, 'draft-memo-sheet-360');
+    await sheet(page).getByRole('button', { name: '取消' }).click();
+    await page.reload();
+    await calendarVisible(page);
+    await openMemo(page);
+    await expect(page.locator('ion-alert')).toContainText('有未保存的内容');
+    await shot(page, 'draft-memo-offer-360');
+    await page.locator('ion-alert').getByRole('button', { name: '丢弃' }).click();
+
+    await page.goto('/');
+    await insertNote(page, '窄屏');
+    await openNote(page);
+    await typeAtEnd(page, '的随笔');
+    await page.locator('.app-back-button:visible').click();
+    await expect(sheet(page).getByRole('button')).toHaveText(['保存', '不保存', '取消']);
+    await shot(page, 'draft-note-sheet-360');
+  });
+});

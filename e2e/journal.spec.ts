@@ -189,9 +189,12 @@ test.describe('journal', () => {
     expect(await img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(600);
     await shot(page, 'journal-one-note');
 
-    // The picture takes its tap; the editor does not open.
+    // The picture is a thumbnail in the card's one row, and its tap opens the note.
+    expect(await img.evaluate((i) => [i.clientWidth, i.clientHeight])).toEqual([56, 56]);
+    await expect(item.locator('.journal-card .note-thumbs img')).toHaveCount(1);
     await img.click();
-    await page.waitForTimeout(500);
+    await openEditor(page);
+    await page.locator('.app-back-button:visible').click();
     await expect(page.getByTestId('edit-note-page')).toHaveCount(0);
 
     // The picture is still there after a reload (private storage, not memory).
@@ -630,17 +633,45 @@ test.describe('journal', () => {
     expect(fc.isMultiple()).toBe(true);
     const picture = await photo(page);
     await fc.setFiles(
-      ['a', 'b', 'c'].map((n) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: picture })),
+      ['a', 'b', 'c', 'd', 'e', 'f'].map((n) => ({
+        name: `${n}.png`,
+        mimeType: 'image/png',
+        buffer: picture,
+      })),
     );
-    await expect(editor(page).locator('.note-embed-blot img[src^="blob:"]')).toHaveCount(3);
+    await expect(editor(page).locator('.note-embed-blot img[src^="blob:"]')).toHaveCount(6);
     await save(page);
+
+    // On the time line the six pictures are one row of thumbnails under the text, whole or not at all.
+    const card = page.getByTestId('journal-item').locator('.journal-card');
+    for (const width of [390, 360]) {
+      await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
+      await expect(card.locator('.note-thumbs img[src^="blob:"]').first()).toBeVisible();
+      const row = await card.evaluate((c) => {
+        const strip = c.querySelector('.note-thumbs')!.getBoundingClientRect();
+        const shown = [...c.querySelectorAll('.note-thumbs img')]
+          .map((i) => i.getBoundingClientRect())
+          .filter((r) => r.top < strip.bottom && r.right <= strip.right + 0.5);
+        return { card: c.getBoundingClientRect().height, tops: shown.map((r) => r.top), strip: strip.height };
+      });
+      expect(row.strip).toBe(56);
+      expect(new Set(row.tops).size).toBe(1);
+      expect(row.tops.length).toBe(width === 390 ? 4 : 3);
+      expect(row.card).toBeLessThan(120);
+      await shot(page, `journal-thumbnails-${width}`);
+    }
+    await card.locator('.note-thumbs img').first().click();
+    await openEditor(page);
+    await expect(editor(page).locator('.note-embed-blot img')).toHaveCount(6);
+    await page.locator('.app-back-button:visible').click();
+    await expect(page.getByTestId('edit-note-page')).toHaveCount(0);
     const ops = JSON.parse((await notes(page))[0].content) as {
       insert: string;
       attributes?: { embed?: { source: string } };
     }[];
     const sources = ops.filter((o) => o.attributes?.embed).map((o) => o.attributes!.embed!.source);
-    expect(sources).toHaveLength(3);
-    expect(new Set(sources).size).toBe(3);
+    expect(sources).toHaveLength(6);
+    expect(new Set(sources).size).toBe(6);
     expect(ops[0]).toEqual({ insert: '三张\n' });
     // Every picture stands alone on its line.
     expect(ops.filter((o) => o.attributes?.embed).every((o) => o.insert === '\u200b')).toBe(true);

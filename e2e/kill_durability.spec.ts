@@ -45,6 +45,7 @@ const prefs = (page: Page, op: 'write' | 'remove', key: string, value?: unknown)
 
 test('no preference write that resolved is lost when the browser is killed 0-2 s later', async ({
   baseURL,
+  filePool,
 }) => {
   test.setTimeout(240_000);
   const profile = mkdtempSync(join(tmpdir(), 'corvela-kill-'));
@@ -53,7 +54,7 @@ test('no preference write that resolved is lost when the browser is killed 0-2 s
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const { browser, child } = await launch(profile);
-      const page = await openPage(browser, baseURL!);
+      const page = await openPage(browser, baseURL!, { filePool });
       // Everything that resolved in the rounds before is on disk.
       expect(await stored(page), `after round ${round - 1} (${kinds.at(-1)})`).toEqual(expected);
 
@@ -102,7 +103,7 @@ test('no preference write that resolved is lost when the browser is killed 0-2 s
       await kill(child);
     }
     const { browser, child } = await launch(profile);
-    const page = await openPage(browser, baseURL!);
+    const page = await openPage(browser, baseURL!, { filePool });
     expect(await stored(page), `after the last round (${kinds.at(-1)})`).toEqual(expected);
     await kill(child);
   } finally {

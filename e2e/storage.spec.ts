@@ -1,7 +1,9 @@
 // Start-up when the database cannot be opened as usual, and storage that goes away while the app runs.
 import { readFileSync } from 'node:fs';
 import { type BrowserContext, type Page } from '@playwright/test';
+import { SCHEMA_VERSION } from '../src/beans/schema';
 import { entryPage, pressKeys } from './bill_support';
+import { patchDatabaseWorker, REFUSE_INDEXED_DB } from './file_pool';
 import { DEFAULT_SETTINGS, expect, openApp, seedPreferences, shot, sql, test } from './support';
 
 // The service worker would answer the requests these tests intercept.
@@ -11,15 +13,15 @@ const failure = (page: Page) => page.getByRole('alertdialog');
 const toast = (page: Page) => page.locator('ion-toast').last();
 const banner = (page: Page) => page.locator('.memory-mode-banner');
 
-/** Makes every database worker of the context find an engine that refuses its file handles. */
+/**
+ * Makes every database worker of the context find an engine that refuses its file handles and has no
+ * IndexedDB either: nothing can be kept.
+ */
 async function refuseFileHandles(context: BrowserContext): Promise<void> {
-  await context.route(/\/assets\/sqlite\.worker-[^/]*\.js$/, async (route) => {
-    const res = await route.fetch();
-    const patch =
-      'FileSystemFileHandle.prototype.createSyncAccessHandle = function () {' +
-      " return Promise.reject(new DOMException('The operation failed for an unknown transient reason', 'UnknownError')); };\n";
-    await route.fulfill({ response: res, body: patch + (await res.text()) });
-  });
+  const refuse =
+    'FileSystemFileHandle.prototype.createSyncAccessHandle = function () {' +
+    " return Promise.reject(new DOMException('The operation failed for an unknown transient reason', 'UnknownError')); };\n";
+  await patchDatabaseWorker(context, refuse, REFUSE_INDEXED_DB);
 }
 
 async function addBill(page: Page, amount: string, remark: string): Promise<void> {
@@ -98,7 +100,7 @@ test.describe('start-up failures', () => {
     });
     await page.reload();
     await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 20_000 });
-    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await sql(page, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     expect(await sql(page, 'SELECT remark FROM bill_record')).toEqual([{ remark: '旧账' }]);
     expect(await sql(page, "SELECT value FROM preferences WHERE key = 'key_menses'")).toEqual([
       { value: '{"lastComeDay":0,"comeDays":6,"internalDays":30}' },
@@ -112,6 +114,7 @@ test.describe('start-up failures', () => {
 
   test('a damaged file: its raw bytes can be exported, and starting afresh keeps a copy', async ({
     page,
+    filePool,
   }) => {
     await seedPreferences(page, DEFAULT_SETTINGS);
     await openApp(page);
@@ -144,14 +147,29 @@ test.describe('start-up failures', () => {
     // A new file: the cycle settings lived in the old one, so the set-up page comes.
     await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });
     expect(await sql(page, 'SELECT count(*) AS n FROM bill_type')).toEqual([{ n: 23 }]);
-    const kept = await page.evaluate(async () => {
+    const kept = await page.evaluate(async (pool) => {
       const names: string[] = [];
-      for await (const [name] of (await navigator.storage.getDirectory()) as unknown as AsyncIterable<
-        [string]
-      >)
-        names.push(name);
+      if (pool) {
+        for await (const [name] of (await navigator.storage.getDirectory()) as unknown as AsyncIterable<
+          [string]
+        >)
+          names.push(name);
+      } else {
+        // Where the pool cannot open, the copy is a file of the IndexedDB store.
+        const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('corvela-files');
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        const keys = await new Promise<IDBValidKey[]>((resolve) => {
+          const req = idb.transaction('files').objectStore('files').getAllKeys();
+          req.onsuccess = () => resolve(req.result);
+        });
+        idb.close();
+        names.push(...keys.map((k) => String(k).replace(/^\//, '')));
+      }
       return names.filter((n) => n.startsWith('menses-damaged-'));
-    });
+    }, filePool);
     expect(kept).toHaveLength(1);
 
     await page.reload();
@@ -159,7 +177,7 @@ test.describe('start-up failures', () => {
   });
 });
 
-test.describe('a browser that cannot keep files', () => {
+test.describe('a browser that cannot keep files (no file pool, no IndexedDB)', () => {
   test('says so, and 仍然使用 works in memory with a banner on every tab; nothing survives a reload', async ({
     page,
     context,

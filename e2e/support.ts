@@ -2,12 +2,22 @@
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { expect, test as base, type Locator, type Page } from '@playwright/test';
+import { patchDatabaseWorker, REFUSE_FILE_POOL } from './file_pool';
 
 /**
  * Every browser test runs under the app's Content-Security-Policy and fails on any violation its pages
- * report.
+ * report. A project with `filePool: false` runs its tests in a browser whose file pool cannot open, so
+ * the database lives in IndexedDB.
  */
-export const test = base.extend<{ policyViolations: string[] }>({
+export const test = base.extend<{ policyViolations: string[]; filePool: boolean; refusePool: void }>({
+  filePool: [true, { option: true }],
+  refusePool: [
+    async ({ context, filePool }, use) => {
+      if (!filePool) await patchDatabaseWorker(context, REFUSE_FILE_POOL);
+      await use();
+    },
+    { auto: true },
+  ],
   policyViolations: [
     async ({ context }, use) => {
       const violations: string[] = [];
@@ -39,6 +49,10 @@ export const test = base.extend<{ policyViolations: string[] }>({
   ],
 });
 export { expect };
+
+export interface FilePoolOption {
+  filePool: boolean;
+}
 
 export type Corvela = {
   db: () => {

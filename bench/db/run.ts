@@ -1,14 +1,20 @@
-// Baselines of the on-device database in the browser worker (OPFS): opening a full database, a large
-// batch insert, the change-stream round trip, and the JavaScript the first page loads.
+// Baselines of the on-device database in the browser worker, on the file pool (OPFS) and on IndexedDB
+// (where the pool cannot open): opening a full database, a large batch insert, a 20,000-row read, a
+// single durable commit, the change-stream round trip, and the JavaScript the first page loads.
+import type { BrowserContext, Page } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
-import { median, withApp } from '../browser';
+import { patchDatabaseWorker, REFUSE_FILE_POOL } from '../../e2e/file_pool';
+import { median, withApp, type BenchApp } from '../browser';
 
 type W = typeof globalThis & {
   __corvela: {
     db(): {
+      storage?: string;
       driver: {
         batch(s: { sql: string; params: unknown[] }[]): Promise<unknown>;
         all(q: string): Promise<unknown[]>;
+        run(q: string, p?: unknown[]): Promise<unknown>;
+        columns(q: string): Promise<{ rowCount: number }>;
       };
       mensesDayDao: {
         findAllMensesAsStream(): { listen(l: (v: unknown[]) => void): () => void };
@@ -24,31 +30,18 @@ const INSERT_BILL =
 const INSERT_DAY =
   'INSERT OR ABORT INTO `menses_day` (`mid`,`date`,`isComing`,`menstrualQuantity`,`painLevel`,`symptom`,`note`,`mood`) VALUES (?,?,?,?,?,?,?,?)';
 
-await withApp(async (app) => {
-  const context = await app.newContext();
-  // What the page itself loads until the main page shows; the service worker's precaching is not counted.
-  const js: { url: string; bytes: number }[] = [];
-  const pending: Promise<void>[] = [];
-  let collecting = true;
-  const page = await app.openMainPage(context, (p) =>
-    p.on('response', (r) => {
-      const url = r.url();
-      if (!collecting || !/\.m?js(\?|$)/.test(url) || url.includes('sw.js')) return;
-      pending.push(
-        r.body().then(
-          (b) => void js.push({ url, bytes: gzipSync(b).length }),
-          () => undefined,
-        ),
-      );
-    }),
-  );
-  collecting = false;
-  await Promise.all(pending);
-  await page.waitForTimeout(500);
-  const worker = js.filter((j) => j.url.includes('sqlite'));
-  const pageJs = js.filter((j) => !j.url.includes('sqlite'));
-  const kb = (xs: { bytes: number }[]) => (xs.reduce((s, x) => s + x.bytes, 0) / 1024).toFixed(1);
+interface Figures {
+  storage: string;
+  rows: unknown;
+  open: number;
+  insert20k: number;
+  read20k: number;
+  commit: number;
+  roundTrip: number;
+}
 
+/** Fills a fresh database of the page's context and measures it. */
+async function measure(page: Page): Promise<Figures> {
   const insert20k = await page.evaluate(async (sql) => {
     const now = Date.now();
     const statements = Array.from({ length: 20_000 }, (_, i) => ({
@@ -77,6 +70,29 @@ await withApp(async (app) => {
     }));
     await (globalThis as W).__corvela.db().driver.batch(statements);
   }, INSERT_DAY);
+
+  const commits = await page.evaluate(async () => {
+    const { driver } = (globalThis as W).__corvela.db();
+    const times: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const t = performance.now();
+      await driver.run('INSERT OR REPLACE INTO preferences (key, value) VALUES (?, ?)', ['bench', String(i)]);
+      times.push(performance.now() - t);
+    }
+    return times;
+  });
+
+  const reads: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    reads.push(
+      await page.evaluate(async () => {
+        const t = performance.now();
+        const r = await (globalThis as W).__corvela.db().driver.columns('SELECT * FROM bill_record');
+        if (r.rowCount !== 20_000) throw new Error(`read ${r.rowCount} rows`);
+        return performance.now() - t;
+      }),
+    );
+  }
 
   const roundTrips: number[] = [];
   for (let i = 0; i < 15; i++) {
@@ -122,13 +138,70 @@ await withApp(async (app) => {
     ];
   });
 
-  console.log('bench/db (headless Chromium, OPFS SAH-pool, worker)');
-  console.log(`  rows: ${JSON.stringify(counts)}`);
-  console.log(`  open database (20,000 bills + 3,000 days), median of 5: ${median(opens).toFixed(1)} ms`);
-  console.log(`  insert 20,000 bill records in one batch: ${insert20k.toFixed(1)} ms`);
-  console.log(
-    `  change stream round trip (update → new 3,000-row list), median of 15: ${median(roundTrips).toFixed(1)} ms`,
+  const storage = await page.evaluate(() => (globalThis as W).__corvela.db().storage ?? '?');
+  return {
+    storage,
+    rows: counts,
+    open: median(opens),
+    insert20k,
+    read20k: median(reads),
+    commit: median(commits),
+    roundTrip: median(roundTrips),
+  };
+}
+
+/** A fresh phone whose file pool cannot open: the database lives in IndexedDB. */
+async function indexedDbContext(app: BenchApp): Promise<BrowserContext> {
+  const context = await app.newContext();
+  await patchDatabaseWorker(context, REFUSE_FILE_POOL);
+  return context;
+}
+
+const fixed = (n: number) => n.toFixed(1).padStart(8);
+
+await withApp(async (app) => {
+  const context = await app.newContext();
+  // What the page itself loads until the main page shows; the service worker's precaching is not counted.
+  const js: { url: string; bytes: number }[] = [];
+  const pending: Promise<void>[] = [];
+  let collecting = true;
+  const page = await app.openMainPage(context, (p) =>
+    p.on('response', (r) => {
+      const url = r.url();
+      if (!collecting || !/\.m?js(\?|$)/.test(url) || url.includes('sw.js')) return;
+      pending.push(
+        r.body().then(
+          (b) => void js.push({ url, bytes: gzipSync(b).length }),
+          () => undefined,
+        ),
+      );
+    }),
   );
+  collecting = false;
+  await Promise.all(pending);
+  await page.waitForTimeout(500);
+  const worker = js.filter((j) => j.url.includes('sqlite'));
+  const pageJs = js.filter((j) => !j.url.includes('sqlite'));
+  const kb = (xs: { bytes: number }[]) => (xs.reduce((s, x) => s + x.bytes, 0) / 1024).toFixed(1);
+
+  const pool = await measure(page);
+  const idbPage = await app.openMainPage(await indexedDbContext(app));
+  const idb = await measure(idbPage);
+
+  console.log(
+    'bench/db (headless Chromium, worker; file pool = OPFS SAH pool, IndexedDB = where the pool cannot open)',
+  );
+  console.log(
+    `  storages: ${pool.storage} / ${idb.storage}; rows: ${JSON.stringify(pool.rows)} / ${JSON.stringify(idb.rows)}`,
+  );
+  console.log('                                                          file pool  IndexedDB   ratio');
+  const line = (label: string, a: number, b: number) =>
+    console.log(`  ${label.padEnd(54)} ${fixed(a)} ms ${fixed(b)} ms  ${(b / a).toFixed(2)}×`);
+  line('open database (20,000 bills + 3,000 days), median of 5', pool.open, idb.open);
+  line('insert 20,000 bill records in one batch', pool.insert20k, idb.insert20k);
+  line('read 20,000 bill records by column, median of 7', pool.read20k, idb.read20k);
+  line('one durable single-row commit, median of 50', pool.commit, idb.commit);
+  line('change stream round trip (update → 3,000-row list), med. 15', pool.roundTrip, idb.roundTrip);
   if (process.env.LIST_JS)
     for (const j of pageJs)
       console.log(`    ${(j.bytes / 1024).toFixed(1)} KB ${j.url.replace(app.url, '')}`);

@@ -201,7 +201,9 @@ async function flings(
   selector: string,
 ): Promise<{ dropped: number; frames: number; scrolled: number }> {
   const cdp = await context.newCDPSession(page);
-  const box = (await page.locator(selector).first().boundingBox())!;
+  const target = page.locator(selector).filter({ visible: true }).first();
+  await target.waitFor();
+  const box = (await target.boundingBox())!;
   const x = Math.round(box.x + box.width / 2);
   const low = Math.round(box.y + box.height * 0.75);
   const high = Math.round(box.y + box.height * 0.3);
@@ -320,8 +322,8 @@ async function coldStart(page: Page, url: string): Promise<Start> {
     timeout: 60_000,
   });
   step('calendar painted');
-  // Quiet: no long task for QUIET_MS.
-  for (let i = 0; i < 100; i++) {
+  // Quiet: no long task for QUIET_MS (looked for during 30 s at most).
+  for (const until = Date.now() + 30_000; Date.now() < until;) {
     const idleFor = await page.evaluate(() => {
       const b = (globalThis as unknown as G).__bench;
       const last = Math.max(0, ...b.longTasks.map(([s, d]) => s + d));

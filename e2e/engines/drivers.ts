@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/find_chromium.mjs';
+import { MINIBROWSER, WEBKIT_FEATURES } from './restart';
 
 export interface EngineWindow {
   /** Runs `fn` in the page with JSON arguments and returns its (awaited) JSON result. */
@@ -37,7 +38,6 @@ export interface Engine {
 const VIEWPORT = { width: 390, height: 844 };
 const FIREFOX = '/usr/bin/firefox-esr';
 const WEBKIT_DRIVER = 'WebKitWebDriver';
-const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 
 const call = (fn: string, args: unknown[]) => `(${fn})(...${JSON.stringify(args)})`;
 
@@ -174,7 +174,7 @@ export const ENGINES: Engine[] = [
         ? undefined
         : 'no WebKitWebDriver/MiniBrowser/xvfb-run (apt-get install webkit2gtk-driver xvfb)',
     async start(baseUrl) {
-      const port = await freePort();
+      const port = Number(process.env.WEBDRIVER_PORT) || (await freePort());
       // Its own process group, so the X server and the driver end together.
       const child = spawn('xvfb-run', ['-a', WEBKIT_DRIVER, `--port=${port}`], {
         stdio: 'ignore',
@@ -196,7 +196,7 @@ export const ENGINES: Engine[] = [
             browserName: 'MiniBrowser',
             'webkitgtk:browserOptions': {
               binary: MINIBROWSER,
-              args: ['--automation', '--features=+FileSystem,+AccessHandle,+StorageAPI,+StorageAPIEstimate'],
+              args: ['--automation', WEBKIT_FEATURES],
             },
           })
           .build();

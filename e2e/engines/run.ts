@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { ENGINES, type EngineSession } from './drivers';
-import { MEMORY_WALK, STORING_WALK, type Step } from './smoke';
+import { restartKeepsRecords } from './restart';
+import { keptStorage, STORING_WALK, type Step } from './smoke';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const only = process.argv.slice(2);
@@ -41,26 +42,6 @@ async function startApp(port: number) {
   return { url, stop: () => child.kill('SIGTERM') };
 }
 
-/** Whether the engine can keep records: the same check the app's storage layer depends on. */
-async function storesRecords(session: EngineSession): Promise<boolean> {
-  return session.run<boolean>(`async () => {
-    try {
-      const dir = await navigator.storage.getDirectory();
-      const file = await dir.getFileHandle('.corvela-probe', { create: true });
-      const blob = new Blob(['const f = async () => { try { const d = await navigator.storage.getDirectory(); const h = await (await d.getFileHandle(".corvela-probe")).createSyncAccessHandle(); h.close(); postMessage(true); } catch { postMessage(false); } }; f();'], { type: 'text/javascript' });
-      const ok = await new Promise((done) => {
-        const w = new Worker(URL.createObjectURL(blob));
-        w.onmessage = (e) => { w.terminate(); done(e.data === true); };
-        w.onerror = () => done(false);
-      });
-      await dir.removeEntry(file.name).catch(() => undefined);
-      return ok;
-    } catch {
-      return false;
-    }
-  }`);
-}
-
 type Result = { engine: string; version: string; walk: string; passed: number; failed: number; note: string };
 
 async function walk(session: EngineSession, steps: Step[], result: Result): Promise<void> {
@@ -80,7 +61,31 @@ async function walk(session: EngineSession, steps: Step[], result: Result): Prom
   }
 }
 
-const port = await freePort();
+/** WebKitGTK's WebDriver profile is thrown away with its session: the restart runs on a profile of its own. */
+async function restart(url: string, result: Result): Promise<void> {
+  const started = Date.now();
+  const name = 'a restart on the same profile keeps the records';
+  try {
+    const [written, read] = await restartKeepsRecords(url, resolve(root, '.e2e', `dist-${port}`));
+    const want = { storage: 'indexeddb', days: 1, bills: 1, notes: 1 };
+    for (const [when, held] of [
+      ['before', written],
+      ['after', read],
+    ] as const) {
+      if (JSON.stringify(held) !== JSON.stringify(want))
+        throw new Error(`${when} the restart the database held ${JSON.stringify(held)}`);
+    }
+    result.passed++;
+    console.log(`  ✓ webkit: ${name} (${Date.now() - started} ms)`);
+  } catch (e) {
+    result.failed++;
+    result.note = `${name}: ${(e as Error).message}`;
+    console.log(`  ✗ webkit: ${name}: ${(e as Error).message}`);
+  }
+}
+
+// E2E_PORT pins the app's port where several runs share a machine.
+const port = Number(process.env.E2E_PORT) || (await freePort());
 const app = await startApp(port);
 const results: Result[] = [];
 let missingFails = false;
@@ -106,11 +111,9 @@ try {
     try {
       session = await engine.start(app.url);
       result.version = session.version;
-      // A page of the app's origin, so the probe runs where the app's storage would live.
-      await session.goto('/assets/files/policy.html');
-      const storing = await storesRecords(session);
-      result.walk = storing ? 'stored' : 'in memory';
-      await walk(session, storing ? STORING_WALK : MEMORY_WALK, result);
+      await walk(session, STORING_WALK, result);
+      result.walk = await keptStorage(session).catch(() => '?');
+      if (engine.name === 'webkit' && result.failed === 0) await restart(app.url, result);
     } catch (e) {
       result.failed++;
       result.note = (e as Error).message;
@@ -122,7 +125,7 @@ try {
   app.stop();
 }
 
-console.log('\nengine    version                 walk       passed  failed');
+console.log('\nengine    version                 storage    passed  failed');
 for (const r of results) {
   console.log(
     `${r.engine.padEnd(9)} ${r.version.padEnd(23)} ${r.walk.padEnd(10)} ${String(r.passed).padStart(6)}  ${String(r.failed).padStart(6)}${r.note ? `  ${r.note}` : ''}`,

@@ -1,7 +1,6 @@
 // The smoke walk every engine runs: start, set-up, consent, a period day, a bill typed on the calculator,
-// a note, a reload that keeps all of it, and a second window that is refused. Where the engine cannot
-// keep records (WebKitGTK under WebDriver has no working origin-private file system), the walk checks the
-// storage page and the in-memory path instead: the same records work, and a reload forgets them.
+// a note, a reload that keeps all of it, and a second window that is refused. An engine whose file pool
+// cannot open (WebKitGTK) keeps the records in IndexedDB and walks the same way, with no memory banner.
 import type { EngineWindow } from './drivers';
 
 // In-page code is plain text: functions compiled by the test runner may carry its own helpers.
@@ -30,6 +29,17 @@ const SQL = `async (query) => {
   return db.driver.all(query, []);
 }`;
 const PAGE_TEXT = `() => document.body.innerText`;
+const STORAGE = `() => { try { return globalThis.__corvela.db().storage ?? null; } catch { return null; } }`;
+const MEMORY_BANNER = '本次记录不会保存，关闭后将丢失';
+
+/** Where the app opened its database: the file pool or IndexedDB, never memory. */
+export async function keptStorage(w: EngineWindow): Promise<string> {
+  const storage = await until('the database to open', () => w.run<string | null>(STORAGE));
+  if (storage === 'memory') throw new StepFailed('the database opened in memory');
+  if ((await w.run<string>(PAGE_TEXT)).includes(MEMORY_BANNER))
+    throw new StepFailed('the memory banner shows');
+  return storage;
+}
 
 export class StepFailed extends Error {}
 
@@ -71,8 +81,6 @@ async function count(w: EngineWindow, table: string, where = ''): Promise<number
 async function expectCount(w: EngineWindow, table: string, n: number, where = ''): Promise<void> {
   await until(`${table} to hold ${n} rows`, async () => (await count(w, table, where)) === n);
 }
-
-const BUTTONS = 'button, ion-button, ion-tab-button, [role="button"]';
 
 async function setUpAndConsent(w: EngineWindow): Promise<void> {
   await shown(w, '[data-testid="menses-init-page"]');
@@ -123,7 +131,14 @@ export type Step = {
 
 /** The walk of an engine that keeps its records. */
 export const STORING_WALK: Step[] = [
-  { name: 'start and set-up', run: async (w) => (await w.goto('/'), setUpAndConsent(w)) },
+  {
+    name: 'start and set-up',
+    run: async (w) => {
+      await w.goto('/');
+      await setUpAndConsent(w);
+      await keptStorage(w);
+    },
+  },
   { name: 'a period day', run: periodDay },
   { name: 'a bill with the calculator', run: billOnCalculator },
   { name: 'a note', run: note },
@@ -141,6 +156,7 @@ export const STORING_WALK: Step[] = [
         throw new StepFailed('the consent dialog came back');
       await tap(w, 'ion-tab-button', '记账');
       await shown(w, '[data-testid="bill-row"]', '-15');
+      await keptStorage(w);
     },
   },
   {
@@ -151,43 +167,6 @@ export const STORING_WALK: Step[] = [
       await until('the second window to be refused', async () =>
         (await other.run<string>(PAGE_TEXT)).includes('已在另一个窗口中打开'),
       );
-    },
-  },
-];
-
-/** The walk of an engine whose storage fails: the storage page, then the app in memory. */
-export const MEMORY_WALK: Step[] = [
-  {
-    name: 'storage page',
-    run: async (w) => {
-      await w.goto('/');
-      await shown(w, BUTTONS, '仍然使用（记录不会保存）');
-      const text = await w.run<string>(PAGE_TEXT);
-      if (text.includes('已在另一个窗口中打开'))
-        throw new StepFailed('storage failure shown as another window');
-    },
-  },
-  {
-    name: 'in memory: set-up, bill, banner on every tab',
-    run: async (w) => {
-      await tap(w, BUTTONS, '仍然使用（记录不会保存）');
-      await setUpAndConsent(w);
-      await shown(w, 'body', '本次记录不会保存，关闭后将丢失');
-      await billOnCalculator(w);
-      for (const tab of ['日历', '记账', '随笔', '我的']) {
-        await tap(w, 'ion-tab-button', tab);
-        await shown(w, 'body', '本次记录不会保存，关闭后将丢失');
-      }
-    },
-  },
-  {
-    name: 'reload forgets it',
-    run: async (w) => {
-      await w.reload();
-      await shown(w, BUTTONS, '仍然使用（记录不会保存）');
-      await tap(w, BUTTONS, '仍然使用（记录不会保存）');
-      await shown(w, '[data-testid="menses-init-page"]');
-      await expectCount(w, 'bill_record', 0);
     },
   },
 ];

@@ -6,7 +6,15 @@ import type { BillBookBean } from './bill_book_bean';
 import type { BillTypeBean } from './bill_type_bean';
 import type { MensesDayBean } from './menses_day_bean';
 import type { NoteBean } from './note_bean';
-import { billTable, billTypeTable, bookTable, mensesDayTable, noteTable, type Table } from './schema';
+import {
+  billTable,
+  billTypeTable,
+  bookTable,
+  DEFAULT_BOOK_ID,
+  mensesDayTable,
+  noteTable,
+  type Table,
+} from './schema';
 import type { SqlDriver } from './sqlite/driver';
 
 /**
@@ -185,6 +193,15 @@ export class BillBookDao extends Dao<BillBookBean> {
   updateBook(book: BillBookBean): Promise<number> {
     return this.updateOne(book);
   }
+  /** The book and every bill in it, in one transaction; the default book is never deleted. */
+  async deleteBookWithRecords(bid: number): Promise<void> {
+    if (bid === DEFAULT_BOOK_ID) throw new Error('the default book cannot be deleted');
+    await this.driver.batch([
+      { sql: 'DELETE FROM bill_record WHERE bid = ?', params: [bid] },
+      { sql: 'DELETE FROM bill_book WHERE bid = ?', params: [bid] },
+    ]);
+    this.notify();
+  }
 }
 
 /** Bill records have no change stream: the bill pages re-query after their own actions. */
@@ -195,13 +212,15 @@ export class BillDao extends Dao<BillBean> {
   findAllRecordsWithBid(bid: number): Promise<BillBean[]> {
     return this.query('SELECT * FROM bill_record WHERE bid = ?', [bid]);
   }
-  /** Half-open range: start included, end excluded. */
+  /**
+   * Half-open range: start included, end excluded; in the table's order (the statistics list their
+   * categories in it), which the book's time index would not give by itself.
+   */
   findRecordsWithBidAndDate(bid: number, start: number, end: number): Promise<BillBean[]> {
-    return this.query('SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?', [
-      bid,
-      start,
-      end,
-    ]);
+    return this.query(
+      'SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ? ORDER BY rid',
+      [bid, start, end],
+    );
   }
   async findRecordWithRemarkAndTids(remark: string, tids: readonly number[]): Promise<BillBean[]> {
     // The id list is written into the SQL text, so only integers may pass.
@@ -221,6 +240,15 @@ export class BillDao extends Dao<BillBean> {
   async deleteRecord(rid: number): Promise<void> {
     await this.driver.run('DELETE FROM bill_record WHERE rid = ?', [rid]);
   }
+  /** Puts a deleted record back as it was, under its own row id. */
+  async restoreRecord(bill: BillBean): Promise<void> {
+    if (bill.rid === undefined) throw new Error('a record to restore needs its row id');
+    await this.insertOne(bill);
+  }
+  async countRecordsWithBid(bid: number): Promise<number> {
+    const rows = await this.driver.all('SELECT count(*) AS n FROM bill_record WHERE bid = ?', [bid]);
+    return Number(rows[0]?.n ?? 0);
+  }
 }
 
 export class NoteDao extends Dao<NoteBean> {
@@ -235,5 +263,14 @@ export class NoteDao extends Dao<NoteBean> {
   }
   updateNote(note: NoteBean): Promise<number> {
     return this.updateOne(note);
+  }
+  /** The note and its editor's draft, in one transaction; returns whether a note was removed. */
+  async deleteNote(nid: number, draftKey: string): Promise<boolean> {
+    const [removed] = await this.driver.batch([
+      { sql: 'DELETE FROM note_record WHERE nid = ?', params: [nid] },
+      { sql: 'DELETE FROM draft WHERE `key` = ?', params: [draftKey] },
+    ]);
+    this.notify();
+    return removed.changes > 0;
   }
 }

@@ -4,7 +4,14 @@ import { BillBookDao, BillDao, BillTypeDao, MensesDayDao, NoteDao } from './daos
 import { DraftDao } from './draft_dao';
 import { PreferencesDao } from './preferences_dao';
 import { CONFIGURE, SCHEMA_VERSION, UPGRADES, creationStatements } from './schema';
-import type { OpenOptions, OpenResult, SqlDriver, SqlStatement, UpgradeStep } from './sqlite/driver';
+import type {
+  OpenOptions,
+  OpenResult,
+  SqlDriver,
+  SqlStatement,
+  StorageKind,
+  UpgradeStep,
+} from './sqlite/driver';
 
 export { ColorConverter, DateTimeConverter } from './converters';
 
@@ -24,6 +31,10 @@ export class AppDatabase {
     readonly created: boolean,
     /** The version this open upgraded the file from, when it did. */
     readonly upgradedFrom?: number,
+    /** Where the file lives, as the driver told it; an in-process test driver tells nothing. */
+    readonly storage?: StorageKind,
+    /** Set when this open moved the file into the storage it is on now. */
+    readonly movedFrom?: StorageKind,
   ) {}
 
   /** The preferences store's table. */
@@ -74,7 +85,7 @@ export async function openAppDatabase(
     create: [...open.create, ...(options.extraCreate ?? [])],
     upgrades: withLegacyPreferences(open.upgrades ?? [], options.legacyPreferences ?? {}),
   });
-  return new AppDatabase(driver, result.created, result.upgradedFrom);
+  return new AppDatabase(driver, result.created, result.upgradedFrom, result.storage, result.movedFrom);
 }
 
 function withLegacyPreferences(steps: readonly UpgradeStep[], legacy: Record<string, string>): UpgradeStep[] {
@@ -98,6 +109,8 @@ export function appOpenOptions(now: () => Date = () => new Date()): OpenOptions 
     configure: CONFIGURE,
     create: creationStatements(now),
     upgrades: UPGRADES,
+    // The preferences hold this phone's lock and session: never carried in or out by a file.
+    deviceTables: ['preferences'],
   };
 }
 

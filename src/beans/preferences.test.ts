@@ -156,6 +156,34 @@ describe('Preferences', () => {
     }
   });
 
+  it.each([
+    ['a write', (p: Preferences) => p.write('key_last_bookid', 3), 3, '3'],
+    ['a removal', (p: Preferences) => p.remove('key_last_bookid'), undefined, undefined],
+  ])(
+    'a failed write queued before %s of the same key never brings the stored value back',
+    async (_, later, reads, stored) => {
+      const log = captureLog();
+      try {
+        const { prefs, backend } = await open({ key_last_bookid: '1' });
+        const realSet = backend.set.bind(backend);
+        backend.set = async (k, v) => {
+          if (v === '2') throw new Error('disk I/O error');
+          return realSet(k, v);
+        };
+        const bad = prefs.write('key_last_bookid', 2);
+        const next = later(prefs);
+        await expect(bad).rejects.toThrow('disk I/O error');
+        // The later write is still on its way: the key reads as it will be, not as it was.
+        expect(prefs.getInt('key_last_bookid')).toBe(reads);
+        await next;
+        expect(prefs.getInt('key_last_bookid')).toBe(reads);
+        expect(backend.data.key_last_bookid).toBe(stored);
+      } finally {
+        log.restore();
+      }
+    },
+  );
+
   it('on the real database table, each write is stored when it resolves, in call order', async () => {
     const db = await makeTestDatabase({ install: false });
     const prefs = new Preferences();

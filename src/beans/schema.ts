@@ -278,8 +278,11 @@ const DEFAULT_TYPES: ReadonlyArray<readonly [string, string, number]> = [
   ['其他', 'bill_qita', 1],
 ];
 
+/** The book a new database starts with; every bill needs a book, so this one always stays. */
+export const DEFAULT_BOOK_ID = 1;
+
 export function defaultBook(now: Date): BillBookBean {
-  return { bid: 1, name: '默认账本', bgColor: DEFAULT_BOOK_COLOR, type: 0, createTime: now };
+  return { bid: DEFAULT_BOOK_ID, name: '默认账本', bgColor: DEFAULT_BOOK_COLOR, type: 0, createTime: now };
 }
 
 export function defaultBillTypes(now: Date): BillTypeBean[] {

@@ -1,15 +1,15 @@
-// The app lock's gate: asks for the PIN at start and after the app was in the background longer than
-// the chosen time, and covers the app while it is in the background so the app switcher shows nothing
-// private. Start-up calls `appLock.requireUnlock()` once the preferences are open.
+// The app lock's gate: builds the lock controller and asks for the PIN at start and after the app was
+// in the background longer than the chosen time; the cover over the app is in `app_lock_cover`.
+// Start-up calls `appLock.requireUnlock()` once the preferences are open.
 import { AppLockController } from '../controllers/app_lock_controller';
 import { deviceAuth } from '../platform/device_auth';
 import { log } from '../support/log';
 import { preferences } from '../beans/preferences';
-import './app_lock.css';
+import { AppLockCover } from './app_lock_cover';
 
 class AppLockGate {
   private instance?: AppLockController;
-  private cover?: HTMLElement;
+  private readonly cover = new AppLockCover();
   private hiddenAt?: { wall: number; mono: number };
   private watching = false;
   private screen?: Promise<void>;
@@ -18,7 +18,7 @@ class AppLockGate {
 
   /** The one controller of the lock, built on first use once the preferences are open. */
   controller(): AppLockController {
-    this.instance ??= new AppLockController({ prefs: preferences, auth: deviceAuth, now: () => Date.now() });
+    this.instance ??= new AppLockController({ prefs: preferences, auth: deviceAuth });
     return this.instance;
   }
 
@@ -60,7 +60,7 @@ class AppLockGate {
   private onHidden(): void {
     const c = this.controller();
     if (!c.enabled || this.devicePrompts > 0) return;
-    this.showCover();
+    this.cover.show();
     this.hiddenAt ??= { wall: Date.now(), mono: performance.now() };
   }
 
@@ -68,7 +68,7 @@ class AppLockGate {
     const c = this.controller();
     const since = this.hiddenAt;
     this.hiddenAt = undefined;
-    if (!c.enabled || !since) return this.hideCover();
+    if (!c.enabled || !since) return this.cover.hide();
     const wall = Date.now() - since.wall;
     const mono = performance.now() - since.mono;
     // The wall clock counts a phone's sleep and the monotonic one a clock changed meanwhile; either
@@ -76,26 +76,7 @@ class AppLockGate {
     if (c.locked || wall < 0 || wall >= c.lockAfterMs || mono >= c.lockAfterMs) {
       c.lock();
       void this.showLockScreen().catch((e: unknown) => log(`app lock: ${String(e)}`, true));
-    } else this.hideCover();
-  }
-
-  private showCover(): void {
-    if (this.cover) return;
-    const cover = document.createElement('div');
-    cover.className = 'app-lock-cover';
-    cover.setAttribute('data-testid', 'app-lock-cover');
-    cover.setAttribute('aria-hidden', 'true');
-    const icon = document.createElement('img');
-    icon.src = 'assets/images/about.png';
-    icon.alt = '';
-    cover.append(icon);
-    document.body.append(cover);
-    this.cover = cover;
-  }
-
-  private hideCover(): void {
-    this.cover?.remove();
-    this.cover = undefined;
+    } else this.cover.hide();
   }
 
   /** One lock screen at a time; resolves when it has been passed. */
@@ -114,13 +95,13 @@ class AppLockGate {
     try {
       const { mountLockScreen } = await import('../pages/lock/lock_screen');
       await mountLockScreen(c, {
-        onShown: () => this.hideCover(),
+        onShown: () => this.cover.hide(),
         devicePrompt: (op) => this.duringDevicePrompt(op),
       });
     } finally {
       root?.removeAttribute('inert');
       root?.removeAttribute('aria-hidden');
-      this.hideCover();
+      this.cover.hide();
       focused?.focus();
     }
   }

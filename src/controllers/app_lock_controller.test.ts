@@ -148,6 +148,46 @@ describe('AppLockController', () => {
     expect(lock.waitRemaining()).toBe(30_000);
   });
 
+  it('does not shorten a wait when the phone clock is set forward, running or after a restart', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const backend = new MemoryKeyValue();
+      const prefs = new Preferences();
+      await prefs.open(backend);
+      // The controller as the app builds it: no clock given.
+      const lock = new AppLockController({ prefs, auth: fakeAuth(), iterations: 1000 });
+      await lock.enable('2468');
+      const tried: string[] = [];
+      for (let i = 0; i < 40; i++) {
+        vi.setSystemTime(Date.now() + 2 * 3_600_000);
+        tried.push((await lock.unlock('1111')).type);
+      }
+      expect(tried.filter((t) => t === 'wrong')).toHaveLength(5);
+      expect(lock.waitRemaining()).toBeGreaterThan(29_000);
+
+      vi.setSystemTime(Date.now() + 24 * 3_600_000);
+      const prefsAgain = new Preferences();
+      await prefsAgain.open(backend);
+      const again = new AppLockController({ prefs: prefsAgain, auth: fakeAuth(), iterations: 1000 });
+      expect((await again.unlock('2468')).type).toBe('waiting');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stores the wait as the time still to go, and an older stored time waits the whole time', async () => {
+    const { lock, backend, clock } = await start();
+    await lock.enable('2468');
+    for (let i = 0; i < 5; i++) await lock.unlock('1111');
+    clock.t += 10_000;
+    expect(await lock.unlock('2468')).toEqual({ type: 'waiting', waitUntil: clock.t + 20_000 });
+    expect(JSON.parse(backend.data[APP_LOCK_TRIES_KEY])).toEqual({ failures: 5, remainingMs: 20_000 });
+    expect((await restart(backend, clock)).lock.waitRemaining()).toBe(20_000);
+
+    const old = await start({ [APP_LOCK_TRIES_KEY]: JSON.stringify({ failures: 6, waitUntil: 0 }) });
+    expect(old.lock.waitRemaining()).toBe(60_000);
+  });
+
   it.each([
     [
       'turning off',

@@ -1,5 +1,5 @@
 // The app lock: whether it is on, the PIN's hash, how long the app may stay in the background, the
-// device credential, and the count of wrong PINs. Everything lives in the preferences (and so in the
+// device credential, and the count of wrong PINs with the wait still to go. Everything lives in the preferences (and so in the
 // database); the PIN itself is never stored or logged.
 import { action, computed, makeObservable, observable } from 'mobx';
 import { log } from '../support/log';
@@ -68,7 +68,11 @@ function lockConfigJson(c: LockConfig) {
 export interface AppLockDeps {
   prefs: Preferences;
   auth: DeviceAuth;
-  now: () => number;
+  /**
+   * A monotonic clock in milliseconds (the page's `performance.now()` unless a test gives one): the
+   * wait after wrong PINs counts elapsed time, which no change of the phone's clock shortens.
+   */
+  now?: () => number;
   /** PBKDF2 rounds for new hashes; tests lower it. */
   iterations?: number;
 }
@@ -76,13 +80,16 @@ export interface AppLockDeps {
 export class AppLockController {
   config: LockConfig | undefined = undefined;
   failures = 0;
+  /** When the next PIN may be tried, on the monotonic clock of this run. */
   waitUntil = 0;
+  private readonly now: () => number;
   /** The lock screen is up. */
   locked = false;
   // PIN checks run one at a time, so two quick taps cannot both count or both pass a wait.
   private checks: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: AppLockDeps) {
+    this.now = deps.now ?? (() => performance.now());
     makeObservable<AppLockController, 'applyTries'>(this, {
       config: observable.ref,
       failures: observable,
@@ -103,9 +110,13 @@ export class AppLockController {
     }
     const tries = deps.prefs.getObject(APP_LOCK_TRIES_KEY);
     if (tries) {
-      const failures = Number.isInteger(tries.failures) ? (tries.failures as number) : 0;
-      const waitUntil = typeof tries.waitUntil === 'number' ? tries.waitUntil : 0;
-      this.applyTries(Math.max(0, failures), waitUntil);
+      const failures = Math.max(0, Number.isInteger(tries.failures) ? (tries.failures as number) : 0);
+      // The wait is stored as the time still to go; a count stored without it (or a wall-clock time
+      // from an older version) waits the whole time again.
+      const full = waitAfterFailures(failures);
+      const stored = tries.remainingMs;
+      const remaining = typeof stored === 'number' && stored >= 0 ? Math.min(stored, full) : full;
+      this.applyTries(failures, this.now() + remaining);
     }
   }
 
@@ -123,9 +134,9 @@ export class AppLockController {
 
   /** Milliseconds until the next PIN may be tried. */
   waitRemaining(): number {
-    const remaining = this.waitUntil - this.deps.now();
+    const remaining = this.waitUntil - this.now();
     if (remaining <= 0) return 0;
-    // A clock set back must not stretch the wait beyond what the count of wrong PINs earned.
+    // Never longer than the count of wrong PINs earned, whatever the clock did.
     return Math.min(remaining, waitAfterFailures(this.failures));
   }
 
@@ -155,11 +166,16 @@ export class AppLockController {
       const config = this.config;
       if (!config) return { type: 'success' } as const;
       const remaining = this.waitRemaining();
-      if (remaining > 0) return { type: 'waiting', waitUntil: this.deps.now() + remaining } as const;
+      if (remaining > 0) {
+        // What is left is stored again, so closing the app does not start the whole wait anew.
+        await this.deps.prefs.write(APP_LOCK_TRIES_KEY, { failures: this.failures, remainingMs: remaining });
+        return { type: 'waiting', waitUntil: this.now() + remaining } as const;
+      }
       // The try is stored as wrong before the check: closing the app during the check must not undo it.
       const failures = this.failures + 1;
-      const waitUntil = this.deps.now() + waitAfterFailures(failures);
-      await this.deps.prefs.write(APP_LOCK_TRIES_KEY, { failures, waitUntil });
+      const wait = waitAfterFailures(failures);
+      const waitUntil = this.now() + wait;
+      await this.deps.prefs.write(APP_LOCK_TRIES_KEY, { failures, remainingMs: wait });
       this.applyTries(failures, waitUntil);
       if (await pinMatches(pin, config.pin)) {
         await this.clearTries();

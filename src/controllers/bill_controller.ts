@@ -121,7 +121,7 @@ export class BillController implements Controller {
     return this.readRecords(BOOK_SQL, [bid], () => dbInstance.billDao.findAllRecordsWithBid(bid));
   }
 
-  /** The same for one book in [begin, end), as "SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ?". */
+  /** The records of one book in [begin, end), in the table's order, as the table mapping's range query. */
   readBookRecordsBetween(bid: number, begin: number, end: number): Promise<BillBean[]> {
     return this.readRecords(RANGE_SQL, [bid, begin, end], () =>
       dbInstance.billDao.findRecordsWithBidAndDate(bid, begin, end),
@@ -192,8 +192,7 @@ function appendRecords(chunk: ColumnarResult, records: BillBean[]): boolean {
   }
   return true;
 }
-const RANGE_SQL =
-  'SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ? ORDER BY billTime, rid';
+const RANGE_SQL = 'SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ? ORDER BY rid';
 
 function total(rows: Record<string, unknown>[] | undefined): number {
   const value = rows?.[0]?.total;

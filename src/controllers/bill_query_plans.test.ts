@@ -77,12 +77,13 @@ describe('query plans of the bill book', () => {
       expect(onBills, sql).not.toHaveLength(0);
       // "SCAN bill_record" alone is a walk through the whole table; a covering index walk is not.
       for (const step of onBills) expect(step, sql).toMatch(/USING (COVERING )?INDEX/);
-      // The book's order comes from the index, never from sorting the rows afterwards.
-      expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE/);
+      // A book's order comes from the index, never from sorting all its rows afterwards; a month's
+      // few rows may be put back into the table's order.
+      if (!/billTime >= \?/.test(sql)) expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE/);
     }
   });
 
-  it('lists a book in time order, equal times by row id, the order the day sums add in', async () => {
+  it("lists a book in time order, equal times by row id (the order the day sums add in), and a month in the table's order", async () => {
     await db.driver.run('DELETE FROM bill_record');
     const at = (h: number) => new Date(2021, 2, 5, h);
     for (const [h, amount] of [
@@ -96,5 +97,10 @@ describe('query plans of the bill book', () => {
     const plain = await db.billDao.findAllRecordsWithBid(1);
     expect(fast.map((r) => r.amount)).toEqual([-2, -4, -1, -3]);
     expect(plain).toEqual(fast);
+    // A month keeps the table's order, which the statistics list their categories in.
+    const [begin, end] = [march.getTime(), april.getTime()];
+    const month = await controller.readBookRecordsBetween(1, begin, end);
+    expect(month.map((r) => r.amount)).toEqual([-1, -2, -3, -4]);
+    expect(await db.billDao.findRecordsWithBidAndDate(1, begin, end)).toEqual(month);
   });
 });

@@ -207,6 +207,9 @@ describe('mensesComing', () => {
     ['a later period 3 days ahead', run(3, 7), [0, 1, 2, 3, 4, 5, 6, 7]],
     ['a later period 5 days ahead', run(5, 9), seq(0, 9)],
     ['a later period 6 days ahead (ignored)', run(6, 10), [0, 1, 2, 3, 4, 6, 7, 8, 9, 10]],
+    // The run ends where the later one begins, even when that one is shorter than a period.
+    ['a later one-day record 2 days ahead', [rec(2)], [0, 1, 2]],
+    ['a later one-day record the next day', [rec(1)], [0, 1]],
     ['an earlier period day 2 back', [rec(-2)], [-2, -1, 0]],
     ['an earlier period day 4 back', [rec(-4)], [-4, -3, -2, -1, 0]],
     ['an earlier period day 5 back (ignored)', [rec(-5)], [-5, 0, 1, 2, 3, 4]],
@@ -246,6 +249,19 @@ describe('mensesComing', () => {
         [4, 1, null, 0],
       ],
     );
+  });
+
+  it('writes no date of the period to the console', async () => {
+    const { c } = await setup({ records: [rec(3, { isComing: false })], prefs: settingsOf(5, 28) });
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+    await c.mensesComing(day(0));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const d of [day(0), day(3)])
+      for (const l of lines) {
+        expect(l).not.toContain(String(d.getFullYear()));
+        expect(l).not.toContain(String(d.getTime()));
+      }
   });
 
   it('leaves the table untouched when the write fails', async () => {

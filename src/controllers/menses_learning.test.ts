@@ -3,6 +3,8 @@ import { MensesDayBean } from '../beans/menses_day_bean';
 import { makeTestDatabase, settle } from '../beans/test_db';
 import { preferences } from '../beans/preferences';
 import { MemoryKeyValue } from '../platform/kv/memory';
+import { buildRemindSchedule, dayKey } from '../remind/remind_schedule';
+import { DEFAULT_REMIND_SETTINGS } from '../remind/remind_settings';
 import { MensesController } from './menses_controller';
 import { daysFrom } from './menses_predictor';
 
@@ -95,6 +97,23 @@ describe('根据记录预测', () => {
       expect(nextPredicted(c)).toBe(28);
     },
   );
+
+  it('moves the period reminder and the line of where she is with the predictions', async () => {
+    const { c } = await setup(THREE_OF_31);
+    const today = day(100);
+    const reminders = () =>
+      Object.entries(
+        buildRemindSchedule(c, { ...DEFAULT_REMIND_SETTINGS, period: true, periodLead: 2 }, today, 'UTC')
+          .days,
+      )
+        .filter(([, items]) => items.some((i) => i.kind === 'period'))
+        .map(([key]) => key);
+    expect(reminders()[0]).toBe(dayKey(day(93 + 28 - 2)));
+    expect(c.positionOn(today)).toEqual({ kind: 'until', days: 21 });
+    await c.setLearnFromRecords(true);
+    expect(reminders()[0]).toBe(dayKey(day(93 + 31 - 2)));
+    expect(c.positionOn(today)).toEqual({ kind: 'until', days: 24 });
+  });
 
   it('marks a new period with the learned period length', async () => {
     const records = [0, 31, 62, 93].flatMap((k) => period(k, 3));

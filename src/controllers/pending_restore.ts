@@ -1,15 +1,15 @@
 // Start-up step after the database has opened: a restore that was cut short is finished, and a
-// finished one's copy of the previous data is removed. Cheap when there is none: one file lookup,
+// finished one's copy of the previous data is removed. Cheap when there is none: one folder listing,
 // and the backup code is loaded only when there is something to do.
 import { showToast } from '../ui/feedback';
 import { log } from '../support/log';
 import { appFiles } from '../platform/app_files';
 import { appRestart } from '../platform/app_restart';
-import { RESTORE_JOURNAL } from './restore_journal';
 
 export async function finishPendingRestore(): Promise<void> {
   try {
-    if (!(await appFiles.read(RESTORE_JOURNAL))) return;
+    // An empty folder is the usual case; anything in it is a journal or a leftover to clear.
+    if ((await appFiles.list()).length === 0) return;
   } catch (e) {
     log(`restore: cannot look for a pending restore: ${String(e)}`, true);
     return;

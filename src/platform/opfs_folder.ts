@@ -55,11 +55,19 @@ export async function removeFileIn(dir: FileSystemDirectoryHandle, name: string)
   }
 }
 
-/** The names of the files in `dir`, sorted. */
-export async function fileNamesIn(dir: FileSystemDirectoryHandle): Promise<string[]> {
+// Unsaved writes of createWritable live next to the file as "<name>.crswap"; they are not files yet.
+// A write cut off by the process ending leaves its swap file behind, with the bytes it was writing.
+const SWAP = '.crswap';
+
+/** The names of the files in `dir`, sorted; with `swaps`, unfinished writes' swap files too. */
+export async function fileNamesIn(dir: FileSystemDirectoryHandle, swaps = false): Promise<string[]> {
   const names: string[] = [];
-  // Unsaved writes of createWritable live next to the file as "<name>.crswap"; they are not files yet.
   for await (const [name, handle] of dir.entries())
-    if (handle.kind === 'file' && !name.endsWith('.crswap')) names.push(name);
+    if (handle.kind === 'file' && (swaps || !name.endsWith(SWAP))) names.push(name);
   return names.sort();
+}
+
+/** Removes the swap files of writes that never finished; only while no write in `dir` is under way. */
+export async function removeSwapsIn(dir: FileSystemDirectoryHandle): Promise<void> {
+  for (const name of await fileNamesIn(dir, true)) if (name.endsWith(SWAP)) await removeFileIn(dir, name);
 }

@@ -115,8 +115,11 @@ class Navigator {
     return this.push<T>(route.build(), { name, transition: route.transition });
   }
 
-  /** Closes the top page and hands `result` to the page that opened it. */
-  pop(result?: unknown): Promise<void> {
+  /**
+   * Closes the top page and hands `result` to the page that opened it; `animated: false` takes it
+   * away in the next frame, for a page whose result is shown underneath.
+   */
+  pop(result?: unknown, options: { animated?: boolean } = {}): Promise<void> {
     // The page on top when pop is called is the one that asked to close. A second call queued behind
     // the first (a double tap while the page is still sliding in) finds it gone and closes nothing.
     const top = this.entries.at(-1);
@@ -124,7 +127,7 @@ class Navigator {
       if (this.entries.length <= 1 || this.entries.at(-1) !== top) return;
       this.entries.pop();
       top!.resolve(result);
-      await this.nav!.pop();
+      await this.nav!.pop({ animated: options.animated ?? true });
     });
   }
 

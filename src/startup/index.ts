@@ -66,6 +66,9 @@ export const startup = new StartupSequence({
     const started = performance.now();
     const db = await openAppDatabase(driver, { legacyPreferences: legacy });
     timings.databaseOpen = performance.now() - started;
+    log(
+      `database: opened on ${db.storage ?? 'an unknown storage'}${db.movedFrom ? `, moved from ${db.movedFrom}` : ''}`,
+    );
     return db;
   },
   installDatabase: setDbInstance,

@@ -7,7 +7,7 @@ import { log } from '../support/log';
 import type { StartupStep } from './startup_sequence';
 
 /** How long a start with no kept ad configuration waits for one before it goes on without a splash. */
-export const SPLASH_CONFIG_BUDGET_MS = 400;
+export const SPLASH_CONFIG_BUDGET_MS = 250;
 
 export const splashStep: StartupStep = {
   name: 'splash',

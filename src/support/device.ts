@@ -2,9 +2,8 @@
 import { deviceInfo } from '../platform/device';
 
 export async function getUniqueId(): Promise<string> {
-  const id = await deviceInfo.deviceId();
-  console.log((deviceInfo.platform === 'ios' ? 'ios唯一设备码：' : 'android唯一设备码：') + id);
-  return id;
+  // Never logged: it identifies the phone.
+  return deviceInfo.deviceId();
 }
 
 export async function getVersion(): Promise<string> {

@@ -47,6 +47,34 @@ export function showToast(text: string): void {
   })();
 }
 
+/**
+ * A toast with one action, shown for `durationMs`: resolves true when the action was tapped, false when
+ * the toast ran out or another toast replaced it.
+ */
+export function showActionToast(text: string, action: string, durationMs: number): Promise<boolean> {
+  void defineFeedbackOverlays().catch(() => undefined);
+  const previous = currentToast;
+  const next = toastController.create({
+    message: text,
+    duration: durationMs,
+    position: 'bottom',
+    cssClass: 'app-toast app-action-toast',
+    buttons: [{ text: action, role: 'action' }],
+  });
+  currentToast = next;
+  return (async () => {
+    if (previous) await (await previous).dismiss().catch(() => false);
+    const toast = await next;
+    if (currentToast !== next) {
+      toast.remove();
+      return false;
+    }
+    await toast.present();
+    const { role } = await toast.onDidDismiss();
+    return role === 'action';
+  })();
+}
+
 const loadings: Promise<HTMLIonLoadingElement>[] = [];
 
 /** Modal loading indicator; stays until hideLoading. */

@@ -1,6 +1,7 @@
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { isPicturePath, packBackup, readBackup, sha256Hex } from './backup_file';
+import { zipBomb } from './zip_bomb_support';
 
 const summary = {
   appVersion: '1.0.0',
@@ -52,5 +53,36 @@ describe('picture paths in a backup', () => {
     );
     const opened = await readBackup(sealed, composed.normalize('NFD'));
     expect(opened).toMatchObject({ ok: true, contents: { preferences: { k: 1 } } });
+  });
+});
+
+describe('a file that unpacks to far more than it weighs', () => {
+  const GB19 = 1900 * 1024 * 1024;
+  // The reason tells where it stopped: at the first byte past the declared size, or before unpacking.
+  it.each([
+    ['behind a manifest that declares a small database', () => zipBomb(GB19), /holds more than 65536 bytes/],
+    ['behind a manifest that declares its true size', () => zipBomb(GB19, GB19), /declares/],
+    [
+      'of a size just past what it declares',
+      () => zipBomb(2 * 1024 * 1024, 2 * 1024 * 1024 - 1),
+      /holds more than 2097151 bytes/,
+    ],
+  ])('is refused as damaged %s', async (_, make, where) => {
+    const bomb = make();
+    expect(bomb.length).toBeLessThan(2.5 * 1024 * 1024);
+    expect(await readBackup(bomb)).toMatchObject({
+      ok: false,
+      reason: 'damaged',
+      detail: expect.stringMatching(where),
+    });
+  });
+
+  it('is not refused at its declared size itself', async () => {
+    // Exactly the declared size unpacks; the refusal then comes from the checksum.
+    expect(await readBackup(zipBomb(1024 * 1024, 1024 * 1024))).toMatchObject({
+      ok: false,
+      reason: 'damaged',
+      detail: 'checksum of menses.db',
+    });
   });
 });

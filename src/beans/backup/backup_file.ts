@@ -1,7 +1,7 @@
 // The backup file: one zip holding the database file, the preferences, every note picture and a
 // manifest with counts and SHA-256 checksums. With a password the whole zip is sealed with AES-GCM
 // under a PBKDF2 key and wrapped in a second zip that says how to open it.
-import { strFromU8, strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { Unzip, UnzipInflate, strFromU8, strToU8, zipSync, type Zippable } from 'fflate';
 
 export const BACKUP_FORMAT = 'corvela-backup';
 export const ENCRYPTED_FORMAT = 'corvela-backup-encrypted';
@@ -12,8 +12,22 @@ export const PBKDF2_ITERATIONS = 600_000;
 // A file may ask for more work than ours, but not so much that opening it hangs the phone.
 const MIN_ITERATIONS = 100_000;
 const MAX_ITERATIONS = 10_000_000;
-// Larger than any plausible backup; a zip claiming more is refused before anything is unpacked.
-const MAX_UNPACKED_BYTES = 2 * 1024 ** 3;
+/**
+ * Larger than any plausible backup: a manifest declaring more is refused before anything is unpacked,
+ * and a backup holding more is not made.
+ */
+export const MAX_UNPACKED_BYTES = 1024 ** 3;
+// The most one file of a backup may hold.
+const MAX_DATABASE_BYTES = 512 * 1024 ** 2;
+const MAX_PICTURE_BYTES = 64 * 1024 ** 2;
+const MAX_PREFERENCES_BYTES = 1024 ** 2;
+/** The manifest and the encryption header, read before anything else. */
+const MAX_INDEX_BYTES = 4 * 1024 ** 2;
+/**
+ * Compressed bytes handed to the inflater at a time: deflate expands at most about 1,032 times, so
+ * no step of the unpacking produces more than about 16 MiB before its size is checked.
+ */
+const PUSH_BYTES = 16 * 1024;
 
 const MANIFEST = 'manifest.json';
 const DATABASE = 'menses.db';
@@ -81,7 +95,8 @@ export type BackupRefusal =
   | 'wrong-password';
 
 export type BackupReadResult =
-  | { ok: true; manifest: BackupManifest; contents: BackupContents }
+  /** `sealed`: the file was sealed with a password. */
+  | { ok: true; manifest: BackupManifest; contents: BackupContents; sealed: boolean }
   | { ok: false; reason: BackupRefusal; detail: string };
 
 const refuse = (reason: BackupRefusal, detail: string): BackupReadResult => ({ ok: false, reason, detail });
@@ -115,6 +130,9 @@ export async function packBackup(
   const files: ManifestFile[] = [];
   for (const [path, bytes] of entries)
     files.push({ path, size: bytes.length, sha256: await sha256Hex(bytes) });
+  // A file this app would refuse to restore is not made at all.
+  const refused = declaredSizeRefusal(files);
+  if (refused) throw new Error(`the backup would be refused: ${refused}`);
   const manifest: BackupManifest = {
     format: BACKUP_FORMAT,
     formatVersion: BACKUP_FORMAT_VERSION,
@@ -177,19 +195,90 @@ async function seal(plain: Uint8Array, password: string): Promise<Uint8Array> {
   return zipSync({ [ENCRYPTION]: [headerBytes, { level: 0 }], [SEALED]: [sealed, { level: 0 }] });
 }
 
-function unzip(bytes: Uint8Array): Record<string, Uint8Array> | undefined {
-  let total = 0;
+/** How much of one zip entry may be unpacked; 'skip' leaves it packed, 'refuse' refuses the file. */
+type EntryCap = number | 'skip' | 'refuse';
+
+type Unzipped =
+  | { ok: true; files: Record<string, Uint8Array> }
+  | { ok: false; why: 'unreadable' | 'too-large' | 'unexpected'; detail: string };
+
+/**
+ * Unpacks the entries of a zip that `capOf` allows, streaming, and refuses at the first byte past an
+ * entry's cap, so a small file that inflates to gigabytes costs no more than its cap.
+ */
+function unzipCapped(bytes: Uint8Array, capOf: (name: string) => EntryCap): Unzipped {
+  const files: Record<string, Uint8Array> = {};
+  const open = new Set<string>();
+  let failure: Extract<Unzipped, { ok: false }> | undefined;
+  const fail = (why: Extract<Unzipped, { ok: false }>['why'], detail: string) =>
+    (failure ??= { ok: false, why, detail });
+  const unzip = new Unzip((file) => {
+    if (failure) return;
+    const cap = capOf(file.name);
+    if (cap === 'skip') return;
+    if (cap === 'refuse') return void fail('unexpected', `unexpected file ${file.name}`);
+    if (open.has(file.name) || file.name in files) return void fail('unexpected', `${file.name} twice`);
+    open.add(file.name);
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    file.ondata = (err, data, final) => {
+      if (failure) return;
+      if (err) return void fail('unreadable', `${file.name}: ${err.message}`);
+      size += data.length;
+      if (size > cap) {
+        fail('too-large', `${file.name} holds more than ${cap} bytes`);
+        return file.terminate();
+      }
+      chunks.push(data);
+      if (!final) return;
+      open.delete(file.name);
+      files[file.name] = concat(chunks, size);
+    };
+    file.start();
+  });
+  unzip.register(UnzipInflate);
   try {
-    return unzipSync(bytes, {
-      filter: (f) => {
-        total += f.originalSize;
-        if (total > MAX_UNPACKED_BYTES) throw new Error('too large');
-        return true;
-      },
-    });
-  } catch {
-    return undefined;
+    if (bytes.length === 0) unzip.push(bytes, true);
+    for (let at = 0; at < bytes.length && !failure; at += PUSH_BYTES)
+      unzip.push(bytes.subarray(at, at + PUSH_BYTES), at + PUSH_BYTES >= bytes.length);
+  } catch (e) {
+    fail('unreadable', e instanceof Error ? e.message : String(e));
   }
+  if (failure) return failure;
+  if (open.size > 0) return { ok: false, why: 'unreadable', detail: `${[...open][0]} is cut off` };
+  return { ok: true, files };
+}
+
+function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** The two small entries that say what the file is; nothing else is unpacked. */
+function readIndex(bytes: Uint8Array): Unzipped {
+  return unzipCapped(bytes, (name) => (name === MANIFEST || name === ENCRYPTION ? MAX_INDEX_BYTES : 'skip'));
+}
+
+/** Why the sizes a manifest declares are more than a backup of this app holds; undefined when not. */
+function declaredSizeRefusal(files: readonly ManifestFile[]): string | undefined {
+  let total = 0;
+  for (const f of files) {
+    const cap =
+      f.path === DATABASE
+        ? MAX_DATABASE_BYTES
+        : f.path === PREFERENCES
+          ? MAX_PREFERENCES_BYTES
+          : MAX_PICTURE_BYTES;
+    if (f.size > cap) return `${f.path} declares ${f.size} bytes`;
+    total += f.size;
+  }
+  return total > MAX_UNPACKED_BYTES ? `the files declare ${total} bytes` : undefined;
 }
 
 function parseJson(bytes: Uint8Array | undefined): unknown {
@@ -204,29 +293,38 @@ function parseJson(bytes: Uint8Array | undefined): unknown {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** What kind of file this is, read from its outer zip only (cheap: no checksums, no decryption). */
+/** What kind of file this is, read from the two small entries of its outer zip only. */
 export function backupKind(bytes: Uint8Array): 'plain' | 'encrypted' | 'foreign' {
-  const files = unzip(bytes);
-  if (!files) return 'foreign';
-  if (isObject(parseJson(files[ENCRYPTION])) && files[SEALED]) return 'encrypted';
-  const manifest = parseJson(files[MANIFEST]);
+  const index = readIndex(bytes);
+  if (!index.ok) return 'foreign';
+  if (isObject(parseJson(index.files[ENCRYPTION]))) return 'encrypted';
+  const manifest = parseJson(index.files[MANIFEST]);
   return isObject(manifest) && manifest.format === BACKUP_FORMAT ? 'plain' : 'foreign';
 }
 
-/** Opens and checks a backup file completely; nothing outside this function is touched. */
+/**
+ * Opens and checks a backup file completely; nothing outside this function is touched. Heavy on a
+ * large file (unpacking, hashing, decrypting): the app runs it in a worker (`backup_unpack`).
+ */
 export async function readBackup(bytes: Uint8Array, password?: string): Promise<BackupReadResult> {
-  const outer = unzip(bytes);
-  if (!outer) return refuse(looksLikeZip(bytes) ? 'damaged' : 'foreign', 'not a readable zip');
-  const header = parseJson(outer[ENCRYPTION]);
+  const index = readIndex(bytes);
+  if (!index.ok) return refuseUnzipped(index, bytes);
+  const header = parseJson(index.files[ENCRYPTION]);
   if (isObject(header) && header.format === ENCRYPTED_FORMAT) {
     if (password === undefined) return refuse('password-needed', 'the backup is encrypted');
-    const opened = await unseal(header, outer[SEALED], outer[ENCRYPTION], password);
+    // The sealed part is stored, not deflated: it cannot be larger than the file.
+    const outer = unzipCapped(bytes, (name) => (name === SEALED ? bytes.length : 'skip'));
+    if (!outer.ok) return refuseUnzipped(outer, bytes);
+    const opened = await unseal(header, outer.files[SEALED], index.files[ENCRYPTION], password);
     if (!opened.ok) return opened;
-    const inner = unzip(opened.plain);
-    if (!inner) return refuse('damaged', 'the sealed zip cannot be read');
-    return readPlain(inner);
+    return readPlain(opened.plain, true);
   }
-  return readPlain(outer);
+  return readPlain(bytes, false, index);
+}
+
+function refuseUnzipped(u: Extract<Unzipped, { ok: false }>, bytes: Uint8Array): BackupReadResult {
+  if (u.why === 'unreadable' && !looksLikeZip(bytes)) return refuse('foreign', 'not a readable zip');
+  return refuse('damaged', u.detail);
 }
 
 async function unseal(
@@ -268,20 +366,36 @@ async function unseal(
   }
 }
 
-async function readPlain(files: Record<string, Uint8Array>): Promise<BackupReadResult> {
-  const raw = parseJson(files[MANIFEST]);
-  if (!isObject(raw) || raw.format !== BACKUP_FORMAT) return refuse('foreign', 'no manifest of this app');
+async function readPlain(zip: Uint8Array, sealed: boolean, known?: Unzipped): Promise<BackupReadResult> {
+  const index = known ?? readIndex(zip);
+  if (!index.ok) return refuseUnzipped(index, zip);
+  const raw = parseJson(index.files[MANIFEST]);
+  if (!isObject(raw) || raw.format !== BACKUP_FORMAT) {
+    // A zip without its end record was cut short: it may have been a backup.
+    if (looksLikeZip(zip) && !hasEndRecord(zip)) return refuse('damaged', 'the zip is cut off');
+    return refuse('foreign', 'no manifest of this app');
+  }
   if (typeof raw.formatVersion !== 'number' || raw.formatVersion > BACKUP_FORMAT_VERSION)
     return refuse('newer', `backup format ${String(raw.formatVersion)}`);
   const manifest = checkManifest(raw);
   if (!manifest) return refuse('damaged', 'the manifest is incomplete');
-
-  // Every listed file is there with its size and checksum, and nothing else is.
-  const listed = new Set(manifest.files.map((f) => f.path));
-  for (const name of Object.keys(files)) {
-    if (name !== MANIFEST && !listed.has(name) && !name.endsWith('/'))
-      return refuse('damaged', `unlisted file ${name}`);
+  const tooLarge = declaredSizeRefusal(manifest.files);
+  if (tooLarge) return refuse('damaged', tooLarge);
+  for (const f of manifest.files) {
+    if (f.path === DATABASE || f.path === PREFERENCES) continue;
+    if (!f.path.startsWith(PICTURES + '/') || !isPicturePath(f.path.slice(PICTURES.length)))
+      return refuse('damaged', `unexpected file ${f.path}`);
   }
+
+  // Each listed file is unpacked up to its declared size, and nothing else is.
+  const declared = new Map(manifest.files.map((f) => [f.path, f.size]));
+  const unpacked = unzipCapped(zip, (name) =>
+    name === MANIFEST || name.endsWith('/') ? 'skip' : (declared.get(name) ?? 'refuse'),
+  );
+  if (!unpacked.ok) return refuseUnzipped(unpacked, zip);
+  const files = unpacked.files;
+  const listed = new Set(declared.keys());
+  // Every listed file is there with its size and checksum.
   for (const f of manifest.files) {
     const bytes = files[f.path];
     if (!bytes) return refuse('damaged', `missing ${f.path}`);
@@ -293,17 +407,14 @@ async function readPlain(files: Record<string, Uint8Array>): Promise<BackupReadR
   const preferences = parseJson(files[PREFERENCES]);
   if (!isObject(preferences)) return refuse('damaged', 'the preferences cannot be read');
   const pictures: BackupPicture[] = [];
-  for (const f of manifest.files) {
-    if (f.path === DATABASE || f.path === PREFERENCES) continue;
-    const path = f.path.slice(PICTURES.length);
-    if (!f.path.startsWith(PICTURES + '/') || !isPicturePath(path))
-      return refuse('damaged', `unexpected file ${f.path}`);
-    pictures.push({ path, bytes: files[f.path] });
-  }
+  for (const f of manifest.files)
+    if (f.path !== DATABASE && f.path !== PREFERENCES)
+      pictures.push({ path: f.path.slice(PICTURES.length), bytes: files[f.path] });
   return {
     ok: true,
     manifest,
     contents: { database, preferences: preferences as Record<string, Json>, pictures },
+    sealed,
   };
 }
 
@@ -326,6 +437,13 @@ function checkManifest(raw: Record<string, unknown>): BackupManifest | undefined
 
 function looksLikeZip(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 3 && bytes[3] === 4;
+}
+
+/** The zip's end-of-central-directory record, within the last 64 KiB + 22 bytes. */
+function hasEndRecord(bytes: Uint8Array): boolean {
+  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 65_557); i--)
+    if (bytes[i] === 0x50 && bytes[i + 1] === 0x4b && bytes[i + 2] === 5 && bytes[i + 3] === 6) return true;
+  return false;
 }
 
 function toBase64(bytes: Uint8Array): string {

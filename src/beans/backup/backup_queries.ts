@@ -5,25 +5,38 @@ import type { TimeRange } from './backup_file';
 /** Rows and time span of every table, in one statement so the figures belong to one moment. */
 export const SUMMARY_QUERY = [
   "SELECT 'bill_record' AS t, count(*) AS n, min(billTime) AS a, max(billTime) AS b FROM bill_record",
-  "SELECT 'menses_day', count(*), min(date), max(date) FROM menses_day",
+  "SELECT 'menses_day', count(*), NULL, NULL FROM menses_day",
+  // The days marked as period days, which is what a person counts; other rows hold a memo or a mood.
+  "SELECT 'period_days', count(*), min(date), max(date) FROM menses_day WHERE isComing = 1",
   "SELECT 'note_record', count(*), min(createTime), max(createTime) FROM note_record",
   "SELECT 'bill_book', count(*), NULL, NULL FROM bill_book",
   "SELECT 'bill_type', count(*), NULL, NULL FROM bill_type",
 ].join(' UNION ALL ');
 
+/**
+ * `counts`: rows per table, as a manifest states them; `periodDays`: the marked period days, whose
+ * span is the range of "menses_day".
+ */
 export function readSummary(rows: readonly Row[]): {
   counts: Record<string, number>;
   ranges: Record<string, TimeRange | null>;
+  periodDays: number;
 } {
   const counts: Record<string, number> = {};
   const ranges: Record<string, TimeRange | null> = {};
+  let periodDays = 0;
   for (const r of rows) {
     const table = String(r.t);
+    const range = r.a == null || r.b == null ? null : { from: Number(r.a), to: Number(r.b) };
+    if (table === 'period_days') {
+      periodDays = Number(r.n);
+      ranges.menses_day = range;
+      continue;
+    }
     counts[table] = Number(r.n);
-    if (table === 'bill_book' || table === 'bill_type') continue;
-    ranges[table] = r.a == null || r.b == null ? null : { from: Number(r.a), to: Number(r.b) };
+    if (table !== 'bill_book' && table !== 'bill_type' && table !== 'menses_day') ranges[table] = range;
   }
-  return { counts, ranges };
+  return { counts, ranges, periodDays };
 }
 
 /** Every bill with its book's and category's names, oldest first. */

@@ -32,13 +32,25 @@ export interface OpenOptions {
   configure: readonly SqlStatement[];
   /** In ascending order of `to`; an older file runs the steps above its version, all in one transaction. */
   upgrades?: readonly UpgradeStep[];
+  /**
+   * Tables whose rows belong to this device (its settings and secrets): a checked file comes back
+   * without them, and replacing the database from a file leaves them as they are.
+   */
+  deviceTables?: readonly string[];
 }
+
+/** Where the database lives: the origin's file pool, IndexedDB (where the pool cannot open), or memory. */
+export type StorageKind = 'file-pool' | 'indexeddb' | 'memory';
 
 export interface OpenResult {
   created: boolean;
   version: number;
   /** The version the file had before this open upgraded it. */
   upgradedFrom?: number;
+  /** Told by drivers that keep a file; an in-process test driver tells nothing. */
+  storage?: StorageKind;
+  /** Set when this open moved the database from IndexedDB into the file pool. */
+  movedFrom?: 'indexeddb';
 }
 
 /** A result by column; all-number columns are Float64Arrays. */
@@ -76,15 +88,20 @@ export interface SqlDriver {
     options: OpenOptions,
     queries: readonly string[],
   ): Promise<DatabaseInspection>;
-  /** Replaces the open database's whole content by the file's bytes, in one transaction. */
+  /**
+   * Replaces the rows of the open database by the file's, in one transaction; the file must be one
+   * `inspectDatabase` handed back (same version, same schema). The schema and the device's own
+   * tables stay as they are.
+   */
   replaceDatabase(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
 
 /**
- * What a database file holds, checked on a private in-memory copy: its integrity, its version, and
- * the rows of the caller's queries after the copy was opened (and upgraded) as the app opens its own.
- * `bytes` is the file at the app's version.
+ * What a database file holds, checked on a private in-memory copy: its integrity, its version, a
+ * schema exactly the app's own for that version, values of the declared kinds, and the rows of the
+ * caller's queries. `bytes` is a new file built by the app's own statements at the app's version,
+ * holding only the file's rows (none of the device's own tables).
  */
 export type DatabaseInspection =
   | { ok: true; version: number; results: Row[][]; bytes: Uint8Array }

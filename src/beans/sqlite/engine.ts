@@ -189,6 +189,8 @@ interface RawExports {
 
 export class SqliteEngine {
   private readonly statements = new Map<string, PreparedStatement>();
+  /** The options of the last open, which a replacing file must match. */
+  private opened?: OpenOptions;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -200,6 +202,7 @@ export class SqliteEngine {
    * `keepCopy` runs before an upgrade touches the file, so the file as it was stays somewhere.
    */
   async open(options: OpenOptions, keepCopy?: (fromVersion: number) => Promise<void>): Promise<OpenResult> {
+    this.opened = options;
     let version: number;
     try {
       for (const s of options.configure) this.db.exec({ sql: s.sql, bind: bindable(s.params) });
@@ -374,9 +377,11 @@ export class SqliteEngine {
   }
 
   /**
-   * Checks a database file on a private in-memory copy: the open database is never touched. The
-   * copy is opened as the app opens its own file (so an older file is upgraded, a newer refused)
-   * before the queries run.
+   * Checks a database file without trusting it: the file is attached to a private in-memory
+   * database on a connection that runs no triggers or views and no functions from a schema, and
+   * its schema must be exactly the one the app's own statements build at the file's version. Only
+   * its rows are then copied, column by column, into a database those statements built, which is
+   * upgraded as the app opens its own before the queries run; the open database is never touched.
    */
   async inspectDatabase(
     bytes: Uint8Array,
@@ -385,29 +390,43 @@ export class SqliteEngine {
   ): Promise<DatabaseInspection> {
     if (bytes.length < 100 || new TextDecoder().decode(bytes.subarray(0, 16)) !== 'SQLite format 3\0')
       return { ok: false, reason: 'not-a-database', detail: 'no SQLite header' };
-    let copy: Database;
+    const fresh = new this.sqlite3.oo1.DB(':memory:', 'c');
     try {
-      copy = this.deserialize(bytes);
-    } catch (e) {
-      return { ok: false, reason: 'damaged', detail: messageOf(e) };
-    }
-    try {
+      this.distrust(fresh);
+      try {
+        this.attach(fresh, bytes);
+      } catch (e) {
+        return { ok: false, reason: 'damaged', detail: messageOf(e) };
+      }
       let integrity: string;
       try {
-        integrity = copy
-          .selectValues('PRAGMA integrity_check')
+        integrity = fresh
+          .selectValues(`PRAGMA ${INCOMING}.integrity_check`)
           .map((v) => String(v))
           .join('; ');
       } catch (e) {
         return { ok: false, reason: 'damaged', detail: messageOf(e) };
       }
       if (integrity !== 'ok') return { ok: false, reason: 'damaged', detail: integrity };
-      const version = Number(copy.selectValue('PRAGMA user_version') ?? 0);
+      const version = Number(fresh.selectValue(`PRAGMA ${INCOMING}.user_version`) ?? 0);
       if (version > options.version)
         return { ok: false, reason: 'newer', detail: `schema version ${version}` };
-      if (version === 0) return { ok: false, reason: 'foreign', detail: 'no schema version' };
-      const engine = new SqliteEngine(this.sqlite3, copy);
+      if (version <= 0 || !Number.isInteger(version))
+        return { ok: false, reason: 'foreign', detail: 'no schema version' };
+      const engine = new SqliteEngine(this.sqlite3, fresh);
       try {
+        engine.buildAt(options, version);
+      } catch (e) {
+        return { ok: false, reason: 'damaged', detail: `cannot build version ${version}: ${messageOf(e)}` };
+      }
+      const difference = schemaDifference(fresh);
+      if (difference) return { ok: false, reason: 'damaged', detail: difference };
+      const tables = rowTables(fresh, options);
+      const wrong = wrongValues(fresh, tables);
+      if (wrong) return { ok: false, reason: 'damaged', detail: wrong };
+      try {
+        engine.transaction(() => copyRows(fresh, tables, true));
+        fresh.exec(`DETACH ${INCOMING}`);
         await engine.open(options);
       } catch (e) {
         return { ok: false, reason: 'damaged', detail: messageOf(e) };
@@ -416,53 +435,76 @@ export class SqliteEngine {
       try {
         results = queries.map((q) => engine.all(q));
       } catch (e) {
-        // A file of another app: the tables the queries read are not there.
         return { ok: false, reason: 'foreign', detail: messageOf(e) };
       }
-      const upgraded = engine.userVersion() !== version;
-      return {
-        ok: true,
-        version,
-        results,
-        bytes: upgraded ? this.sqlite3.capi.sqlite3_js_db_export(copy.pointer!) : bytes,
-      };
+      return { ok: true, version, results, bytes: this.sqlite3.capi.sqlite3_js_db_export(fresh.pointer!) };
     } finally {
-      copy.close();
+      fresh.close();
     }
   }
 
   /**
-   * Replaces the whole content (schema, rows, version) by the file's, through SQLite's backup API:
-   * the pages are written in one transaction of this connection, so a crash leaves either the old
-   * content or the new, never a mixture.
+   * Replaces the rows of this database by the file's, in one transaction of this connection, so a
+   * crash leaves either the old rows or the new, never a mixture. The file must have this
+   * database's version and schema exactly (as `inspectDatabase` hands it back); the schema stays
+   * this database's own, and the device's own tables keep their rows.
    */
   replaceDatabase(bytes: Uint8Array): void {
-    const source = this.deserialize(bytes);
+    const options = this.opened;
+    if (!options) throw new SqlError('error', 'the database is not open');
+    this.attach(this.db, bytes);
     try {
-      // Cached statements belong to the old schema.
-      for (const s of this.statements.values()) s.finalize();
-      this.statements.clear();
-      const capi = this.sqlite3.capi;
-      const backup = capi.sqlite3_backup_init(this.db.pointer!, 'main', source.pointer!, 'main');
-      if (!backup)
-        throw new SqlError('error', `cannot start the copy: ${capi.sqlite3_errmsg(this.db.pointer!)}`);
-      const rc = capi.sqlite3_backup_step(backup, -1);
-      const finish = capi.sqlite3_backup_finish(backup);
-      if (rc !== DONE || finish !== 0)
-        throw new SqlError('error', `the copy failed: ${capi.sqlite3_js_rc_str(rc === DONE ? finish : rc)}`);
+      const version = Number(this.db.selectValue(`PRAGMA ${INCOMING}.user_version`) ?? 0);
+      if (version !== this.userVersion())
+        throw new SqlError('damaged', `the file has schema version ${version}, not ${this.userVersion()}`);
+      const difference = schemaDifference(this.db);
+      if (difference) throw new SqlError('damaged', difference);
+      const tables = rowTables(this.db, options);
+      this.transaction(() => copyRows(this.db, tables, false));
     } finally {
-      source.close();
+      this.db.exec(`DETACH ${INCOMING}`);
     }
   }
 
-  /** A private in-memory database holding a copy of the bytes. */
-  private deserialize(bytes: Uint8Array): Database {
-    const { capi, wasm, oo1 } = this.sqlite3;
-    const db = new oo1.DB(':memory:', 'c');
+  /**
+   * The app's own schema at `version` on this (empty) connection: the creation statements and the
+   * steps up to that version, without their default rows.
+   */
+  private buildAt(options: OpenOptions, version: number): void {
+    this.transaction(() => {
+      for (const s of options.create) this.runOne(s.sql, s.params);
+      for (const step of options.upgrades ?? [])
+        if (step.to <= version) for (const s of step.statements) this.runOne(s.sql, s.params);
+      this.db.exec(`PRAGMA user_version = ${Math.trunc(version)}`);
+    });
+  }
+
+  /**
+   * A connection that reads a file nobody vouches for: no writes to the schema, no triggers, no
+   * views, and no function a schema names runs.
+   */
+  private distrust(db: Database): void {
+    const capi = this.sqlite3.capi;
+    for (const [op, on] of [
+      [capi.SQLITE_DBCONFIG_DEFENSIVE, 1],
+      [capi.SQLITE_DBCONFIG_TRUSTED_SCHEMA, 0],
+      [capi.SQLITE_DBCONFIG_ENABLE_TRIGGER, 0],
+      [capi.SQLITE_DBCONFIG_ENABLE_VIEW, 0],
+    ] as const) {
+      const rc = capi.sqlite3_db_config(db.pointer!, op, on, 0);
+      if (rc !== 0) throw new SqlError('error', `cannot configure the connection (${rc})`);
+    }
+    db.exec('PRAGMA trusted_schema = OFF');
+  }
+
+  /** Attaches a private in-memory copy of the bytes as the schema `incoming`. */
+  private attach(db: Database, bytes: Uint8Array): void {
+    const { capi, wasm } = this.sqlite3;
+    db.exec(`ATTACH ':memory:' AS ${INCOMING}`);
     const p = wasm.allocFromTypedArray(bytes);
     const rc = capi.sqlite3_deserialize(
       db.pointer!,
-      'main',
+      INCOMING,
       p,
       bytes.length,
       bytes.length,
@@ -470,10 +512,9 @@ export class SqliteEngine {
     );
     if (rc !== 0) {
       // On failure SQLite has already freed the buffer (FREEONCLOSE).
-      db.close();
+      db.exec(`DETACH ${INCOMING}`);
       throw new SqlError('error', `cannot read the file: ${capi.sqlite3_js_rc_str(rc)}`);
     }
-    return db;
   }
 
   close(): void {
@@ -486,7 +527,7 @@ export class SqliteEngine {
     return Number(this.db.selectValue("SELECT count(*) FROM sqlite_master WHERE type = 'table'")) > 0;
   }
 
-  private transaction<T>(body: () => T): T {
+  transaction<T>(body: () => T): T {
     this.db.exec('BEGIN IMMEDIATE');
     try {
       const result = body();
@@ -580,6 +621,120 @@ export class SqliteEngine {
     }
     return stmt;
   }
+}
+
+/** The schema name a file under check or being restored is attached as. */
+const INCOMING = 'incoming';
+
+const quote = (name: string) => '`' + name.replace(/`/g, '``') + '`';
+
+/** Normalises stored CREATE texts so that only a different meaning differs. */
+const normalSql = (sql: unknown) => (sql == null ? null : String(sql).replace(/\s+/g, ' ').trim());
+
+/**
+ * How the schema of the attached file differs from this connection's own; undefined when it is the
+ * same entry for entry (tables, columns with their types and constraints, indexes, and nothing else).
+ */
+function schemaDifference(db: Database): string | undefined {
+  const read = (schema: string) =>
+    new Map(
+      db
+        .selectArrays(`SELECT type, name, tbl_name, sql FROM ${schema}.sqlite_schema`)
+        .map(([type, name, table, sql]) => [
+          `${String(type)} ${String(name)}`,
+          `${String(table)}: ${normalSql(sql)}`,
+        ]),
+    );
+  const own = read('main');
+  const theirs = read(INCOMING);
+  for (const [entry, text] of theirs) {
+    if (!own.has(entry)) return `an unexpected ${entry}`;
+    if (own.get(entry) !== text) return `a different ${entry}`;
+  }
+  for (const entry of own.keys()) if (!theirs.has(entry)) return `no ${entry}`;
+  return undefined;
+}
+
+interface RowTable {
+  name: string;
+  columns: { name: string; type: string }[];
+  autoincrement: boolean;
+}
+
+/** The app's tables whose rows a file carries: every table but SQLite's own and the device's. */
+function rowTables(db: Database, options: OpenOptions): RowTable[] {
+  const device = new Set(options.deviceTables ?? []);
+  const names = db
+    .selectValues(
+      "SELECT name FROM main.sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
+    )
+    .map(String)
+    .filter((n) => !device.has(n));
+  const sequenced = new Set(
+    db
+      .selectValues("SELECT name FROM main.sqlite_schema WHERE type = 'table' AND sql LIKE '%AUTOINCREMENT%'")
+      .map(String),
+  );
+  return names.map((name) => ({
+    name,
+    columns: db
+      .selectArrays(`SELECT name, upper(type) FROM pragma_table_info(?, 'main')`, [name])
+      .map(([n, t]) => ({ name: String(n), type: String(t) })),
+    autoincrement: sequenced.has(name),
+  }));
+}
+
+/** What storage classes a column of each declared type holds when this app writes it. */
+const ALLOWED_KINDS: Record<string, string> = {
+  INTEGER: "('null', 'integer', 'real')",
+  REAL: "('null', 'integer', 'real')",
+  TEXT: "('null', 'text')",
+};
+
+/** The first column of the attached file holding a value this app would never write there. */
+function wrongValues(db: Database, tables: readonly RowTable[]): string | undefined {
+  for (const t of tables) {
+    for (const c of t.columns) {
+      const allowed = ALLOWED_KINDS[c.type];
+      if (!allowed) continue;
+      const n = Number(
+        db.selectValue(
+          `SELECT count(*) FROM ${INCOMING}.${quote(t.name)} WHERE typeof(${quote(c.name)}) NOT IN ${allowed}`,
+        ),
+      );
+      if (n > 0) return `${t.name}.${c.name}: ${n} values of the wrong kind`;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Replaces the rows of the given tables in `main` by the attached file's, column by column, and
+ * takes over the file's counters of the AUTOINCREMENT keys. `everything` also empties the other
+ * tables (the default rows of a newly built file).
+ */
+function copyRows(db: Database, tables: readonly RowTable[], everything: boolean): void {
+  if (everything)
+    for (const name of db
+      .selectValues("SELECT name FROM main.sqlite_schema WHERE type = 'table'")
+      .map(String))
+      db.exec(`DELETE FROM main.${quote(name)}`);
+  const sequenced = tables.filter((t) => t.autoincrement).map((t) => t.name);
+  for (const t of tables) {
+    const cols = t.columns.map((c) => quote(c.name)).join(', ');
+    db.exec(`DELETE FROM main.${quote(t.name)}`);
+    db.exec(
+      `INSERT INTO main.${quote(t.name)} (${cols}) SELECT ${cols} FROM ${INCOMING}.${quote(t.name)} ORDER BY rowid`,
+    );
+  }
+  if (sequenced.length === 0) return;
+  const names = sequenced.map((n) => `'${n.replace(/'/g, "''")}'`).join(', ');
+  // The counters come in the file's order; SQLite itself never hands out a key below a present one.
+  db.exec(`DELETE FROM main.sqlite_sequence WHERE name IN (${names})`);
+  db.exec(
+    `INSERT INTO main.sqlite_sequence (name, seq) SELECT name, seq FROM ${INCOMING}.sqlite_sequence ` +
+      `WHERE name IN (${names}) AND typeof(seq) = 'integer' ORDER BY rowid`,
+  );
 }
 
 // The return code of reset repeats a failed step's error, which the step has already reported.

@@ -17,19 +17,20 @@ export function missingStorage(apis: StorageApis): string | undefined {
   return undefined;
 }
 
-function describe(e: unknown): string {
+export function describeFailure(e: unknown): string {
   const own = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-  const cause = e instanceof Error && e.cause !== undefined ? ` (${describe(e.cause)})` : '';
+  const cause = e instanceof Error && e.cause !== undefined ? ` (${describeFailure(e.cause)})` : '';
   return own + cause;
 }
 
 /**
  * How a failure to install the file pool or to open the file in it is met, once this window holds the
- * app's lock (so no other window of the app holds the files): 'wait' while the handles are still held
- * by a worker that is going away (a reload), else the failure as the user is told it.
+ * app's lock (so no other window of the app holds the files): 'wait' for a passing one (handles still
+ * held by a worker that is going away, a flaky handle), else the failure as the user is told it. Only
+ * the lock tells another window: a passing failure that does not pass is the storage's.
  */
 export function poolFailure(e: unknown): 'wait' | SqlError {
-  const text = describe(e);
+  const text = describeFailure(e);
   if (/SQLITE_NOTADB|SQLITE_CORRUPT|not a database|malformed/i.test(text))
     return new SqlError('damaged', text);
   if (/NoModificationAllowed|another open Access Handle|InvalidStateError/i.test(text)) return 'wait';

@@ -59,6 +59,19 @@ describe('shares and ranking', () => {
     expect(ranking(records).map((r) => r.tid)).toEqual([9, 7, 3]);
   });
 
+  it('orders the pie by entry, not by the time-ordered read the book comes back in', () => {
+    const records = [
+      bill({ rid: 3, tid: 8, amount: -1, billTime: new Date(2021, 2, 2) }),
+      bill({ rid: 1, tid: 6, amount: -2, billTime: new Date(2021, 2, 5) }),
+      bill({ rid: 2, tid: 8, amount: -3, billTime: new Date(2021, 2, 9) }),
+    ];
+    const stats = monthStatistics(records, march, 2);
+    expect(stats.pie.map((g) => [g.tid, g.records.map((r) => r.rid)])).toEqual([
+      [6, [1]],
+      [8, [2, 3]],
+    ]);
+  });
+
   it('shows sums of cents without the float residue of the additions', () => {
     const records = [
       bill({ tid: 4, amount: -0.1, billTime: new Date(2021, 2, 9, 8) }),

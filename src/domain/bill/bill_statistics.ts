@@ -79,11 +79,19 @@ export function dailySums(
   return { days, values, maxY };
 }
 
-/** Groups by category in order of first appearance. */
+/** Records in the order they were entered (rising row ids), which the book's time-ordered read is not. */
+function inEntryOrder(records: readonly BillBean[]): readonly BillBean[] {
+  for (let i = 1; i < records.length; i++) {
+    if (records[i - 1].rid! > records[i].rid!) return [...records].sort((a, b) => a.rid! - b.rid!);
+  }
+  return records;
+}
+
+/** Groups by category in order of first entry; each group's records in entry order too. */
 export function groupByType(records: readonly BillBean[]): { groups: RankBean[]; kindTotal: number } {
   const byTid = new Map<number, { group: RankBean; sum: ExactSum }>();
   const total = new ExactSum();
-  for (const r of records) {
+  for (const r of inEntryOrder(records)) {
     const abs = Math.abs(r.amount);
     total.add(abs);
     let g = byTid.get(r.tid);

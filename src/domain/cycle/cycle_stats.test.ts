@@ -4,6 +4,7 @@ import { dayNumber } from '../../controllers/menses_predictor';
 import {
   cycleFigures,
   cyclesOf,
+  estimatedMeanCycle,
   learnedLengths,
   periodRuns,
   robustMean,
@@ -137,7 +138,8 @@ describe('learnedLengths', () => {
     [
       'three measurable among unmeasurable ones',
       runsOf([29, 3, 26, 70, 29], 2),
-      { internalDays: 28, comeDays: 2, cycles: 3, periods: 4 },
+      // 29, 26 and 29 average 28; so few and so scattered, they lean a little toward the usual 30.
+      { internalDays: 29, comeDays: 2, cycles: 3, periods: 4 },
     ],
   ] as const)('%s', (_, runs, expected) => {
     expect(learnedLengths(cyclesOf(runs))).toEqual(expected);
@@ -148,6 +150,17 @@ describe('learnedLengths', () => {
       internalDays: 16,
       comeDays: 14,
     });
+  });
+});
+
+describe('estimatedMeanCycle', () => {
+  it.each([
+    ['six regular cycles: their mean', [31, 31, 31, 31, 31, 31], 31, 0.1],
+    ['six scattered cycles averaging 33 lean toward 30', [36, 26, 40, 30, 38, 28], 30.9, 0.1],
+    ['a woman plainly her own is not talked back', [16, 16, 16], 16, 0.5],
+    ['one month far off is left out first', [28, 28, 28, 28, 28, 46], 28, 0.2],
+  ])('%s', (_, values, near, within) => {
+    expect(Math.abs(estimatedMeanCycle(values) - near)).toBeLessThanOrEqual(within);
   });
 });
 

@@ -53,16 +53,19 @@ export function periodRuns(records: readonly Pick<MensesDayBean, 'date' | 'isCom
   let lastDay = -Infinity;
   let lastWasPeriod = false;
   for (const r of records) {
+    // Only period days need their day: any other record ends a run whatever its day.
+    if (!isPeriodDay(r)) {
+      lastWasPeriod = false;
+      continue;
+    }
     const day = dayNumber(r.date);
-    if (isPeriodDay(r)) {
-      if (last && lastWasPeriod && day - lastDay <= 1) {
-        if (day > lastDay) last.length++;
-      } else {
-        last = { start: day, length: 1 };
-        runs.push(last);
-      }
-      lastWasPeriod = true;
-    } else lastWasPeriod = false;
+    if (last && lastWasPeriod && day - lastDay <= 1) {
+      if (day > lastDay) last.length++;
+    } else {
+      last = { start: day, length: 1 };
+      runs.push(last);
+    }
+    lastWasPeriod = true;
     lastDay = day;
   }
   return runs;
@@ -98,16 +101,18 @@ export function cyclesOf(runs: readonly PeriodRun[]): Cycle[] {
         : { start: ordered[i].start, length, periodLength },
     );
   }
-  // A missed period shows as one cycle about twice the usual: compared with the median of the others.
-  const plausible = cycles.filter((c) => !c.excluded).map((c) => c.length);
-  if (plausible.length >= LEARN_MIN_CYCLES + 1) {
-    for (const c of cycles) {
-      if (c.excluded) continue;
-      const others = [...plausible];
-      others.splice(others.indexOf(c.length), 1);
-      if (c.length >= GAP_FACTOR * median(others)) c.excluded = 'gap';
-    }
-  }
+  // A missed period shows as one cycle about twice the usual: compared with the median of the plausible
+  // cycles around it (up to six on each side), so a history that changed over the years is judged locally.
+  const plausible = cycles.flatMap((c, i) => (c.excluded ? [] : [i]));
+  plausible.forEach((i, p) => {
+    const around = [
+      ...plausible.slice(Math.max(0, p - LEARN_WINDOW), p),
+      ...plausible.slice(p + 1, p + 1 + LEARN_WINDOW),
+    ];
+    if (around.length < LEARN_MIN_CYCLES) return;
+    if (cycles[i].length >= GAP_FACTOR * median(around.map((j) => cycles[j].length)))
+      cycles[i].excluded = 'gap';
+  });
   return cycles;
 }
 
@@ -142,11 +147,39 @@ export function cycleFigures(cycles: readonly Cycle[]): CycleFigures | undefined
  * far off moves it by nothing.
  */
 export function robustMean(values: readonly number[]): number {
+  return kept(values).reduce((a, b) => a + b, 0) / kept(values).length;
+}
+
+/** The values within three robust standard deviations (and three days) of their median. */
+function kept(values: readonly number[]): number[] {
   const m = median(values);
   const mad = median(values.map((v) => Math.abs(v - m)));
   const limit = Math.max(3, 3 * 1.4826 * mad);
-  const kept = values.filter((v) => Math.abs(v - m) <= limit);
-  return kept.reduce((a, b) => a + b, 0) / kept.length;
+  return values.filter((v) => Math.abs(v - m) <= limit);
+}
+
+/** Mean cycle among women (29.3 in a large app cohort, 1–2 days longer in China): where few or irregular cycles lean. */
+export const POPULATION_MEAN_CYCLE = 30;
+/** Spread of the mean cycle between women, days. */
+const BETWEEN_WOMEN_SD = 1.5;
+
+/**
+ * Her mean cycle from her last cycles: their robust mean, drawn toward the population's mean as much as
+ * her cycles scatter (six regular cycles hardly move, six irregular ones lean on what is usual). Six
+ * cycles alone say little about a woman whose cycles vary by five days.
+ */
+export function estimatedMeanCycle(values: readonly number[]): number {
+  const k = kept(values);
+  const n = k.length;
+  const mean = k.reduce((a, b) => a + b, 0) / n;
+  const variance = n > 1 ? k.reduce((a, b) => a + (b - mean) ** 2, 0) / (n - 1) : 0;
+  const within = Math.max(1, variance);
+  const weight = n / within / (n / within + 1 / BETWEEN_WOMEN_SD ** 2);
+  // The pull is at most what a woman two spreads from the usual gets: one whose cycles are plainly
+  // her own (16 days, or 40) is not talked back toward 30.
+  const reach = 2 * BETWEEN_WOMEN_SD;
+  const offset = Math.min(reach, Math.max(-reach, mean - POPULATION_MEAN_CYCLE));
+  return mean - (1 - weight) * offset;
 }
 
 export interface LearnedLengths {
@@ -166,7 +199,7 @@ export function learnedLengths(cycles: readonly Cycle[]): LearnedLengths | undef
   if (recent.length < LEARN_MIN_CYCLES) return undefined;
   const internalDays = Math.min(
     LONGEST_CYCLE,
-    Math.max(SHORTEST_CYCLE, Math.round(robustMean(recent.map((c) => c.length)))),
+    Math.max(SHORTEST_CYCLE, Math.round(estimatedMeanCycle(recent.map((c) => c.length)))),
   );
   // Every period that starts a cycle counts, a gap after it or not; the one going on now may not be over.
   const periods = cycles

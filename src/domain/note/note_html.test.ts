@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EMBED_PLACEHOLDER as E, type NoteOp } from './note_document';
-import { noteContentToHtml, noteOpsToHtml } from './note_html';
+import { CARD_THUMBNAILS, noteContentToHtml, noteOpsToHtml } from './note_html';
 
 describe('noteOpsToHtml', () => {
   it.each<[string, NoteOp[], string]>([
@@ -92,5 +92,56 @@ describe('noteOpsToHtml', () => {
 
   it('shows damaged content as its text', () => {
     expect(noteContentToHtml('not json <b>')).toBe('<p>not json &lt;b&gt;</p>');
+  });
+});
+
+describe('a card with thumbnails', () => {
+  const picture = (source: string): NoteOp => ({
+    insert: E,
+    attributes: { embed: { type: 'image', source } },
+  });
+  const thumb = (source: string) => `<img class="note-image note-thumb" alt="" data-source="${source}">`;
+
+  it.each<[string, NoteOp[], string]>([
+    [
+      'takes pictures out of the text, lines of pictures only with them, in their order',
+      [
+        { insert: '出游\n' },
+        picture('/note_images/a.png'),
+        { insert: '\n' },
+        picture('/note_images/b.png'),
+        { insert: '\n好天气\n' },
+      ],
+      `<p>出游</p><p>好天气</p><div class="note-thumbs">${thumb('/note_images/a.png')}${thumb('/note_images/b.png')}</div>`,
+    ],
+    [
+      'keeps the text of a line that also held a picture, and rules in place',
+      [
+        { insert: '前' },
+        picture('/note_images/a.png'),
+        { insert: '后\n' },
+        { insert: E, attributes: { embed: { type: 'hr' } } },
+        { insert: '\n' },
+      ],
+      `<p>前后</p><div class="note-embed"><span class="note-hr" role="separator"></span></div><div class="note-thumbs">${thumb('/note_images/a.png')}</div>`,
+    ],
+    [
+      'shows a note of pictures only as its pictures',
+      [picture('/note_images/a.png'), { insert: '\n' }],
+      `<div class="note-thumbs">${thumb('/note_images/a.png')}</div>`,
+    ],
+    ['leaves a note without pictures as it is', [{ insert: 'a\n' }], '<p>a</p>'],
+  ])('%s', (_name, ops, html) => {
+    expect(noteOpsToHtml(ops, { thumbnails: true })).toBe(html);
+  });
+
+  it('names no more pictures than one row can hold', () => {
+    const ops = Array.from({ length: 20 }, (_, i) => [
+      picture(`/note_images/${i}.png`),
+      { insert: '\n' },
+    ]).flat();
+    const html = noteOpsToHtml(ops, { thumbnails: true });
+    expect(html.match(/note-thumb"/g)).toHaveLength(CARD_THUMBNAILS);
+    expect(html).toContain('data-source="/note_images/0.png"');
   });
 });

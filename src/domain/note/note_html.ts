@@ -39,12 +39,25 @@ function inlineHtml(text: string, attrs: Attributes | undefined): string {
   return html;
 }
 
-function splitLines(ops: readonly NoteOp[]): Line[] {
+function pictureSource(embed: unknown): string | undefined {
+  if (typeof embed !== 'object' || embed === null) return undefined;
+  const { type, source } = embed as { type?: unknown; source?: unknown };
+  return type === 'image' && typeof source === 'string' && source !== '' ? source : undefined;
+}
+
+/** `pictures`, when given, takes the pictures' sources instead of the lines; a line of pictures only goes. */
+function splitLines(ops: readonly NoteOp[], pictures?: string[]): Line[] {
   const lines: Line[] = [];
-  let cur = { html: '', text: '', parts: 0, embeds: 0 };
+  let cur = { html: '', text: '', parts: 0, embeds: 0, taken: 0 };
   for (const op of ops) {
     const attrs = op.attributes;
     if (attrs?.embed !== undefined && op.insert !== '\n') {
+      const source = pictures && pictureSource(attrs.embed);
+      if (source) {
+        pictures.push(source);
+        cur.taken++;
+        continue;
+      }
       cur.html += embedHtml(attrs.embed);
       cur.parts++;
       cur.embeds++;
@@ -53,13 +66,14 @@ function splitLines(ops: readonly NoteOp[]): Line[] {
     const pieces = op.insert.split('\n');
     pieces.forEach((piece, i) => {
       if (i > 0) {
-        lines.push({
-          html: cur.html,
-          text: cur.text,
-          attrs: attrs ?? {},
-          soleEmbed: cur.parts === 1 && cur.embeds === 1,
-        });
-        cur = { html: '', text: '', parts: 0, embeds: 0 };
+        if (cur.parts > 0 || cur.taken === 0)
+          lines.push({
+            html: cur.html,
+            text: cur.text,
+            attrs: attrs ?? {},
+            soleEmbed: cur.parts === 1 && cur.embeds === 1,
+          });
+        cur = { html: '', text: '', parts: 0, embeds: 0, taken: 0 };
       }
       if (piece) {
         cur.html += inlineHtml(piece, attrs);
@@ -77,9 +91,16 @@ const isBlank = (l: Line) => l.html === '' && Object.keys(l.attrs).length === 0;
 
 const blockOf = (l: Line) => (typeof l.attrs.block === 'string' ? l.attrs.block : undefined);
 
-/** HTML of one stored document (a parsed list of operations). */
-export function noteOpsToHtml(ops: readonly NoteOp[]): string {
-  const lines = splitLines(ops);
+/** Pictures a card names; more than any screen's one row holds would only be fetched to stay hidden. */
+export const CARD_THUMBNAILS = 8;
+
+/**
+ * HTML of one stored document (a parsed list of operations). With `thumbnails` the pictures leave the
+ * text and follow it as one row of small pictures, so a note with pictures stays short on the time line.
+ */
+export function noteOpsToHtml(ops: readonly NoteOp[], options: { thumbnails?: boolean } = {}): string {
+  const pictures = options.thumbnails ? [] : undefined;
+  const lines = splitLines(ops, pictures);
   // Empty lines the writer left at the end only make the card taller.
   while (lines.length > 1 && isBlank(lines.at(-1)!)) lines.pop();
   let out = '';
@@ -102,9 +123,20 @@ export function noteOpsToHtml(ops: readonly NoteOp[]): string {
     else if (line.soleEmbed) out += `<div class="note-embed">${line.html}</div>`;
     else out += `<p>${line.html || '<br>'}</p>`;
   }
+  if (pictures?.length) {
+    // A note of pictures only has no text line left to show.
+    if (out === '<p><br></p>') out = '';
+    const thumbs = pictures
+      .slice(0, CARD_THUMBNAILS)
+      .map((source) => `<img class="note-image note-thumb" alt="" data-source="${escapeHtml(source)}">`);
+    out += `<div class="note-thumbs">${thumbs.join('')}</div>`;
+  }
   return out;
 }
 
-export function noteContentToHtml(content: string | null | undefined): string {
-  return noteOpsToHtml(parseNoteContent(content));
+export function noteContentToHtml(
+  content: string | null | undefined,
+  options: { thumbnails?: boolean } = {},
+): string {
+  return noteOpsToHtml(parseNoteContent(content), options);
 }

@@ -71,6 +71,20 @@ describe('bill tab state', () => {
     expect(state.chartArguments()).toBeUndefined();
   });
 
+  it('tells when a switched-to book is listed, and at once for the book already shown', async () => {
+    stop = state.start();
+    await until(() => state.items.length === 6);
+    await state.whenShown(1);
+    controller.setBookId(2);
+    let shown = false;
+    const switched = state.whenShown(2).then(() => (shown = true));
+    expect(shown).toBe(false);
+    await switched;
+    // Resolved by the list of book 2 itself, not by any list.
+    expect(state.items).toHaveLength(2);
+    expect((state.items[1] as { amount: number }).amount).toBe(-1000);
+  });
+
   it('reloads when another page deleted or stored a record of the book', async () => {
     stop = state.start();
     await until(() => state.items.length === 6);

@@ -36,6 +36,7 @@ export class BillTabState {
   managing = false;
   private generation = 0;
   private monthRun = 0;
+  private waiting: { bid: number; resolve: () => void }[] = [];
 
   constructor(readonly controller: BillController) {
     makeObservable<BillTabState, 'show'>(this, {
@@ -98,9 +99,18 @@ export class BillTabState {
     performance.mark('bill:shown');
   }
 
+  /** Resolves once the list shows the book: at once when it does and no reload is on its way. */
+  whenShown(bid: number): Promise<void> {
+    if (this.list?.bid === bid && !this.reloading) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push({ bid, resolve }));
+  }
+
   /** Shows a new state of the book's list; the header moves to its newest day, as after every reload. */
   private show(list: BookList): void {
     this.list = list;
+    const shown = this.waiting.filter((w) => w.bid === list.bid);
+    this.waiting = this.waiting.filter((w) => w.bid !== list.bid);
+    for (const w of shown) w.resolve();
     const first = list.items.find((i) => i instanceof DateBean);
     const summed = this.headerDate;
     this.items = list.items;

@@ -119,7 +119,9 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
     if (result.type === 'refused') showToast(result.message);
     if (result.type !== 'saved') return;
     billsChanged.add({ type: 'saved', record: result.record });
-    await navigator.pop(result.record);
+    // The saved row is already in the list underneath: the page goes at once instead of sliding away
+    // over it.
+    await navigator.pop(result.record, { animated: false });
   };
 
   const onKey = (key: CalcKey) => {

@@ -64,10 +64,17 @@ export function useDraft(binding: DraftBinding): () => void {
   }, [drafts, key, ready]);
 
   const { current, stored } = binding;
+  // Whether this page has written a draft that typing back to the stored text must take away again.
+  const kept = useRef(false);
   useEffect(() => {
     if (!checked || stored === undefined || current === undefined) return;
-    if (hasUnsavedChanges(stored, current)) drafts.keep(key, current);
-    else void drafts.discard(key);
+    if (hasUnsavedChanges(stored, current)) {
+      drafts.keep(key, current);
+      kept.current = true;
+    } else if (kept.current) {
+      kept.current = false;
+      void drafts.discard(key);
+    }
   }, [checked, current, stored, key, drafts]);
 
   const save = () => {

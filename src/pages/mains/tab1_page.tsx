@@ -19,6 +19,7 @@ import { find } from '../../controllers/registry';
 import { draftKeys } from '../../domain/drafts/draft_rules';
 import { navigator } from '../../routes/navigator';
 import { EmptyView } from '../../widgets/empty_view';
+import { positionText } from '../../domain/cycle/cycle_position';
 import { DAY_KINDS, describeDay, FLOW_TOASTS, formatYM, MOODS, PAIN_TOASTS } from '../menses/menses_labels';
 import { MonthCalendar, sameDayInMonth } from '../menses/month_calendar';
 import { RemindBanner } from '../remind/remind_banner';
@@ -71,7 +72,7 @@ export const Tab1Page = observer(function Tab1Page() {
   const controller = find(MensesController);
   const [focusedMonth, setFocusedMonth] = useState(() => new Date());
   // Drawn again when the day changes.
-  useToday();
+  const today = useToday();
 
   // Before the first delivery of the records the selected day is today's blank record.
   useEffect(() => {
@@ -135,6 +136,8 @@ export const Tab1Page = observer(function Tab1Page() {
           )}
         />
         <LegendBar />
+        <CyclePositionLine controller={controller} today={today} />
+        <LearnOffer controller={controller} />
         <DayPanel controller={controller} record={selectDay} now={now} onUpdated={updateDay} />
         <NewsSection />
       </IonContent>
@@ -252,6 +255,57 @@ function LegendBar() {
     </button>
   );
 }
+
+/** Where she is today, from the predictions the calendar draws; nothing before a recorded period. */
+const CyclePositionLine = observer(function CyclePositionLine({
+  controller,
+  today,
+}: {
+  controller: MensesController;
+  today: Date;
+}) {
+  const position = controller.positionOn(today);
+  if (!position) return null;
+  return (
+    <div className="cycle-position" data-testid="cycle-position" role="status">
+      {positionText(position)}
+    </div>
+  );
+});
+
+/** Once three cycles are recorded: the offer to predict from them. Answered once, either way. */
+const LearnOffer = observer(function LearnOffer({ controller }: { controller: MensesController }) {
+  const [busy, setBusy] = useState(false);
+  const offer = controller.learnOffer;
+  if (!offer) return null;
+  const answer = async (learn: boolean) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await (learn ? controller.setLearnFromRecords(true) : controller.declineLearnOffer());
+      if (learn) showToast(`已按记录预测：周期 ${offer.internalDays} 天，经期 ${offer.comeDays} 天`);
+    } catch (e) {
+      log(`calendar: answering the offer failed: ${String(e)}`, true);
+      showToast('保存失败，请重试');
+    }
+    setBusy(false);
+  };
+  return (
+    <section className="learn-offer" data-testid="learn-offer" aria-label="根据记录预测">
+      <p>
+        最近 {offer.cycles} 个周期平均 {offer.internalDays} 天，要按记录预测吗？
+      </p>
+      <div className="learn-offer-buttons">
+        <button type="button" disabled={busy} onClick={() => void answer(false)}>
+          不用了
+        </button>
+        <button type="button" className="primary" disabled={busy} onClick={() => void answer(true)}>
+          按记录预测
+        </button>
+      </div>
+    </section>
+  );
+});
 
 interface DayPanelProps {
   controller: MensesController;

@@ -39,6 +39,8 @@ import { whenTabMayRead } from './first_paint';
 import '../bill/bill.css';
 
 const HEADER_ROW = 36;
+/** Longest time the drawer waits for a book's rows before it closes anyway. */
+const BOOK_SWITCH_CAP_MS = 300;
 const RECORD_ROW = 64;
 
 const dayFormat = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric', weekday: 'short' });
@@ -160,7 +162,16 @@ export const Tab2Page = observer(function Tab2Page() {
       return;
     }
     controller.setBookId(book.bid!);
-    void menu.current?.close();
+    // The drawer stays until the book's rows are there (a moment at most), then goes without sliding
+    // away: the book is seen at once, never after an animation.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, BOOK_SWITCH_CAP_MS);
+    });
+    void Promise.race([state.whenShown(book.bid!), cap]).then(() => {
+      clearTimeout(timer);
+      void menu.current?.close(false);
+    });
   };
 
   const year = state.headerDate.getFullYear();

@@ -27,6 +27,8 @@ const openLogin = () => openGuard(() => navigator.pushNamed('/login'));
 
 const openMensesSetting = () =>
   openPage(async () => (await import('../menses/menses_setting_page')).MensesSettingPage);
+const openCycleStats = () =>
+  openPage(async () => (await import('../menses/cycle_stats_page')).CycleStatsPage);
 const openMensesTip = () => openPage(async () => (await import('../menses/menses_tip_page')).MensesTipPage);
 const openSetting = () => openPage(async () => (await import('../users/setting_page')).SettingPage);
 const openFeedback = () => openPage(async () => (await import('../users/feedback_page')).FeedbackPage);
@@ -61,7 +63,8 @@ const UserHeader = observer(function UserHeader() {
 const CycleSummary = observer(function CycleSummary() {
   if (!isRegistered(MensesController)) return null;
   const menses = find(MensesController);
-  const setting = menses.mensesSetting;
+  // The lengths the calendar predicts with: the settings, or with 根据记录预测 the learned ones.
+  const setting = menses.predictionLengths;
   const last = menses.getLastMensesDay();
   if (!preferences.has(PrefKeys.menses) || !last) return null;
   const columns = [
@@ -80,18 +83,24 @@ const CycleSummary = observer(function CycleSummary() {
     { icon: 'assets/images/me_ico3.png', figure: String(setting.comeDays), unit: '天', caption: '姨妈期' },
   ];
   return (
-    <div className="me-summary" data-testid="me-summary">
-      {columns.map((c) => (
-        <div className="me-summary-column" key={c.caption}>
-          <img src={c.icon} alt="" />
-          <div className="me-figure">
-            <b>{c.figure}</b>
-            {c.unit && <small>{c.unit}</small>}
-          </div>
-          <div className="me-caption">{c.caption}</div>
-        </div>
-      ))}
-    </div>
+    <button type="button" className="me-summary" data-testid="me-summary" onClick={openCycleStats}>
+      <span className="me-summary-columns">
+        {columns.map((c) => (
+          <span className="me-summary-column" key={c.caption}>
+            <img src={c.icon} alt="" />
+            <span className="me-figure">
+              <b>{c.figure}</b>
+              {c.unit && <small>{c.unit}</small>}
+            </span>
+            <span className="me-caption">{c.caption}</span>
+          </span>
+        ))}
+      </span>
+      <span className="me-summary-more">
+        周期统计
+        <IonIcon aria-hidden="true" icon={chevronForward} />
+      </span>
+    </button>
   );
 });
 

@@ -20,19 +20,22 @@ export function MensesExplainPage() {
     <>
       <TitleBar title="名词解释" />
       <IonContent className="menses-page explain-page">
-        {DAY_KINDS.map((k) => (
-          <section key={k.label} className="explain-entry">
-            <div className="explain-heading">
-              {'image' in k ? (
-                <img src={k.image} alt="" className="explain-image" />
-              ) : (
-                <span className="explain-square" style={{ background: k.color }} />
-              )}
-              <span>{k.label}</span>
-            </div>
-            <p className="explain-text">{EXPLANATIONS[k.label]}</p>
-          </section>
-        ))}
+        {/* Focusable so that the glossary, taller than a small screen, scrolls from the keyboard too. */}
+        <div className="explain-list" tabIndex={0} role="region" aria-label="名词解释">
+          {DAY_KINDS.map((k) => (
+            <section key={k.label} className="explain-entry">
+              <div className="explain-heading">
+                {'image' in k ? (
+                  <img src={k.image} alt="" className="explain-image" />
+                ) : (
+                  <span className="explain-square" style={{ background: k.color }} />
+                )}
+                <span>{k.label}</span>
+              </div>
+              <p className="explain-text">{EXPLANATIONS[k.label]}</p>
+            </section>
+          ))}
+        </div>
       </IonContent>
     </>
   );

@@ -1,10 +1,16 @@
 // Change the cycle settings later (opened from the "me" tab).
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import { backButton } from '../../widgets/title_bar';
 import { showToast } from '../../ui/feedback';
 import { log } from '../../support/log';
+import { MensesController } from '../../controllers/menses_controller';
+import { find } from '../../controllers/registry';
+import { LEARN_MIN_CYCLES } from '../../domain/cycle/cycle_stats';
 import { navigator } from '../../routes/navigator';
+import { IonToggle } from '../../widgets/lazy_ionic';
 import { birthdayText, useCycleForm } from './cycle_form';
 import { formatYMMMd } from './menses_labels';
 import './menses_pages.css';
@@ -21,6 +27,51 @@ function SettingItem(props: { title: string; caption: string; value: string; onT
     </div>
   );
 }
+
+/** What the predictions use now and where it comes from; the stored settings above stay as they are. */
+export function learnSettingText(controller: MensesController): string {
+  const { comeDays, internalDays } = controller.mensesSetting;
+  const lengths = controller.predictionLengths;
+  if (lengths.learned) {
+    const { cycles, periods } = lengths.learned;
+    return `正在按记录预测：周期 ${lengths.internalDays} 天（由最近 ${cycles} 个周期推算），经期 ${lengths.comeDays} 天（最近 ${periods} 次经期的中位数）。上面的设置保持不变，关闭后按设置预测。`;
+  }
+  if (controller.learnFromRecords)
+    return `记录满 ${LEARN_MIN_CYCLES} 个完整周期后按记录预测；现在按上面的设置：周期 ${internalDays} 天，经期 ${comeDays} 天。`;
+  return `现在按上面的设置预测：周期 ${internalDays} 天，经期 ${comeDays} 天。`;
+}
+
+const LearnSetting = observer(function LearnSetting() {
+  const controller = find(MensesController);
+  const [busy, setBusy] = useState(false);
+  const change = async (learn: boolean) => {
+    setBusy(true);
+    try {
+      await controller.setLearnFromRecords(learn);
+    } catch (e) {
+      log(`cycle settings: 根据记录预测 failed: ${String(e)}`, true);
+      showToast('保存失败，请重试');
+    }
+    setBusy(false);
+  };
+  return (
+    <div className="setting-item learn-setting" data-testid="learn-setting">
+      <div className="setting-caption">按您记录的周期推算下次姨妈？</div>
+      <div className="setting-button learn-toggle-row">
+        <IonToggle
+          checked={controller.learnFromRecords}
+          disabled={busy}
+          onIonChange={(e) => void change(e.detail.checked)}
+        >
+          根据记录预测
+        </IonToggle>
+      </div>
+      <p className="learn-setting-text" data-testid="learn-setting-text">
+        {learnSettingText(controller)}
+      </p>
+    </div>
+  );
+});
 
 export function MensesSettingPage() {
   const form = useCycleForm('stored');
@@ -75,6 +126,7 @@ export function MensesSettingPage() {
             value={birthdayText(form.birthday)}
             onTap={form.pickBirthday}
           />
+          <LearnSetting />
         </div>
       </IonContent>
     </>

@@ -131,8 +131,7 @@ const NoteItem = memo(function NoteItem({ note, onOpen }: NoteItemProps) {
 
   const onCardClick = (e: MouseEvent) => {
     const target = e.target as HTMLElement;
-    // A tap on a picture belongs to the picture, which does nothing.
-    if (target.closest('img')) return;
+    // A tap on a thumbnail opens the note, where the picture is shown whole.
     // Links in a card are not followed; the tap opens the note like any other.
     if (target.closest('a')) e.preventDefault();
     onOpen(note);

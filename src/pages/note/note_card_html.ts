@@ -1,4 +1,5 @@
-// Sanitized read-only HTML of a note for the journal cards, computed once per distinct content.
+// Sanitized read-only HTML of a note for the journal cards, computed once per distinct content; the
+// pictures follow the text as one row of thumbnails.
 import DOMPurify from 'dompurify';
 import { noteContentToHtml } from '../../domain/note/note_html';
 
@@ -34,7 +35,7 @@ export function noteCardHtml(content: string | null | undefined): string {
   const key = content ?? '';
   let html = cache.get(key);
   if (html === undefined) {
-    html = DOMPurify.sanitize(noteContentToHtml(key), CONFIG);
+    html = DOMPurify.sanitize(noteContentToHtml(key, { thumbnails: true }), CONFIG);
     if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value!);
     cache.set(key, html);
   }

@@ -3,16 +3,21 @@
 import { alertController } from '@ionic/core/components';
 import { IonContent } from '@ionic/react';
 import { IonInput, IonToggle } from '../../widgets/lazy_ionic';
-import { useState } from 'react';
-import { backupKind, type BackupSummary } from '../../beans/backup/backup_file';
+import type { BackupSummary } from '../../beans/backup/backup_file';
+import { describeBackup } from '../../beans/backup/describe_backup';
+import { appLock } from '../../common/app_lock';
 import { hideLoading, showLoading, showToast } from '../../ui/feedback';
 import { TitleBar } from '../../widgets/title_bar';
 import { log } from '../../support/log';
 import { useTapGuard } from '../../ui/tap_guard';
 import '../../ui/dialogs';
-import { appBackupController } from '../../controllers/app_backup';
+import { appBackupController, databaseStorage } from '../../controllers/app_backup';
+import type { StorageKind } from '../../beans/sqlite/driver';
 import { REFUSAL_MESSAGES } from '../../controllers/backup_controller';
+import { PinEntryPage, type PinEntryResult } from '../lock/pin_entry_page';
 import { appRestart } from '../../platform/app_restart';
+import { navigator } from '../../routes/navigator';
+import { createElement, useState } from 'react';
 import { fileShare } from '../../platform/file_share';
 import './backup.css';
 import { VaultSection } from './vault_section';
@@ -25,35 +30,6 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 function stamp(d: Date): string {
   return `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}`;
-}
-
-const dayFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric' });
-const timeFormat = new Intl.DateTimeFormat('zh-CN', {
-  year: 'numeric',
-  month: 'long',
-  day: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
-function span(summary: BackupSummary, table: string): string {
-  const r = summary.ranges[table];
-  if (!r) return '';
-  const from = dayFormat.format(r.from);
-  const to = dayFormat.format(r.to);
-  return from === to ? `（${from}）` : `（${from} 至 ${to}）`;
-}
-
-/** The lines of the confirmation: what the backup holds. */
-export function describeBackup(summary: BackupSummary): string[] {
-  const c = summary.counts;
-  return [
-    `备份时间：${timeFormat.format(summary.createdAt)}`,
-    `账单 ${c.bill_record ?? 0} 笔${span(summary, 'bill_record')}`,
-    `经期记录 ${c.menses_day ?? 0} 天${span(summary, 'menses_day')}`,
-    `随笔 ${c.note_record ?? 0} 篇，图片 ${c.pictures ?? 0} 张`,
-    `账本 ${c.bill_book ?? 0} 个，分类 ${c.bill_type ?? 0} 个，设置 ${c.preferences ?? 0} 项`,
-  ];
 }
 
 async function askPassword(): Promise<string | undefined> {
@@ -89,6 +65,16 @@ async function confirmRestore(summary: BackupSummary): Promise<boolean> {
   return role === 'confirm';
 }
 
+/** With the lock on, only she replaces the data: the PIN first. */
+async function ownerConfirmed(): Promise<boolean> {
+  const lock = appLock.controller();
+  if (!lock.enabled) return true;
+  const entered = await navigator.push<PinEntryResult>(
+    createElement(PinEntryPage, { lock, check: (pin: string) => lock.checkPin(pin) }),
+  );
+  return entered?.current !== undefined;
+}
+
 /** True when the file was handed on (shared or downloaded). */
 async function offer(bytes: Uint8Array | string, name: string, type: string): Promise<boolean> {
   const file = new File([bytes as BlobPart], name, { type });
@@ -97,7 +83,14 @@ async function offer(bytes: Uint8Array | string, name: string, type: string): Pr
   return how !== 'cancelled';
 }
 
+const STORAGE_NAMES: Record<StorageKind, string> = {
+  'file-pool': '浏览器文件存储',
+  indexeddb: '浏览器 IndexedDB 数据库',
+  memory: '内存（关闭后将丢失）',
+};
+
 export function BackupPage() {
+  const storage = databaseStorage();
   const [withPassword, setWithPassword] = useState(false);
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
@@ -129,32 +122,29 @@ export function BackupPage() {
       const file = await fileShare.pick('.zip,application/zip,application/octet-stream');
       if (!file) return;
       const controller = appBackupController();
-      let bytes: Uint8Array;
-      try {
-        bytes = new Uint8Array(await file.arrayBuffer());
-      } catch {
-        return showToast('无法读取这个文件');
-      }
-      let pw: string | undefined;
-      if (backupKind(bytes) === 'encrypted') {
-        pw = await askPassword();
-        if (pw === undefined) return;
-      }
-      showLoading();
+      // The file is read, unpacked and checked in a worker; the page only waits, spinner first.
+      let password: string | undefined;
       let checked: Awaited<ReturnType<typeof controller.checkBackup>>;
-      try {
-        checked = await controller.checkBackup(bytes, pw);
-      } catch (e) {
-        log(`backup: check failed: ${String(e)}`, true);
-        return showToast('无法检查这个文件，数据没有被改动');
-      } finally {
-        hideLoading();
+      for (;;) {
+        showLoading();
+        try {
+          checked = await controller.checkBackup(file, password);
+        } catch (e) {
+          log(`backup: check failed: ${String(e)}`, true);
+          return showToast('无法检查这个文件，数据没有被改动');
+        } finally {
+          hideLoading();
+        }
+        if (checked.ok || checked.reason !== 'password-needed' || password !== undefined) break;
+        password = await askPassword();
+        if (password === undefined) return;
       }
       if (!checked.ok) {
         log(`backup: refused ${file.name}: ${checked.reason}: ${checked.detail}`, true);
         return showToast(REFUSAL_MESSAGES[checked.reason]);
       }
       if (!(await confirmRestore(checked.backup.summary))) return;
+      if (!(await ownerConfirmed())) return;
       showLoading();
       const outcome = await controller.restore(checked.backup).catch((e: unknown) => {
         log(`backup: restore failed: ${String(e)}`, true);
@@ -227,7 +217,7 @@ export function BackupPage() {
           <h2>恢复</h2>
           <p>
             选择一份 Corvela
-            备份文件。恢复前会先完整检查文件，并告诉你其中的内容；确认后，本机现有的数据将被替换。
+            备份文件。恢复前会先完整检查文件，并告诉你其中的内容；确认后，本机现有的数据将被替换。应用锁和账号登录只属于这台手机，不随备份转移。
           </p>
           <button type="button" className="backup-button outline" onClick={restore}>
             从备份文件恢复
@@ -246,6 +236,11 @@ export function BackupPage() {
             </button>
           </div>
         </section>
+        {storage && (
+          <p className="backup-storage" data-testid="backup-storage">
+            本机数据保存在：{STORAGE_NAMES[storage]}
+          </p>
+        )}
       </IonContent>
     </>
   );

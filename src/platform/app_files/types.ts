@@ -9,6 +9,9 @@ export interface AppFiles {
   write(name: string, bytes: Uint8Array): Promise<void>;
   /** Removes the file; no error when it is not there. */
   remove(name: string): Promise<void>;
-  /** Names of the files present. */
+  /**
+   * Names of the files present, with what unfinished writes left behind (so that clearing the
+   * folder clears them too).
+   */
   list(): Promise<string[]>;
 }

@@ -25,7 +25,7 @@ export const folderFiles = (folder: string) =>
     },
     async list() {
       const dir = await opfsFolder(folder, false);
-      return dir ? fileNamesIn(dir) : [];
+      return dir ? fileNamesIn(dir, true) : [];
     },
   }) satisfies AppFiles;
 

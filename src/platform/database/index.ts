@@ -1,3 +1,5 @@
+import { FileStore } from './idb_mirror';
+import { POOL_DIRECTORY } from './pool_files';
 import { WorkerSqlDriver } from './worker_driver';
 import type { DatabaseDriver, DatabasePlatform } from './types';
 
@@ -16,10 +18,9 @@ export async function requestPersistentStorage(): Promise<boolean> {
   }
 }
 
-// The SAH-pool VFS's own default folder; every file of the database lives in it.
-const POOL_DIRECTORY = '.opfs-sahpool';
-
-export async function mayHoldDatabase(): Promise<boolean> {
+async function poolMayHold(): Promise<boolean> {
+  // A browser without an origin-private file system never had a pool.
+  if (typeof navigator.storage?.getDirectory !== 'function') return false;
   try {
     const root = await navigator.storage.getDirectory();
     await root.getDirectoryHandle(POOL_DIRECTORY);
@@ -28,6 +29,11 @@ export async function mayHoldDatabase(): Promise<boolean> {
     // Any other failure (no such storage, a locked-down browser) is for the real open to tell.
     return !(e instanceof DOMException && e.name === 'NotFoundError');
   }
+}
+
+export async function mayHoldDatabase(): Promise<boolean> {
+  const [pool, idb] = await Promise.all([poolMayHold(), FileStore.mayExist()]);
+  return pool || idb;
 }
 
 export const databasePlatform = {

@@ -1,12 +1,15 @@
 /// <reference lib="webworker" />
 // Owns the SQLite connection. The SAH-pool VFS keeps "menses.db" as a persistent file of the origin and
-// holds its handles exclusively, so only one tab of the app can have the database open. A worker whose
-// open failed is ended by its driver, which lets go of its lock and its handles.
+// holds its handles exclusively; where the pool cannot open in this browser, the file lives in IndexedDB
+// instead. The app's Web Lock lets only one window have the database open. A worker whose open failed is
+// ended by its driver, which lets go of its lock and its handles.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqlError, type ColumnarResult } from '../../beans/sqlite/driver';
+import { SqlError, type ColumnarResult, type StorageKind } from '../../beans/sqlite/driver';
 import { SqliteEngine } from '../../beans/sqlite/engine';
-import { missingStorage, poolFailure } from '../../beans/sqlite/open_failures';
+import { describeFailure, missingStorage, poolFailure } from '../../beans/sqlite/open_failures';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from '../../beans/sqlite/protocol';
+import { FileStore, MIRROR_VFS, MirrorVfs } from './idb_mirror';
+import { poolHoldsFiles } from './pool_files';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -51,18 +54,37 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite3Promise;
 }
 
+/** Where the open database lives: the file pool, IndexedDB where the pool cannot open, or memory. */
+let storage: StorageKind | undefined;
+let mirror: MirrorVfs | undefined;
+/** Set when this start moved the database from IndexedDB into the file pool. */
+let moved = false;
+
 async function openEngine(file: string, memory: boolean): Promise<SqliteEngine> {
+  const sqlite3 = await loadSqlite();
   if (memory) {
-    const sqlite3 = await loadSqlite();
+    storage = 'memory';
     return new SqliteEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
   }
+  // Only the lock tells "another window": every other failure is the storage's.
+  if (!(await holdLock())) throw new SqlError('busy', 'the database is in use by another window');
+  const pooled = await openPool(sqlite3, file);
+  if (pooled instanceof SqliteEngine) {
+    storage = 'file-pool';
+    return pooled;
+  }
+  const engine = await openMirror(sqlite3, file, pooled);
+  storage = 'indexeddb';
+  return engine;
+}
+
+/** The database on the file pool, or why the pool cannot be used at all in this browser. */
+async function openPool(sqlite3: Sqlite3Static, file: string): Promise<SqliteEngine | string> {
   const missing = missingStorage({
     getDirectory: navigator.storage?.getDirectory,
     fileHandle: globalThis.FileSystemFileHandle,
   });
-  if (missing) throw new SqlError('storage', `this browser cannot keep files: ${missing}`);
-  if (!(await holdLock())) throw new SqlError('busy', 'the database is in use by another window');
-  const sqlite3 = await loadSqlite();
+  if (missing) return missing;
   const deadline = Date.now() + HANDLE_RETRY_MS;
   for (let attempt = 0; ; attempt++) {
     try {
@@ -71,19 +93,115 @@ async function openEngine(file: string, memory: boolean): Promise<SqliteEngine> 
         preserveOnInitFailure: true,
         ...(attempt > 0 ? { forceReinitIfPreviouslyFailed: true } : {}),
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      break;
+    } catch (e) {
+      const failure = poolFailure(e);
+      if (failure === 'wait') {
+        if (Date.now() > deadline) throw transientFailure(e);
+        await sleep(250);
+        continue;
+      }
+      if (failure.kind !== 'storage') throw failure;
+      // Her records may be in the pool: an empty database elsewhere would hide them.
+      if (await poolHoldsFiles()) throw failure;
+      return failure.message;
+    }
+  }
+  try {
+    await moveFromIndexedDb(pool, file);
+  } catch (e) {
+    // IndexedDB still holds the database, and it still counts: this start opens it there.
+    if (pool.getFileNames().includes(file)) pool.unlink(file);
+    return `the move into the file pool failed: ${describeFailure(e)}`;
+  }
+  for (;;) {
+    try {
       return new SqliteEngine(sqlite3, new pool.OpfsSAHPoolDb(file));
     } catch (e) {
       const failure = poolFailure(e);
       if (failure !== 'wait') throw failure;
-      if (Date.now() > deadline) {
-        throw new SqlError(
-          'busy',
-          `cannot open the database file: ${e instanceof Error ? e.message : String(e)}`,
-        );
-      }
+      if (Date.now() > deadline) throw transientFailure(e);
       await sleep(250);
     }
   }
+}
+
+/** A failure that kept coming back while retried: the storage's, which 重试 may get past. */
+function transientFailure(e: unknown): SqlError {
+  return new SqlError('storage', `the database file stayed unavailable: ${describeFailure(e)}`);
+}
+
+async function openMirror(sqlite3: Sqlite3Static, file: string, whyNotPool: string): Promise<SqliteEngine> {
+  // Nothing but the lock keeps a second window from writing the same file in IndexedDB.
+  if (!('locks' in navigator))
+    throw new SqlError('storage', `this browser cannot keep files: ${whyNotPool}; no Web Locks`);
+  let store: FileStore;
+  try {
+    store = mirror?.store ?? (await FileStore.open());
+  } catch (e) {
+    throw new SqlError(
+      'storage',
+      `this browser cannot keep files: ${whyNotPool}; IndexedDB: ${describeFailure(e)}`,
+    );
+  }
+  try {
+    mirror ??= MirrorVfs.install(sqlite3, store);
+    await mirror.load(file);
+  } catch (e) {
+    throw new SqlError('storage', `cannot read the database from IndexedDB: ${describeFailure(e)}`);
+  }
+  return new SqliteEngine(sqlite3, new sqlite3.oo1.DB({ filename: file, vfs: MIRROR_VFS, flags: 'c' }));
+}
+
+/**
+ * A database that an earlier start kept in IndexedDB moves into the pool: copied, checked, and only
+ * then removed from IndexedDB. Cut short anywhere, IndexedDB still holds it and the next start copies
+ * it again over whatever half copy the pool has.
+ */
+async function moveFromIndexedDb(into: SAHPoolUtil, file: string): Promise<void> {
+  let store: FileStore;
+  try {
+    // Opening the store would create it: a start with nothing in IndexedDB leaves IndexedDB alone.
+    if (!mirror && !(await FileStore.mayExist())) return;
+    store = mirror?.store ?? (await FileStore.open());
+  } catch {
+    return; // Without IndexedDB nothing can be kept there.
+  }
+  try {
+    const bytes = await store.read(file);
+    if (!bytes) return;
+    // A journal beside the half copy would be rolled back into the new one.
+    for (const name of [file, `${file}-journal`]) if (into.getFileNames().includes(name)) into.unlink(name);
+    if (bytes.length > 0) {
+      await into.importDb(file, bytes);
+      const copy = into.exportFile(file);
+      if (!sameDatabase(copy, bytes)) {
+        into.unlink(file);
+        throw new SqlError('storage', 'the copy of the database in the file pool differs from IndexedDB');
+      }
+      const check = new into.OpfsSAHPoolDb(file);
+      try {
+        const result = check.selectValue('PRAGMA quick_check');
+        if (result !== 'ok') throw new SqlError('damaged', `the database file is damaged: ${String(result)}`);
+        // A commit of the copy is what makes the pool flush it to disk.
+        const version = Number(check.selectValue('PRAGMA user_version') ?? 0);
+        check.exec(`BEGIN IMMEDIATE; PRAGMA user_version = ${version}; COMMIT`);
+      } finally {
+        check.close();
+      }
+    }
+    await store.remove(file);
+    moved = true;
+  } finally {
+    if (!mirror) store.close();
+  }
+}
+
+/** The same bytes, but for the two header bytes the pool sets on import (the journal format). */
+function sameDatabase(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && i !== 18 && i !== 19) return false;
+  return true;
 }
 
 function sleep(ms: number) {
@@ -92,27 +210,43 @@ function sleep(ms: number) {
 
 const asideName = (file: string, version: number) => `${file}.v${version}.bak`;
 
-/** The file as it was before an upgrade, kept in the pool until the upgraded file has opened once. */
+/** The file as it was before an upgrade, kept until the upgraded file has opened once. */
 async function keepCopy(fromVersion: number): Promise<void> {
+  if (storage === 'indexeddb' && mirror) {
+    await mirror.store.write(asideName(openFile, fromVersion), mirror.bytes(openFile) ?? new Uint8Array(0));
+    return;
+  }
   if (!pool) return;
   await pool.importDb(asideName(openFile, fromVersion), pool.exportFile(openFile));
 }
 
-function dropCopies(): void {
-  if (!pool) return;
-  for (const name of pool.getFileNames()) {
-    if (name.startsWith(`${openFile}.v`) && name.endsWith('.bak')) pool.unlink(name);
+async function dropCopies(): Promise<void> {
+  const isCopy = (name: string) => name.startsWith(`${openFile}.v`) && name.endsWith('.bak');
+  if (storage === 'indexeddb' && mirror) {
+    for (const name of await mirror.store.names()) if (isCopy(name)) await mirror.store.remove(name);
+    return;
   }
+  if (!pool) return;
+  for (const name of pool.getFileNames()) if (isCopy(name)) pool.unlink(name);
 }
 
-/** Writes a copy of the damaged file next to the pool, as a plain file of the origin, then removes it. */
+const damagedName = () => `menses-damaged-${new Date().toISOString().replace(/[:.]/g, '-')}.db`;
+
+/** Keeps a copy of the damaged file where the storage keeps files, then removes it. */
 async function startAfresh(): Promise<void> {
+  if (mirror && storage === 'indexeddb') {
+    closeQuietly();
+    const bytes = (await mirror.store.read(openFile)) ?? new Uint8Array(0);
+    await mirror.store.write(`/${damagedName()}`, bytes);
+    await mirror.store.remove(openFile);
+    await mirror.store.remove(`${openFile}-journal`);
+    return;
+  }
   if (!pool) throw new SqlError('storage', 'the database storage is not open');
   closeQuietly();
   const bytes = pool.exportFile(openFile);
   const dir = await navigator.storage.getDirectory();
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const handle = await dir.getFileHandle(`menses-damaged-${stamp}.db`, { create: true });
+  const handle = await dir.getFileHandle(damagedName(), { create: true });
   const access = await handle.createSyncAccessHandle();
   try {
     access.truncate(0);
@@ -123,6 +257,16 @@ async function startAfresh(): Promise<void> {
   }
   pool.unlink(openFile);
   pool.unlink(`${openFile}-journal`);
+}
+
+async function rawFile(file: string): Promise<Uint8Array> {
+  if (mirror && storage === 'indexeddb') {
+    const bytes = await mirror.store.read(file);
+    if (!bytes) throw new SqlError('storage', 'IndexedDB holds no database file');
+    return bytes;
+  }
+  if (!pool) throw new SqlError('storage', 'the database storage is not open');
+  return pool.exportFile(file);
 }
 
 function closeQuietly(): void {
@@ -141,8 +285,8 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       try {
         engine ??= await openEngine(req.file, req.memory === true);
         const result = await engine.open(req.options, req.memory ? undefined : keepCopy);
-        if (result.upgradedFrom === undefined) dropCopies();
-        return result;
+        if (result.upgradedFrom === undefined) await dropCopies();
+        return { ...result, storage, ...(moved ? { movedFrom: 'indexeddb' as const } : {}) };
       } catch (e) {
         // A file that cannot be opened is not kept open: a fresh start may remove it.
         closeQuietly();
@@ -150,8 +294,7 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       }
     }
     case 'rawFile':
-      if (!pool) throw new SqlError('storage', 'the database storage is not open');
-      return pool.exportFile(req.file);
+      return rawFile(req.file);
     case 'startAfresh':
       await startAfresh();
       return null;
@@ -188,6 +331,16 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
   }
 }
 
+/** Once IndexedDB refused a commit, the copy in memory is ahead of it: the connection is dropped. */
+async function settleMirror(): Promise<void> {
+  try {
+    await mirror?.settled();
+  } catch (e) {
+    closeQuietly();
+    throw new SqlError('storage', `IndexedDB did not keep the change: ${describeFailure(e)}`);
+  }
+}
+
 /** Number columns move to the page instead of being copied. */
 function numberBuffers(result: ColumnarResult): ArrayBufferLike[] {
   return result.columns.filter((c) => c instanceof Float64Array).map((c) => (c as Float64Array).buffer);
@@ -200,7 +353,10 @@ self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   queue = queue.then(async () => {
     let res: WorkerResponse;
     try {
-      res = { id: req.id, ok: true, result: await handle(req) };
+      const result = await handle(req);
+      // An answer waits for IndexedDB to hold every commit the request made.
+      if (storage === 'indexeddb') await settleMirror();
+      res = { id: req.id, ok: true, result };
     } catch (e) {
       const kind = e instanceof SqlError ? e.kind : 'error';
       res = { id: req.id, ok: false, error: { kind, message: e instanceof Error ? e.message : String(e) } };

@@ -27,4 +27,6 @@ export class MemoryImageStore implements ImageStore {
   async remove(path: string) {
     this.files.delete(path);
   }
+  /** A write in memory is never cut off half-way. */
+  async removeUnfinished() {}
 }

@@ -17,4 +17,9 @@ export interface ImageStore {
   put(path: string, bytes: Uint8Array): Promise<void>;
   /** Removes a stored picture (a restore taken back); no error when it is not there. */
   remove(path: string): Promise<void>;
+  /**
+   * Removes what writes cut off by the process ending left behind (partial copies of pictures); only
+   * at start, while no picture is being written.
+   */
+  removeUnfinished(): Promise<void>;
 }

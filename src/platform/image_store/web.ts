@@ -1,6 +1,13 @@
 // Pictures in the origin private file system (OPFS). Paths are absolute from its root, e.g.
 // "/note_images/5f0c….jpg"; earlier versions stored device paths, which simply resolve to nothing here.
-import { fileNamesIn, opfsFolder, readFileIn, removeFileIn, writeFileIn } from '../opfs_folder';
+import {
+  fileNamesIn,
+  opfsFolder,
+  readFileIn,
+  removeFileIn,
+  removeSwapsIn,
+  writeFileIn,
+} from '../opfs_folder';
 import type { ImageStore } from './types';
 
 const DIR = 'note_images';
@@ -104,6 +111,10 @@ export const webImageStore = {
     if (!name || !dir) return;
     await removeFileIn(dir, name);
     forget(path);
+  },
+  async removeUnfinished() {
+    const dir = await opfsFolder(DIR, false);
+    if (dir) await removeSwapsIn(dir);
   },
 } satisfies ImageStore;
 

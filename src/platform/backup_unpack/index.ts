@@ -1,0 +1,2 @@
+export type { BackupUnpacker } from './types';
+export { webBackupUnpacker as backupUnpacker } from './web';
