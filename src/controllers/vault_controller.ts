@@ -35,6 +35,7 @@ import { FULL_STATUS, TAKEN_OVER_STATUS, type ApiResult, type Auth, type VaultAp
 import { applyStatements, clearUpTo, currentCounter, readWaiting, waitingCount } from '../vault/vault_outbox';
 import { VaultStateFile, type VaultLocal } from '../vault/vault_state';
 import { VAULT_TABLES } from '../vault/vault_tables';
+import { CAPTURE_TRIGGERS } from '../vault/vault_capture_sql';
 import type { BackupController, CheckedBackup } from './backup_controller';
 
 export const SYNC_EVERY_MS = 60_000;
@@ -112,6 +113,8 @@ export class VaultController {
   }
 
   async onInit(): Promise<void> {
+    // Before anything else: from here on every committed change of a record is noted.
+    await this.deps.driver.batch(CAPTURE_TRIGGERS);
     const local = await this.state.read();
     runInAction(() => (this.local = local));
     // Changes of a cloud restore that a kill cut short: applying them again is harmless.
