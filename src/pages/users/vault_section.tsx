@@ -39,7 +39,7 @@ async function choose(header: string, message: string, options: string[]): Promi
   const alert = await alertController.create({
     header,
     message,
-    cssClass: 'app-text-dialog',
+    cssClass: 'app-text-dialog backup-confirm',
     buttons: [...options.map((text, i) => ({ text, role: String(i) })), { text: '取消', role: 'cancel' }],
   });
   await alert.present();
