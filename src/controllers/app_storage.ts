@@ -1,6 +1,6 @@
 // The storage controller of the running app.
 import { dbInstance } from '../beans/database';
-import { preferences } from '../beans/preferences';
+import { vaultFiles } from '../platform/app_files';
 import { storagePersist } from '../platform/storage_persist';
 import { explainStorage } from '../ui/storage_sheets';
 import { find, isRegistered } from './registry';
@@ -11,7 +11,7 @@ export function appStorageController(): StorageController {
   return new StorageController({
     persist: storagePersist,
     driver: dbInstance.driver,
-    prefs: preferences,
+    files: vaultFiles,
     explain: explainStorage,
     now: Date.now,
     schedule: browserStorageSchedule,

@@ -1,17 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { openAppDatabase } from '../beans/database';
-import { Preferences } from '../beans/preferences';
 import { NodeSqlDriver } from '../beans/sqlite/node_driver';
 import { FROZEN_NOW } from '../beans/test_db';
-import { MemoryKeyValue } from '../platform/kv/memory';
+import { MemoryAppFiles } from '../platform/app_files/memory';
 import { REMIND_AFTER_MS, StorageController } from './storage_controller';
 
 const DAY = 24 * 3600_000;
 
 async function setUp(browser: { willPrompt?: boolean; iphoneTab?: boolean } = {}) {
   const db = await openAppDatabase(await NodeSqlDriver.create(), { now: () => FROZEN_NOW });
-  const prefs = new Preferences();
-  await prefs.open(new MemoryKeyValue());
+  const files = new MemoryAppFiles();
   const calls: string[] = [];
   const clock = { now: FROZEN_NOW.getTime(), cloud: null as number | null };
   const storage = new StorageController({
@@ -22,7 +20,7 @@ async function setUp(browser: { willPrompt?: boolean; iphoneTab?: boolean } = {}
       inIphoneTab: () => browser.iphoneTab ?? false,
     },
     driver: db.driver,
-    prefs,
+    files,
     explain: async (kind) => void calls.push(`explain ${kind}`),
     now: () => clock.now,
     schedule: () => () => {},

@@ -4,14 +4,17 @@
 // quiet reminder comes when neither 云备份 nor a backup file happened in 30 days.
 import { makeAutoObservable, runInAction } from 'mobx';
 import type { SqlDriver } from '../beans/sqlite/driver';
+import type { AppFiles } from '../platform/app_files';
 import type { StoragePersist } from '../platform/storage_persist';
 import { log } from '../support/log';
 
-export const STORAGE_KEYS = {
-  asked: 'key_storage_persist_asked',
-  homeScreenShown: 'key_home_screen_sheet_shown',
-  lastFileBackup: 'key_last_file_backup',
-} as const;
+/** What this phone remembers of it: its own, so neither a preference nor part of any backup. */
+interface StorageMarks {
+  asked?: boolean;
+  homeScreenShown?: boolean;
+  lastFileBackup?: number;
+}
+const MARKS_FILE = 'storage.json';
 
 export const REMIND_AFTER_MS = 30 * 24 * 3600_000;
 const CHECK_EVERY_MS = 15_000;
@@ -22,11 +25,8 @@ export const PERSIST_SENTENCE =
 export interface StorageDeps {
   persist: StoragePersist;
   driver: SqlDriver;
-  prefs: {
-    getInt(key: string): number | undefined;
-    getBool(key: string): boolean | undefined;
-    write(key: string, value: number | boolean): Promise<void>;
-  };
+  /** A private folder of the phone's own files. */
+  files: AppFiles;
   /** Shows a sentence or sheet and resolves when she closes it. */
   explain: (kind: 'persist' | 'home-screen') => Promise<void>;
   now: () => number;
@@ -43,20 +43,45 @@ export class StorageController {
   hasRecords = false;
   private stop: (() => void) | null = null;
   private asking = false;
+  private marks: StorageMarks = {};
 
   constructor(private readonly deps: StorageDeps) {
-    makeAutoObservable<StorageController, 'deps' | 'stop' | 'asking'>(this, {
+    makeAutoObservable<StorageController, 'deps' | 'stop' | 'asking' | 'marks'>(this, {
       deps: false,
       stop: false,
       asking: false,
+      marks: false,
     });
+  }
+
+  private async readMarks(): Promise<StorageMarks> {
+    try {
+      const bytes = await this.deps.files.read(MARKS_FILE);
+      const json: unknown = bytes ? JSON.parse(new TextDecoder().decode(bytes)) : {};
+      if (typeof json !== 'object' || json === null) return {};
+      const m = json as Record<string, unknown>;
+      return {
+        asked: m.asked === true,
+        homeScreenShown: m.homeScreenShown === true,
+        ...(Number.isSafeInteger(m.lastFileBackup) ? { lastFileBackup: m.lastFileBackup as number } : {}),
+      };
+    } catch (e) {
+      log(`storage: its marks cannot be read and start again: ${String(e)}`, true);
+      return {};
+    }
+  }
+
+  private async mark(change: StorageMarks): Promise<void> {
+    this.marks = { ...this.marks, ...change };
+    await this.deps.files.write(MARKS_FILE, new TextEncoder().encode(JSON.stringify(this.marks)));
   }
 
   async onInit(): Promise<void> {
     const persisted = await this.deps.persist.persisted();
+    this.marks = await this.readMarks();
     runInAction(() => {
       this.protected_ = persisted;
-      this.lastFileBackup = this.deps.prefs.getInt(STORAGE_KEYS.lastFileBackup) ?? null;
+      this.lastFileBackup = this.marks.lastFileBackup ?? null;
     });
     this.stop = this.deps.schedule(() => this.check());
   }
@@ -81,7 +106,7 @@ export class StorageController {
   async noteFileBackup(): Promise<void> {
     const at = this.deps.now();
     runInAction(() => (this.lastFileBackup = at));
-    await this.deps.prefs.write(STORAGE_KEYS.lastFileBackup, at);
+    await this.mark({ lastFileBackup: at });
   }
 
   /** Asks once there is a saved record; true when nothing is left to do. */
@@ -97,15 +122,15 @@ export class StorageController {
         if (!Number(rows[0]?.any)) return false;
         runInAction(() => (this.hasRecords = true));
       }
-      if (!this.protected_ && !deps.prefs.getBool(STORAGE_KEYS.asked)) {
+      if (!this.protected_ && !this.marks.asked) {
         if (deps.persist.willPrompt()) await deps.explain('persist');
         const granted = await deps.persist.persist();
-        await deps.prefs.write(STORAGE_KEYS.asked, true);
+        await this.mark({ asked: true });
         runInAction(() => (this.protected_ = granted));
       }
-      if (deps.persist.inIphoneTab() && !deps.prefs.getBool(STORAGE_KEYS.homeScreenShown)) {
+      if (deps.persist.inIphoneTab() && !this.marks.homeScreenShown) {
         await deps.explain('home-screen');
-        await deps.prefs.write(STORAGE_KEYS.homeScreenShown, true);
+        await this.mark({ homeScreenShown: true });
       }
       return true;
     } catch (e) {
