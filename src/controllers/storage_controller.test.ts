@@ -7,9 +7,11 @@ import { REMIND_AFTER_MS, StorageController } from './storage_controller';
 
 const DAY = 24 * 3600_000;
 
-async function setUp(browser: { willPrompt?: boolean; iphoneTab?: boolean } = {}) {
+async function setUp(
+  browser: { willPrompt?: boolean; iphoneTab?: boolean } = {},
+  files = new MemoryAppFiles(),
+) {
   const db = await openAppDatabase(await NodeSqlDriver.create(), { now: () => FROZEN_NOW });
-  const files = new MemoryAppFiles();
   const calls: string[] = [];
   const clock = { now: FROZEN_NOW.getTime(), cloud: null as number | null };
   const storage = new StorageController({
@@ -31,7 +33,7 @@ async function setUp(browser: { willPrompt?: boolean; iphoneTab?: boolean } = {}
     db.driver.run(
       "INSERT INTO note_record (content, weatherIndex, createTime, modifyTime) VALUES ('x', 1, 1, 1)",
     );
-  return { storage, calls, clock, saveRecord };
+  return { storage, calls, clock, saveRecord, files };
 }
 
 describe('keeping the phone’s storage', () => {
@@ -53,6 +55,17 @@ describe('keeping the phone’s storage', () => {
     expect(await storage.check()).toBe(true);
     expect(calls).toEqual(expected);
     expect(storage.label).toBe('本机存储：已受保护');
+  });
+
+  it('remembers in its own file, apart from the preferences, that it asked', async () => {
+    const first = await setUp({ iphoneTab: true });
+    await first.saveRecord();
+    await first.storage.check();
+    expect([...first.files.files.keys()]).toEqual(['storage.json']);
+    const again = await setUp({ iphoneTab: true }, first.files);
+    await again.saveRecord();
+    expect(await again.storage.check()).toBe(true);
+    expect(again.calls).toEqual([]);
   });
 
   it('reminds quietly after 30 days without a file backup or a cloud upload', async () => {
