@@ -2,11 +2,13 @@
 // phone B signs in with the same number and restores with the recovery key or the password.
 import { type Page } from '@playwright/test';
 import { freshTel, signInOnLoginPage } from './account_support';
-import { SMALL, fill, fingerprint, newDevice, openBackupPage, startApp } from './backup_support';
+import { FULL, SMALL, fill, fingerprint, newDevice, openBackupPage, startApp } from './backup_support';
 import { expect, shot, sql, test } from './support';
 
 const baseURL = () => test.info().project.use.baseURL!;
 const PASSWORD = '月光下的密码 2027';
+// The small fixture keeps the shared machine's runs short; VAULT_FIXTURE=full runs the large one.
+const FIXTURE = process.env.VAULT_FIXTURE === 'full' ? FULL : SMALL;
 
 async function signIn(page: Page, tel: string): Promise<void> {
   await page.locator('ion-tab-button', { hasText: '我的' }).click();
@@ -75,12 +77,19 @@ test.describe('云备份', () => {
     }) => {
       const tel = freshTel();
       const a = await startApp(await newDevice(browser, baseURL()));
-      await fill(a, SMALL);
+      await fill(a, FIXTURE);
       await signIn(a, tel);
       await openBackupPage(a);
       await shot(a, 'vault-off');
+      const started = Date.now();
       const key = await turnOn(a);
-      await expect(a.getByTestId('vault-section')).toContainText('没有等待上传的更改');
+      await expect(a.getByTestId('vault-section')).toContainText('没有等待上传的更改', { timeout: 120_000 });
+      test
+        .info()
+        .annotations.push({
+          type: 'first upload ms (with the key dialogs)',
+          description: String(Date.now() - started),
+        });
 
       // 50 edits, then the app goes away at once: they wait in the database.
       for (let i = 0; i < 50; i++)
@@ -112,14 +121,21 @@ test.describe('云备份', () => {
       else await restoreWith(b, '用备份密码', PASSWORD);
       const confirm = b.locator('ion-alert', { hasText: '从云备份恢复' });
       await expect(confirm).toBeVisible({ timeout: 60_000 });
-      await expect(confirm).toContainText(`账单 ${SMALL.bills} 笔`);
+      await expect(confirm).toContainText(`账单 ${FIXTURE.bills} 笔`);
       await shot(b, 'vault-confirm');
       await b.evaluate(() => ((globalThis as { beforeRestore?: boolean }).beforeRestore = true));
+      const restoring = Date.now();
       await confirm.getByRole('button', { name: '恢复' }).click();
       await b.waitForFunction(() => !(globalThis as { beforeRestore?: boolean }).beforeRestore, null, {
         timeout: 60_000,
       });
       await expect(b.locator('ion-toast').last()).toContainText('数据已恢复', { timeout: 30_000 });
+      test
+        .info()
+        .annotations.push({
+          type: 'restore ms (confirm to restarted)',
+          description: String(Date.now() - restoring),
+        });
       const after = await fingerprint(b);
       expect(after.tables).toEqual(before.tables);
       expect(after.pictures).toEqual(before.pictures);
