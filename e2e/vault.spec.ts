@@ -84,12 +84,10 @@ test.describe('云备份', () => {
       const started = Date.now();
       const key = await turnOn(a);
       await expect(a.getByTestId('vault-section')).toContainText('没有等待上传的更改', { timeout: 120_000 });
-      test
-        .info()
-        .annotations.push({
-          type: 'first upload ms (with the key dialogs)',
-          description: String(Date.now() - started),
-        });
+      test.info().annotations.push({
+        type: 'first upload ms (with the key dialogs)',
+        description: String(Date.now() - started),
+      });
 
       // 50 edits, then the app goes away at once: they wait in the database.
       for (let i = 0; i < 50; i++)
@@ -130,12 +128,10 @@ test.describe('云备份', () => {
         timeout: 60_000,
       });
       await expect(b.locator('ion-toast').last()).toContainText('数据已恢复', { timeout: 30_000 });
-      test
-        .info()
-        .annotations.push({
-          type: 'restore ms (confirm to restarted)',
-          description: String(Date.now() - restoring),
-        });
+      test.info().annotations.push({
+        type: 'restore ms (confirm to restarted)',
+        description: String(Date.now() - restoring),
+      });
       const after = await fingerprint(b);
       expect(after.tables).toEqual(before.tables);
       expect(after.pictures).toEqual(before.pictures);
