@@ -3,7 +3,18 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist', '.e2e', 'node_modules', 'public', 'test-results', 'playwright-report', 'data', 'bench/out'] },
+  {
+    ignores: [
+      'dist',
+      '.e2e',
+      'node_modules',
+      'public',
+      'test-results',
+      'playwright-report',
+      'data',
+      'bench/out',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -12,6 +23,43 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Pages read controllers and call their actions; only controllers reach the stored records.
+    files: ['src/pages/**/*.{ts,tsx}'],
+    ignores: ['src/pages/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/beans/database',
+                '**/beans/daos',
+                '**/beans/preferences_dao',
+                '**/beans/schema',
+                '**/beans/test_db',
+                '**/platform/database',
+                '**/platform/database/*',
+              ],
+              message: 'A page calls a controller action instead of reaching the database.',
+            },
+            {
+              // The engine's types (a storage kind, an error kind) may be named; its code may not be reached.
+              group: ['**/beans/sqlite/*'],
+              allowTypeImports: true,
+              message: 'A page calls a controller action instead of reaching the database.',
+            },
+            {
+              regex: '^\\.',
+              importNames: ['dbInstance'],
+              message: 'A page calls a controller action instead of reaching the database.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

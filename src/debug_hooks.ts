@@ -5,7 +5,8 @@ import { hideLoading, showLoading, showToast } from './ui/feedback';
 import type { ActionSheetItem } from './ui/dialogs';
 import { eventBus, EventGotoBill, EventGotoNote } from './support/events';
 import { preferences } from './beans/preferences';
-import { billsChanged } from './pages/bill/bill_tab_state';
+import { BillController } from './controllers/bill_controller';
+import { find } from './controllers/registry';
 import { navigator } from './routes/navigator';
 
 /** Start-up timings in milliseconds, read by the benchmarks. */
@@ -33,11 +34,11 @@ export function installDebugHooks(): void {
       /** Backup and restore of the running app, for the benchmark. */
       backup: () => import('./controllers/app_backup'),
       /** The bill book's timed entry points, for the benchmark. */
-      bill: () => import('./pages/bill/bill_bench'),
+      bill: () => import('./bill_bench'),
       /** The interaction benchmark's data set and floors. */
       fixture: () => import('./bench_fixture'),
       /** Tells the bill tab that records were written behind its back, so it reads its book again. */
-      billsWritten: () => billsChanged.add(),
+      billsWritten: () => find(BillController).billsWritten(),
       fire: (name: 'bill' | 'note') =>
         eventBus.fire(name === 'bill' ? new EventGotoBill() : new EventGotoNote()),
     },

@@ -14,7 +14,7 @@ import { MyApp } from './app';
 import { initPangle } from './ads/pangle_plugin';
 import { reportUncaught } from './support/errors';
 import { whenIdle } from './support/idle';
-import { registerAppControllers } from './controllers/data_controllers';
+import { registerAppControllers } from './controllers/app_controllers';
 import { crashReporter } from './platform/crash';
 import { installBackKey } from './routes/navigator';
 import { startup } from './startup';

@@ -421,16 +421,31 @@ async function measureLaunch(url: string, profile: string, r: number): Promise<R
   const header = '[data-testid="bill-day-header"]';
   const newestHeader = () => page.evaluate((h) => document.querySelector(h)?.textContent ?? '', header);
   const bigHeader = await newestHeader();
-  const drawerOpen = () =>
-    page.waitForFunction(() => {
-      const menu = document.querySelector('ion-menu.bill-drawer') as HTMLIonMenuElement | null;
-      const inner = menu?.shadowRoot?.querySelector('.menu-inner');
-      // Open and at rest: its panel fully on screen.
-      return !!inner && menu!.classList.contains('show-menu') && inner.getBoundingClientRect().left >= -0.5;
-    });
+  // Opens the drawer and waits until it is open and at rest (its panel fully on screen); a tap that
+  // came while the list still coasted is given again.
+  const openDrawer = async () => {
+    for (let attempt = 1; ; attempt++) {
+      await page.getByRole('button', { name: '账本' }).click();
+      try {
+        await page.waitForFunction(
+          () => {
+            const menu = document.querySelector('ion-menu.bill-drawer') as HTMLIonMenuElement | null;
+            const inner = menu?.shadowRoot?.querySelector('.menu-inner');
+            return (
+              !!inner && menu!.classList.contains('show-menu') && inner.getBoundingClientRect().left >= -0.5
+            );
+          },
+          null,
+          { timeout: 5000 },
+        );
+        return;
+      } catch (e) {
+        if (attempt >= 3) throw e;
+      }
+    }
+  };
   const cells = page.getByTestId('book-cell');
-  await page.getByRole('button', { name: '账本' }).click();
-  await drawerOpen();
+  await openDrawer();
   await cells.nth(1).click();
   await page.waitForFunction(
     ([h, big]) =>
@@ -439,8 +454,7 @@ async function measureLaunch(url: string, profile: string, r: number): Promise<R
       ),
     [header, bigHeader] as const,
   );
-  await page.getByRole('button', { name: '账本' }).click();
-  await drawerOpen();
+  await openDrawer();
   const switchBook = await tapToPaint(page, cells.nth(0), seen(header, bigHeader));
   step('book switched');
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { registerAppControllers } from '../controllers/data_controllers';
+import { registerAppControllers } from '../controllers/app_controllers';
+import { nodeTransport } from '../platform/http/node';
 import { reply, startLoopback, type Loopback } from '../controllers/test_http_server';
 import { adSdk } from '../platform/ads';
 import { hostChannel } from '../platform/channel';
@@ -30,7 +31,7 @@ const listed = (classid: unknown, checked: unknown = 0) => ({ gid: 'slot-7', qud
 
 beforeAll(async () => {
   loop = await startLoopback();
-  registerAppControllers();
+  registerAppControllers(nodeTransport);
 });
 afterAll(() => loop.close());
 

@@ -1,10 +1,12 @@
+import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BillBean } from '../beans/bill_bean';
 import { bill } from '../domain/bill/bill_fixtures';
 import type { AppDatabase } from '../beans/database';
-import { makeTestDatabase, settle } from '../beans/test_db';
+import { FROZEN_NOW, makeTestDatabase, settle } from '../beans/test_db';
 import { preferences } from '../beans/preferences';
 import { MemoryKeyValue } from '../platform/kv/memory';
+import { setLogSink } from '../support/log';
 import { BillController } from './bill_controller';
 
 let db: AppDatabase;
@@ -13,7 +15,7 @@ let controller: BillController;
 async function start(prefs: Record<string, string> = {}) {
   await preferences.open(new MemoryKeyValue(prefs));
   db = await makeTestDatabase();
-  controller = new BillController();
+  controller = new BillController({ db, prefs: preferences, clock: () => FROZEN_NOW });
   controller.onInit();
   await settle();
   await settle();
@@ -183,5 +185,109 @@ describe('searchBills', () => {
     await insert(bill({ tid: 4, remark: 'x' }));
     await db.billTypeDao.updateBillTypes([{ ...controller.getBillType(4)!, del: 1 }]);
     expect(await controller.searchBills('%餐饮%')).toHaveLength(1);
+  });
+});
+
+describe('writes', () => {
+  const stored = () => db.driver.all('SELECT rid, remark FROM bill_record ORDER BY rid');
+
+  it('a saved, edited and deleted record is on disk before the change is announced, frozen', async () => {
+    await start();
+    const seen: unknown[] = [];
+    const off = reaction(
+      () => controller.recordsChanged,
+      async (c) => seen.push([c?.change?.type, await stored()]),
+    );
+    const saved = await controller.saveBill(bill({ remark: 'a' }));
+    expect(saved).toMatchObject({ rid: 1, remark: 'a' });
+    const change = controller.recordsChanged?.change;
+    expect(change?.type === 'saved' && Object.isFrozen(change.record)).toBe(true);
+    await controller.saveBill({ ...saved!, remark: 'b' });
+    await controller.deleteBill(saved!.rid!);
+    await settle();
+    off();
+    expect(seen).toEqual([
+      ['saved', [{ rid: 1, remark: 'a' }]],
+      ['saved', [{ rid: 1, remark: 'b' }]],
+      ['deleted', []],
+    ]);
+  });
+
+  it('an edit of a record deleted meanwhile announces nothing', async () => {
+    await start();
+    const saved = await controller.saveBill(bill());
+    await controller.deleteBill(saved!.rid!);
+    const before = controller.recordsChanged;
+    expect(await controller.saveBill({ ...saved!, remark: 'late' })).toBeUndefined();
+    expect(controller.recordsChanged).toBe(before);
+  });
+
+  it.each([
+    ['saving a record', () => controller.saveBill(bill())],
+    ['deleting a record', () => controller.deleteBill(1)],
+    ['adding a category', () => controller.addBillType({ name: 'x', icon: 'i', income: 2 })],
+    ['changing a category', () => controller.updateBillTypes([{ ...controller.billTypes[0], name: 'x' }])],
+    ['deleting a category', () => controller.deleteBillType(controller.billTypes[0])],
+    ['adding a book', () => controller.addBook({ name: 'x', bgColor: 0xff000000 })],
+    ['renaming a book', () => controller.renameBook(controller.books![0], 'x', 0xff000000)],
+  ])('a failure while %s changes nothing the pages show', async (_, write) => {
+    await start();
+    const before = [controller.billTypes, controller.books, controller.recordsChanged, controller.bookId];
+    vi.spyOn(db.driver, 'run').mockRejectedValue(new Error('disk full'));
+    vi.spyOn(db.driver, 'batch').mockRejectedValue(new Error('disk full'));
+    await expect(write()).rejects.toThrow('disk full');
+    expect([controller.billTypes, controller.books, controller.recordsChanged, controller.bookId]).toEqual(
+      before,
+    );
+  });
+
+  it('a new category, a changed one and a deleted one show at once, in sort order', async () => {
+    await start();
+    await controller.addBillType({ name: '宠物', icon: 'pet', income: 2 });
+    expect(controller.billTypes.at(-1)).toMatchObject({ tid: 24, name: '宠物', sort: 24, del: 0 });
+    const [first, second] = controller.billTypes;
+    await controller.updateBillTypes([
+      { ...first, sort: second.sort },
+      { ...second, sort: first.sort },
+    ]);
+    expect(controller.billTypes.slice(0, 2).map((t) => t.tid)).toEqual([second.tid, first.tid]);
+    await controller.deleteBillType(first);
+    expect(controller.getBillType(first.tid!)).toMatchObject({ del: 1 });
+    expect(controller.billTypes.every((t) => Object.isFrozen(t))).toBe(true);
+    // The stream then delivers the same table.
+    const shown = controller.billTypes.map((t) => [t.tid, t.sort, t.del]);
+    await settle();
+    await settle();
+    expect(controller.billTypes.map((t) => [t.tid, t.sort, t.del])).toEqual(shown);
+  });
+
+  it('a new book becomes current; a renamed one shows its new name', async () => {
+    await start();
+    const bid = await controller.addBook({ name: '旅行', bgColor: 0xfffb6d9d });
+    expect(controller.bookId).toBe(bid);
+    await controller.renameBook(
+      controller.books!.find((b) => b.bid === bid)!,
+      '出差',
+      0xffdd2e69,
+    );
+    expect(controller.books!.map((b) => [b.bid, b.name])).toEqual([
+      [1, expect.any(String)],
+      [bid, '出差'],
+    ]);
+    expect((await db.bookDao.findBookWithBid(bid))?.name).toBe('出差');
+  });
+
+  it('keeps the categories it has when the category table cannot be read, and says so', async () => {
+    await start();
+    const before = controller.billTypes;
+    const lines: string[] = [];
+    const previous = setLogSink((text) => lines.push(text));
+    vi.spyOn(db.driver, 'all').mockRejectedValueOnce(new Error('disk I/O error'));
+    db.changeListener.add('bill_type');
+    await settle();
+    await settle();
+    setLogSink(previous);
+    expect(controller.billTypes).toBe(before);
+    expect(lines.join('\n')).toContain('category stream failed');
   });
 });

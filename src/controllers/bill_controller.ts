@@ -1,11 +1,17 @@
-// The bill book's shared state (current book, categories) and its aggregate queries.
+// The bill book's shared state (current book, books, categories, the last change of a record), every
+// write to bills, categories and books, and the aggregate queries. A write is stored first; only then
+// are its frozen records put into the state, so a failed write changes nothing the pages show.
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import type { BillBean } from '../beans/bill_bean';
+import type { BillBookBean } from '../beans/bill_book_bean';
 import type { BillTypeBean } from '../beans/bill_type_bean';
-import { dbInstance } from '../beans/database';
+import type { AppDatabase } from '../beans/database';
+import { PrefKeys, type Preferences } from '../beans/preferences';
 import type { ColumnarResult } from '../beans/sqlite/driver';
-import { PrefKeys, preferences } from '../beans/preferences';
+import type { BillChange } from '../domain/bill/bill_patch';
+import { log } from '../support/log';
 import type { Unsubscribe } from '../support/stream';
+import type { ControllerDeps } from './deps';
 import type { Controller } from './registry';
 
 export interface AmountFilter {
@@ -27,31 +33,152 @@ function millis(date: Date, name: string): string {
   return String(Math.trunc(ms));
 }
 
+/**
+ * The last stored change of a bill record, a new object each time; `change` absent means records were
+ * written some other way and lists read their book again.
+ */
+export interface BillRecordsChanged {
+  readonly change?: BillChange;
+}
+
+const frozen = <T extends object>(record: T): T => Object.freeze(record);
+
 export class BillController implements Controller {
   bookId = 1;
   /** The category table as delivered last: replaced whole, its records never converted or changed. */
   billTypes: readonly BillTypeBean[] = [];
-  private off?: Unsubscribe;
+  /** Every book, as the table holds them; undefined until first read. */
+  books: readonly BillBookBean[] | undefined = undefined;
+  /** Lists of records follow this: the bill tab patches itself with it, without reading the book. */
+  recordsChanged: BillRecordsChanged | undefined = undefined;
+  private offTypes?: Unsubscribe;
+  private offBooks?: Unsubscribe;
+  private readonly db: AppDatabase;
+  private readonly prefs: Preferences;
+  private readonly clock: () => Date;
 
   private static _billTypeColors?: Map<number, number>;
 
-  constructor() {
-    makeAutoObservable<BillController, 'off'>(this, { off: false, billTypes: observable.ref });
-  }
-
-  onInit(): void {
-    this.bookId = preferences.getInt(PrefKeys.lastBookId) ?? 1;
-    this.off = dbInstance.billTypeDao.findAllBillTypeAsStream().listen((list) => {
-      runInAction(() => (this.billTypes = list.filter((t) => t != null)));
+  constructor(deps: Pick<ControllerDeps, 'db' | 'prefs' | 'clock'>) {
+    this.db = deps.db;
+    this.prefs = deps.prefs;
+    this.clock = deps.clock;
+    makeAutoObservable<BillController, 'offTypes' | 'offBooks' | 'db' | 'prefs' | 'clock'>(this, {
+      offTypes: false,
+      offBooks: false,
+      db: false,
+      prefs: false,
+      clock: false,
+      billTypes: observable.ref,
+      books: observable.ref,
+      recordsChanged: observable.ref,
     });
   }
 
+  onInit(): void {
+    this.bookId = this.prefs.getInt(PrefKeys.lastBookId) ?? 1;
+    this.offTypes = this.db.billTypeDao.findAllBillTypeAsStream().listen(
+      (list) => {
+        runInAction(() => (this.billTypes = list.filter((t) => t != null).map(frozen)));
+      },
+      // The categories stay as last read; the pages go on drawing them.
+      (e) => log(`BillController category stream failed: ${String(e)}`, true),
+    );
+    this.offBooks = this.db.bookDao.findAllBookAsStream().listen(
+      (list) => runInAction(() => (this.books = list.map(frozen))),
+      (e) => log(`BillController book stream failed: ${String(e)}`, true),
+    );
+  }
+
   onClose(): void {
-    this.off?.();
+    this.offTypes?.();
+    this.offBooks?.();
   }
 
   setBookId(bid: number): void {
     this.bookId = bid;
+  }
+
+  /**
+   * Stores a new record (no `rid`) or changes a stored one. Returns the stored record with its row id,
+   * or undefined when the record to change is no longer stored (deleted from another list meanwhile).
+   */
+  async saveBill(record: BillBean): Promise<BillBean | undefined> {
+    let saved: BillBean;
+    if (record.rid === undefined) saved = { ...record, rid: await this.db.billDao.insertRecord(record) };
+    else if ((await this.db.billDao.updateRecord(record)) === 0) return undefined;
+    else saved = { ...record };
+    this.announce({ type: 'saved', record: frozen(saved) });
+    return saved;
+  }
+
+  async deleteBill(rid: number): Promise<void> {
+    await this.db.billDao.deleteRecord(rid);
+    this.announce({ type: 'deleted', rid });
+  }
+
+  /** Records were written behind the controller's back (a tool, a test): lists read their book again. */
+  billsWritten(): void {
+    this.announce(undefined);
+  }
+
+  private announce(change: BillChange | undefined): void {
+    this.recordsChanged = change ? { change } : {};
+  }
+
+  /** A new category of the kind, after every other one. */
+  async addBillType(fields: Pick<BillTypeBean, 'name' | 'icon' | 'income'>): Promise<void> {
+    const sort = await this.nextBillTypeSort();
+    const type: BillTypeBean = { ...fields, del: 0, createTime: this.clock(), sort };
+    const [tid] = await this.db.billTypeDao.insertBillTypes([type]);
+    this.applyTypes([{ ...type, tid }]);
+  }
+
+  /** Stores changed categories (a new name or picture, two exchanged sort positions, `del` set). */
+  async updateBillTypes(types: readonly BillTypeBean[]): Promise<number> {
+    const changed = await this.db.billTypeDao.updateBillTypes(types);
+    this.applyTypes(types);
+    return changed;
+  }
+
+  /** Categories are never removed: a deleted one keeps drawing the records that use it. */
+  deleteBillType(type: BillTypeBean): Promise<number> {
+    return this.updateBillTypes([{ ...type, del: 1 }]);
+  }
+
+  /** Stored categories replace their old records, in sort order; the stream then confirms them. */
+  private applyTypes(stored: readonly BillTypeBean[]): void {
+    const byTid = new Map(stored.map((t) => [t.tid, frozen({ ...t })]));
+    const next = this.billTypes.map((t) => byTid.get(t.tid) ?? t);
+    const known = new Set(this.billTypes.map((t) => t.tid));
+    for (const t of byTid.values()) if (!known.has(t.tid)) next.push(t);
+    this.billTypes = next.sort((a, b) => a.sort - b.sort);
+  }
+
+  /** A new book, which becomes the current one. */
+  async addBook(fields: Pick<BillBookBean, 'name' | 'bgColor'>): Promise<number> {
+    const book: BillBookBean = { ...fields, createTime: this.clock() };
+    const bid = await this.db.bookDao.insertBook(book);
+    runInAction(() => {
+      this.applyBook({ ...book, bid });
+      this.bookId = bid;
+    });
+    return bid;
+  }
+
+  /** A book's new name and colour. */
+  async renameBook(book: BillBookBean, name: string, bgColor: number): Promise<void> {
+    const next: BillBookBean = { ...book, name, bgColor };
+    await this.db.bookDao.updateBook(next);
+    this.applyBook(next);
+  }
+
+  private applyBook(stored: BillBookBean): void {
+    const list = this.books ?? [];
+    const book = frozen(stored);
+    this.books = list.some((b) => b.bid === book.bid)
+      ? list.map((b) => (b.bid === book.bid ? book : b))
+      : [...list, book];
   }
 
   getBillType(tid: number): BillTypeBean | undefined {
@@ -78,7 +205,7 @@ export class BillController implements Controller {
     if (income !== undefined) conditions.push('income = ' + int(income, 'income'));
     const joined = conditions.join(' AND ');
     const where = joined.trim() ? ' WHERE ' + joined + ' ' : '';
-    return total(await dbInstance.driver.all('SELECT SUM(amount) as total FROM bill_record  ' + where));
+    return total(await this.db.driver.all('SELECT SUM(amount) as total FROM bill_record  ' + where));
   }
 
   /** Sum of one book's amounts of one kind in [begin, end). */
@@ -102,11 +229,11 @@ export class BillController implements Controller {
       int(income, 'income') +
       ' AND ' +
       time;
-    return total(await dbInstance.driver.all(sql));
+    return total(await this.db.driver.all(sql));
   }
 
   async nextBillTypeSort(): Promise<number> {
-    const rows = await dbInstance.driver.all('SELECT MAX(sort) FROM bill_type');
+    const rows = await this.db.driver.all('SELECT MAX(sort) FROM bill_type');
     if (rows.length === 0) return 0;
     return Number(rows[0]['MAX(sort)'] ?? 0) + 1;
   }
@@ -118,13 +245,18 @@ export class BillController implements Controller {
    * arrays instead of 20,000 row objects copied one by one.
    */
   readBookRecords(bid: number): Promise<BillBean[]> {
-    return this.readRecords(BOOK_SQL, [bid], () => dbInstance.billDao.findAllRecordsWithBid(bid));
+    return this.readRecords(BOOK_SQL, [bid], () => this.db.billDao.findAllRecordsWithBid(bid));
+  }
+
+  /** The same through the table mapping, row by row: the reference the fast read is measured against. */
+  readBookRecordsPlain(bid: number): Promise<BillBean[]> {
+    return this.db.billDao.findAllRecordsWithBid(bid);
   }
 
   /** The records of one book in [begin, end), in the table's order, as the table mapping's range query. */
   readBookRecordsBetween(bid: number, begin: number, end: number): Promise<BillBean[]> {
     return this.readRecords(RANGE_SQL, [bid, begin, end], () =>
-      dbInstance.billDao.findRecordsWithBidAndDate(bid, begin, end),
+      this.db.billDao.findRecordsWithBidAndDate(bid, begin, end),
     );
   }
 
@@ -136,7 +268,7 @@ export class BillController implements Controller {
     // Records are made from each chunk while the worker reads the next one.
     const records: BillBean[] = [];
     let plain = false;
-    await dbInstance.driver.columnChunks(sql, params, CHUNK_ROWS, (chunk) => {
+    await this.db.driver.columnChunks(sql, params, CHUNK_ROWS, (chunk) => {
       if (!plain && !appendRecords(chunk, records)) plain = true;
     });
     // A NULL or a stray text in a number column leaves it a plain list: such a book is read the plain way.
@@ -145,9 +277,9 @@ export class BillController implements Controller {
 
   /** Records of every book whose remark or category name matches the LIKE pattern. */
   async searchBills(pattern: string): Promise<BillBean[]> {
-    const types = await dbInstance.billTypeDao.findBillTypeWithName(pattern);
+    const types = await this.db.billTypeDao.findBillTypeWithName(pattern);
     const tids = types.map((t) => t.tid).filter((t): t is number => t !== undefined);
-    return dbInstance.billDao.findRecordWithRemarkAndTids(pattern, tids);
+    return this.db.billDao.findRecordWithRemarkAndTids(pattern, tids);
   }
 }
 

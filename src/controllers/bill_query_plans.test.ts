@@ -17,7 +17,7 @@ let ran: { sql: string; params: readonly SqlValue[] }[];
 beforeEach(async () => {
   await preferences.open(new MemoryKeyValue({}));
   db = await makeTestDatabase();
-  controller = new BillController();
+  controller = new BillController({ db, prefs: preferences, clock: () => new Date() });
   for (let i = 0; i < 200; i++)
     await db.billDao.insertRecord(
       bill({ bid: 1 + (i % 3), billTime: new Date(2021, i % 12, 1 + (i % 28), 9), amount: -i }),

@@ -1,3 +1,4 @@
+import { nodeTransport } from '../platform/http/node';
 import fc from 'fast-check';
 import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import {
@@ -31,7 +32,7 @@ import {
   type Loopback,
   type Received,
 } from './test_http_server';
-import { registerAppControllers } from './data_controllers';
+import { registerAppControllers } from './app_controllers';
 import { find } from './registry';
 
 let loop: Loopback;
@@ -70,6 +71,7 @@ afterEach(() => {
 
 function client(options: Partial<HttpOptions> = {}) {
   return createHttpController({
+    transport: nodeTransport,
     baseUrl: `${origin}/api/app`,
     sendTimeoutMs: 300,
     receiveTimeoutMs: 300,
@@ -474,7 +476,7 @@ describe('get', () => {
 });
 
 it('HttpController() is the one instance registered at start', () => {
-  registerAppControllers();
+  registerAppControllers(nodeTransport);
   expect(HttpController()).toBe(HttpController());
   expect(HttpController()).toBe(find(HttpControllerImpl));
 });

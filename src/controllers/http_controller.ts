@@ -4,8 +4,7 @@ import { ResponseBean } from '../beans/response_bean';
 import { hideLoading, showLoading } from '../ui/feedback';
 import { log } from '../support/log';
 import { config } from '../config';
-import { httpTransport, type HttpTransport } from '../platform/http';
-import type { HttpReplyHead, HttpRequest } from '../platform/http/types';
+import type { HttpReplyHead, HttpRequest, HttpTransport } from '../platform/http/types';
 import { find } from './registry';
 
 export const APP_ID = 'com.tolu.menses';
@@ -228,19 +227,19 @@ export function HttpController(): HttpController {
   return find(HttpControllerImpl);
 }
 
-/** The process instance's settings. */
-export const appHttpController = (): HttpController => createHttpController({ baseUrl: config.serverBase });
+/** The process instance's settings, on the platform's transport. */
+export const appHttpController = (transport: HttpTransport): HttpController =>
+  createHttpController({ baseUrl: config.serverBase, transport });
 
 /** A separate instance with its own settings, for tests and tools. */
 export function createHttpController(
-  options: Partial<HttpOptions> & Pick<HttpOptions, 'baseUrl'>,
+  options: Partial<HttpOptions> & Pick<HttpOptions, 'baseUrl' | 'transport'>,
 ): HttpController {
   return new HttpControllerImpl({
     sendTimeoutMs: 30_000,
     receiveTimeoutMs: 30_000,
     maxBodyBytes: 32 * 1024 * 1024,
     loading: { show: showLoading, hide: hideLoading },
-    transport: httpTransport,
     ...options,
   });
 }

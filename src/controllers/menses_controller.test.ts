@@ -32,7 +32,7 @@ async function setup({ records = [], prefs = {} }: Setup = {}) {
   const kv = new MemoryKeyValue({ ...prefs });
   await preferences.open(kv);
   if (records.length) await db.mensesDayDao.insertMensesList(records);
-  const c = new MensesController();
+  const c = new MensesController({ db, prefs: preferences });
   c.onInit();
   await flush();
   return { db, c, kv };

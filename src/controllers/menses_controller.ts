@@ -1,11 +1,12 @@
 // The cycle data while the app runs: settings, the mirror of every day record, the selected day, the
 // operations that change them and the prediction rules.
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
-import { dbInstance } from '../beans/database';
+import type { AppDatabase } from '../beans/database';
 import { MensesDayBean } from '../beans/menses_day_bean';
 import { DEFAULT_COME_DAYS, DEFAULT_INTERNAL_DAYS, MensesSettingBean } from '../beans/menses_setting_bean';
 import { log } from '../support/log';
-import { PrefKeys, preferences } from '../beans/preferences';
+import { PrefKeys, type Preferences } from '../beans/preferences';
+import type { ControllerDeps } from './deps';
 import type { Unsubscribe } from '../support/stream';
 import { addDays, continuesRun, daysFrom, isPeriodDay, MensesIndex, roundDateTime } from './menses_predictor';
 import { cyclePosition, type CyclePosition } from '../domain/cycle/cycle_position';
@@ -109,7 +110,12 @@ export class MensesController implements Controller {
   /** The last queued write of day records; the next one starts when it has ended. */
   private pendingDayWrite: Promise<unknown> = Promise.resolve();
 
-  constructor() {
+  private readonly db: AppDatabase;
+  private readonly prefs: Preferences;
+
+  constructor(deps: Pick<ControllerDeps, 'db' | 'prefs'>) {
+    this.db = deps.db;
+    this.prefs = deps.prefs;
     makeObservable<
       MensesController,
       'selectedDate' | 'settings' | 'learnChoice' | 'replaceDays' | 'applySettings' | 'applyLearnChoice'
@@ -130,15 +136,15 @@ export class MensesController implements Controller {
   }
 
   onInit(): void {
-    this.off = dbInstance.mensesDayDao.findAllMensesAsStream().listen(
+    this.off = this.db.mensesDayDao.findAllMensesAsStream().listen(
       (list) => {
         this.replaceDays(list.map(frozen));
         log(`MensesController stream listen ${list.length}`);
       },
       (e) => log(`MensesController stream failed: ${String(e)}`, true),
     );
-    this.settings = readStoredSettings();
-    this.learnChoice = readLearnChoice();
+    this.settings = readStoredSettings(this.prefs);
+    this.learnChoice = readLearnChoice(this.prefs);
   }
 
   onClose(): void {
@@ -231,14 +237,14 @@ export class MensesController implements Controller {
   /** Turns 根据记录预测 on or off; the offer is then settled as well. */
   async setLearnFromRecords(learn: boolean): Promise<void> {
     const choice: LearnChoice = Object.freeze({ learn, offered: true });
-    await preferences.write(PrefKeys.mensesLearn, { ...choice });
+    await this.prefs.write(PrefKeys.mensesLearn, { ...choice });
     this.applyLearnChoice(choice);
   }
 
   /** The calendar's offer was answered "no": it is not made again. */
   async declineLearnOffer(): Promise<void> {
     const choice: LearnChoice = Object.freeze({ learn: this.learnChoice.learn, offered: true });
-    await preferences.write(PrefKeys.mensesLearn, { ...choice });
+    await this.prefs.write(PrefKeys.mensesLearn, { ...choice });
     this.applyLearnChoice(choice);
   }
 
@@ -268,7 +274,7 @@ export class MensesController implements Controller {
 
   /** Writes updates before inserts in one transaction, then (only then) puts them into the list. */
   private async saveDays(inserts: MensesDayBean[], updates: MensesDayBean[]): Promise<number[]> {
-    const ids = await dbInstance.mensesDayDao.saveMensesDays(inserts, updates);
+    const ids = await this.db.mensesDayDao.saveMensesDays(inserts, updates);
     const inserted = inserts.map((r, i) => r.copyWith({ mid: ids[i] }));
     runInAction(() => (this.mensesDays = applyDayWrite(this.mensesDays, updates, inserted)));
     return ids;
@@ -302,7 +308,7 @@ export class MensesController implements Controller {
   }
 
   private async storeSettings(settings: MensesSettingBean): Promise<void> {
-    await preferences.write(PrefKeys.menses, settings);
+    await this.prefs.write(PrefKeys.menses, settings);
     this.applySettings(settings);
   }
 
@@ -373,7 +379,7 @@ export class MensesController implements Controller {
   private async writeMensesComing(date: Date, details: DayDetails): Promise<void> {
     const d = roundDateTime(date);
     if (isPeriodDay(this.getMensesDay(d))) return;
-    if (!preferences.has(PrefKeys.menses)) {
+    if (!this.prefs.has(PrefKeys.menses)) {
       await this.storeSettings(
         new MensesSettingBean({
           lastComeDay: d,
@@ -426,8 +432,8 @@ export class MensesController implements Controller {
       for (let cur = n; isPeriodDay(cur); cur = this.getMensesDay(addDays(cur.date, 1))) collected.push(cur);
     }
     const unmarked = collected.map((x) => x.copyWith({ isComing: false }));
-    if (unmarked.length > 1) await dbInstance.mensesDayDao.updateMensesList(unmarked);
-    else await dbInstance.mensesDayDao.updateMenses(unmarked[0]);
+    if (unmarked.length > 1) await this.db.mensesDayDao.updateMensesList(unmarked);
+    else await this.db.mensesDayDao.updateMenses(unmarked[0]);
     runInAction(() => (this.mensesDays = applyDayWrite(this.mensesDays, unmarked, [])));
   }
 
@@ -450,7 +456,7 @@ export class MensesController implements Controller {
   private async writeDay(given: MensesDayBean): Promise<number> {
     const record = given.copyWith({ date: roundDateTime(given.date) });
     if (record.mid) {
-      await dbInstance.mensesDayDao.updateMenses(record);
+      await this.db.mensesDayDao.updateMenses(record);
       runInAction(() => (this.mensesDays = applyDayWrite(this.mensesDays, [record], [])));
       return record.mid;
     }
@@ -464,7 +470,7 @@ function range(d: Date, n: number, step: 1 | -1): Date[] {
   return Array.from({ length: n }, (_, i) => addDays(d, i * step));
 }
 
-function readLearnChoice(): LearnChoice {
+function readLearnChoice(preferences: Preferences): LearnChoice {
   const json = preferences.getObject(PrefKeys.mensesLearn);
   if (!json) return NO_LEARNING;
   if (typeof json.learn !== 'boolean' || typeof json.offered !== 'boolean') {
@@ -474,7 +480,7 @@ function readLearnChoice(): LearnChoice {
   return Object.freeze({ learn: json.learn, offered: json.offered });
 }
 
-function readStoredSettings(): MensesSettingBean {
+function readStoredSettings(preferences: Preferences): MensesSettingBean {
   if (!preferences.has(PrefKeys.menses)) return MensesSettingBean.defaults();
   const json = preferences.getObject(PrefKeys.menses);
   const settings = preferences.getRecord(PrefKeys.menses, MensesSettingBean.fromJson);

@@ -25,7 +25,7 @@ async function setup(records: MensesDayBean[], prefs: Record<string, string> = {
   const kv = new MemoryKeyValue({ ...prefs });
   await preferences.open(kv);
   if (records.length) await db.mensesDayDao.insertMensesList(records);
-  const c = new MensesController();
+  const c = new MensesController({ db, prefs: preferences });
   c.onInit();
   for (let i = 0; i < 6; i++) await settle();
   return { db, c, kv };

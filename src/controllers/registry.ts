@@ -1,5 +1,5 @@
 // Controller registry: one instance per class; registering starts it (onInit). Every long-lived
-// controller of the app is put here at start (data_controllers) and reached through find.
+// controller of the app is put here at start (app_controllers) and reached through find.
 export interface Controller {
   onInit?(): void | Promise<void>;
   onClose?(): void;

@@ -1,3 +1,4 @@
+import { nodeTransport } from '../platform/http/node';
 import { observable, runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPushEndpoint, type PushEndpoint } from '../../server/remind_push_endpoint';
@@ -109,6 +110,7 @@ async function start(
   const prefs = new Preferences();
   await prefs.open(backend);
   const http = createHttpController({
+    transport: nodeTransport,
     baseUrl: opts.base ?? `${server.url}/api/app`,
     loading: { show() {}, hide() {} },
   });

@@ -1,3 +1,4 @@
+import { nodeTransport } from '../platform/http/node';
 import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserBean } from '../beans/user_bean';
@@ -160,7 +161,12 @@ describe('reqUserInfo', () => {
       const stored = new UserBean({ uid: 'u1', name: '小雨', tel: TEL });
       f = await accountFixture({ key_user: JSON.stringify(stored.toJson()) });
       const users = new UserControllerImpl({
-        http: () => createHttpController({ baseUrl: odd.url, loading: { show() {}, hide() {} } }),
+        http: () =>
+          createHttpController({
+            transport: nodeTransport,
+            baseUrl: odd.url,
+            loading: { show() {}, hide() {} },
+          }),
         prefs: f.prefs,
         refreshDelayMs: 60_000,
       });
@@ -277,7 +283,11 @@ describe('logout and logoff', () => {
     f = await accountFixture({ key_user: JSON.stringify({ uid: 'u1' }) });
     const users = new UserControllerImpl({
       http: () =>
-        createHttpController({ baseUrl: 'http://127.0.0.1:9/api/app', loading: { show() {}, hide() {} } }),
+        createHttpController({
+          transport: nodeTransport,
+          baseUrl: 'http://127.0.0.1:9/api/app',
+          loading: { show() {}, hide() {} },
+        }),
       prefs: f.prefs,
       refreshDelayMs: 60_000,
     });

@@ -4,8 +4,8 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import { UserBean, type UserFields } from '../beans/user_bean';
 import { showToast } from '../ui/feedback';
 import { log } from '../support/log';
-import { PrefKeys, preferences, type Preferences } from '../beans/preferences';
-import { HttpController, messageOf, setHttpIdentity, type HttpController as Http } from './http_controller';
+import { PrefKeys, type Preferences } from '../beans/preferences';
+import { messageOf, setHttpIdentity, type HttpController as Http } from './http_controller';
 import { find, put } from './registry';
 
 export interface UserControllerDeps {
@@ -138,10 +138,6 @@ export type UserController = UserControllerImpl;
 export function UserController(): UserController {
   return find(UserControllerImpl);
 }
-
-/** The process instance's dependencies. */
-export const appUserController = (): UserControllerImpl =>
-  new UserControllerImpl({ http: HttpController, prefs: preferences, refreshDelayMs: 1000 });
 
 /**
  * Makes `next` the process instance (at start, and in tests), replacing and stopping an earlier one;

@@ -1,5 +1,6 @@
 // Test wiring for the account code: a real reference server on loopback, an HttpController pointed at
 // it, an in-memory preferences store and a UserController installed as the process instance.
+import { nodeTransport } from '../platform/http/node';
 import { startTestServer, type TestServer } from '../../server/test_server';
 import { Preferences } from '../beans/preferences';
 import { MemoryKeyValue } from '../platform/kv/memory';
@@ -23,7 +24,11 @@ export interface AccountFixture {
 
 export async function accountFixture(stored: Record<string, string> = {}): Promise<AccountFixture> {
   const server = await startTestServer();
-  const http = createHttpController({ baseUrl: `${server.url}/api/app`, loading: { show() {}, hide() {} } });
+  const http = createHttpController({
+    transport: nodeTransport,
+    baseUrl: `${server.url}/api/app`,
+    loading: { show() {}, hide() {} },
+  });
   const backend = new MemoryKeyValue(stored);
   const prefs = new Preferences();
   await prefs.open(backend);

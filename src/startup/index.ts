@@ -9,7 +9,7 @@ import { reportUncaught } from '../support/errors';
 import { log } from '../support/log';
 import { PrefKeys, preferences } from '../beans/preferences';
 import { config } from '../config';
-import { registerDataControllers } from '../controllers/data_controllers';
+import { registerDataControllers } from '../controllers/app_controllers';
 import { finishPendingRestore } from '../controllers/pending_restore';
 import { timings } from '../debug_hooks';
 import { crashReporter } from '../platform/crash';
@@ -75,7 +75,7 @@ export const startup = new StartupSequence({
   preferences,
   preferenceKeys: Object.values(PrefKeys),
   legacyPreferences,
-  registerControllers: registerDataControllers,
+  registerControllers: () => registerDataControllers(),
   // Steps that must run after the stores are open and before the first page go here.
   afterStores: [
     { name: 'pending restore', run: finishPendingRestore },

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../beans/database';
-import { makeTestDatabase } from '../../beans/test_db';
+import { FROZEN_NOW, makeTestDatabase } from '../../beans/test_db';
+import { preferences } from '../../beans/preferences';
 import { BillController } from '../../controllers/bill_controller';
 import { bill } from './bill_fixtures';
 import {
@@ -16,11 +17,12 @@ import {
 } from './bill_items';
 
 let db: AppDatabase;
-const controller = new BillController();
+let controller: BillController;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   db = await makeTestDatabase();
+  controller = new BillController({ db, prefs: preferences, clock: () => FROZEN_NOW });
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -1,7 +1,5 @@
 // The bill tab's list: records of one book, newest first, under one header row per day.
 import { EXPENSE, INCOME, type BillBean } from '../../beans/bill_bean';
-import { dbInstance } from '../../beans/database';
-import type { BillController } from '../../controllers/bill_controller';
 
 export class DateBean {
   constructor(
@@ -21,6 +19,13 @@ export const nextMonth = (d: Date) => new Date(d.getFullYear(), d.getMonth() + 1
 export const isSameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
+/** Where the list's records and day sums come from (the bill controller). */
+export interface BillItemsSource {
+  readBookRecords(bid: number): Promise<BillBean[]>;
+  readBookRecordsPlain(bid: number): Promise<BillBean[]>;
+  getBookIncomeOfTimes(range: { bid: number; begin: Date; end: Date; income?: number }): Promise<number>;
+}
+
 /** Newest first; equal times keep the order the database gave. */
 const newestFirst = (records: BillBean[]) =>
   [...records].sort((a, b) => b.billTime.getTime() - a.billTime.getTime());
@@ -29,8 +34,8 @@ const newestFirst = (records: BillBean[]) =>
  * The straightforward reload: two sum queries per day, one after the other. Kept as the reference the
  * fast path is measured and tested against.
  */
-export async function loadBillItemsReference(controller: BillController, bid: number): Promise<BillItem[]> {
-  const records = await dbInstance.billDao.findAllRecordsWithBid(bid);
+export async function loadBillItemsReference(controller: BillItemsSource, bid: number): Promise<BillItem[]> {
+  const records = await controller.readBookRecordsPlain(bid);
   const items: BillItem[] = [];
   let groupTime: Date | undefined;
   for (const record of newestFirst(records)) {
@@ -54,7 +59,7 @@ export async function loadBillItemsReference(controller: BillController, bid: nu
 }
 
 /** One query for the whole book; the day sums come from the records already read. */
-export async function loadBillItems(controller: BillController, bid: number): Promise<BillItem[]> {
+export async function loadBillItems(controller: BillItemsSource, bid: number): Promise<BillItem[]> {
   return groupBillItems(await controller.readBookRecords(bid));
 }
 

@@ -2,14 +2,14 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BillBean } from '../../beans/bill_bean';
 import type { AppDatabase } from '../../beans/database';
-import { makeTestDatabase, settle } from '../../beans/test_db';
+import { FROZEN_NOW, makeTestDatabase, settle } from '../../beans/test_db';
 import { preferences } from '../../beans/preferences';
 import { BillController } from '../../controllers/bill_controller';
 import { MemoryKeyValue } from '../../platform/kv/memory';
 import { bill } from './bill_fixtures';
 import { bookList, patchBookList, type BillChange, type BookList } from './bill_patch';
 import { BillSaver } from './bill_save';
-import { BillTabState, billsChanged } from '../../pages/bill/bill_tab_state';
+import { BillTabState } from '../../pages/bill/bill_tab_state';
 
 let db: AppDatabase;
 let controller: BillController;
@@ -18,7 +18,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await preferences.open(new MemoryKeyValue({}));
   db = await makeTestDatabase();
-  controller = new BillController();
+  controller = new BillController({ db, prefs: preferences, clock: () => FROZEN_NOW });
   controller.onInit();
 });
 afterEach(() => {
@@ -58,7 +58,7 @@ const record = (f: Op['f'], rid?: number): BillBean =>
 /** Stores the operation as the pages do and returns the change they announce. */
 async function store(o: Op): Promise<BillChange | undefined> {
   if (o.kind === 'save') {
-    const result = await new BillSaver().save({
+    const result = await new BillSaver(controller).save({
       bookId: o.f.bid,
       income: o.f.income,
       tid: o.f.income === 1 ? 19 : 4,
@@ -114,7 +114,7 @@ describe('patching the bill list', () => {
     await until(() => state.items.length === 4 && state.monthBalance === 65);
     const reads = vi.spyOn(db.driver, 'columnChunks');
 
-    const saved = await new BillSaver().save({
+    const saved = await new BillSaver(controller).save({
       bookId: 1,
       income: 2,
       tid: 4,
@@ -124,7 +124,6 @@ describe('patching the bill list', () => {
     });
     expect(saved.type).toBe('saved');
     if (saved.type !== 'saved') return;
-    billsChanged.add({ type: 'saved', record: saved.record });
     // The row is there at once; the sums follow from their own queries.
     expect(state.items.slice(0, 2)).toEqual([
       expect.objectContaining({ date: new Date(2021, 2, 6), expenseSum: -12.5 }),

@@ -2,14 +2,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../beans/database';
 import type { BillTypeBean } from '../../beans/bill_type_bean';
 import { FROZEN_NOW, makeTestDatabase } from '../../beans/test_db';
+import { preferences } from '../../beans/preferences';
 import { BillController } from '../../controllers/bill_controller';
 import { bill } from './bill_fixtures';
 import { UNKNOWN_TYPE, typeOf } from '../../pages/bill/bill_row';
 import { BillSaver, selectedTypeId, type BillDraft } from './bill_save';
 
 let db: AppDatabase;
+let controller: BillController;
 beforeEach(async () => {
   db = await makeTestDatabase();
+  controller = new BillController({ db, prefs: preferences, clock: () => FROZEN_NOW });
 });
 
 const draft = (over: Partial<BillDraft> = {}): BillDraft => ({
@@ -30,7 +33,7 @@ describe('saving a bill', () => {
     [1, '100', 100],
     [2, '0.05', -0.05],
   ])('kind %i with "%s" stores %d', async (income, expression, amount) => {
-    const result = await new BillSaver().save(draft({ income, expression }), FROZEN_NOW);
+    const result = await new BillSaver(controller).save(draft({ income, expression }), FROZEN_NOW);
     expect(result).toMatchObject({ type: 'saved', record: { amount, income } });
     expect(await rows()).toEqual([{ rid: 1, bid: 1, tid: 4, income, amount, remark: '' }]);
   });
@@ -38,7 +41,7 @@ describe('saving a bill', () => {
   it.each([['0'], ['-5'], ['5+'], [''], ['-'], ['9'.repeat(400)]])(
     'refuses %j with the amount toast and stores nothing',
     async (expression) => {
-      expect(await new BillSaver().save(draft({ expression }))).toEqual({
+      expect(await new BillSaver(controller).save(draft({ expression }))).toEqual({
         type: 'refused',
         message: '请输入正确的金额',
       });
@@ -47,7 +50,7 @@ describe('saving a bill', () => {
   );
 
   it('refuses a kind without any category instead of storing a record without one', async () => {
-    expect(await new BillSaver().save(draft({ tid: undefined }))).toEqual({
+    expect(await new BillSaver(controller).save(draft({ tid: undefined }))).toEqual({
       type: 'refused',
       message: '请先添加一个类别',
     });
@@ -55,7 +58,7 @@ describe('saving a bill', () => {
   });
 
   it('stores one record when save is tapped again while the first write runs', async () => {
-    const saver = new BillSaver();
+    const saver = new BillSaver(controller);
     const insert = vi.spyOn(db.billDao, 'insertRecord');
     const [first, second, third] = await Promise.all([
       saver.save(draft()),
@@ -69,7 +72,7 @@ describe('saving a bill', () => {
   });
 
   it('may try again after a failed write', async () => {
-    const saver = new BillSaver();
+    const saver = new BillSaver(controller);
     vi.spyOn(db.billDao, 'insertRecord').mockRejectedValueOnce(new Error('disk full'));
     await expect(saver.save(draft())).rejects.toThrow('disk full');
     expect(await saver.save(draft())).toMatchObject({ type: 'saved' });
@@ -79,7 +82,7 @@ describe('saving a bill', () => {
   it('editing keeps the rid and moves the record to the current book', async () => {
     await db.billDao.insertRecord(bill({ bid: 2, remark: 'old' }));
     const [stored] = await db.billDao.findAllRecordsWithBid(2);
-    const result = await new BillSaver().save(
+    const result = await new BillSaver(controller).save(
       draft({ bill: stored, bookId: 1, income: 1, tid: 19, expression: '30', remark: 'new' }),
       FROZEN_NOW,
     );
@@ -94,7 +97,7 @@ describe('saving a bill', () => {
     await db.billDao.insertRecord(bill({ remark: 'gone' }));
     const [, gone] = await db.billDao.findAllRecordsWithBid(1);
     await db.billDao.deleteRecord(gone.rid!);
-    expect(await new BillSaver().save(draft({ bill: gone, expression: '5' }))).toEqual({
+    expect(await new BillSaver(controller).save(draft({ bill: gone, expression: '5' }))).toEqual({
       type: 'refused',
       message: '这笔账已被删除',
     });
@@ -104,7 +107,6 @@ describe('saving a bill', () => {
 
 describe('drawing a record whose category is missing', () => {
   it('uses the neutral picture and name', () => {
-    const controller = new BillController();
     expect(typeOf(controller, 999)).toEqual({ type: UNKNOWN_TYPE, color: '#bdbdbd' });
   });
 });

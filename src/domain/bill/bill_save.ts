@@ -1,7 +1,6 @@
 // Storing what the entry page holds: the amount check, the sign convention, and one write at a time.
 import { INCOME, type BillBean } from '../../beans/bill_bean';
 import type { BillTypeBean } from '../../beans/bill_type_bean';
-import { dbInstance } from '../../beans/database';
 import { amountOf } from './calculator';
 
 /**
@@ -35,10 +34,17 @@ export type SaveResult =
   /** A save of this page is still writing; the tap is ignored. */
   | { type: 'busy' };
 
+/** Where a record is stored (the bill controller): the stored record, or undefined when it is gone. */
+export interface BillStore {
+  saveBill(record: BillBean): Promise<BillBean | undefined>;
+}
+
 export class BillSaver {
   private writing = false;
   /** Set once a save succeeded: the page is closing and stores nothing more. */
   private done = false;
+
+  constructor(private readonly store: BillStore) {}
 
   async save(draft: BillDraft, now = new Date()): Promise<SaveResult> {
     // A second tap while the first write runs would store the record twice.
@@ -60,13 +66,12 @@ export class BillSaver {
       modifyTime: now,
     };
     this.writing = true;
-    let saved = record;
+    let saved: BillBean | undefined;
     try {
       // The stored record with its row id: lists patch themselves with it.
-      if (record.rid === undefined) saved = { ...record, rid: await dbInstance.billDao.insertRecord(record) };
+      saved = await this.store.saveBill(record);
       // A record deleted meanwhile (from another list) updates no row: the edit would vanish unsaid.
-      else if ((await dbInstance.billDao.updateRecord(record)) === 0)
-        return { type: 'refused', message: '这笔账已被删除' };
+      if (!saved) return { type: 'refused', message: '这笔账已被删除' };
     } finally {
       this.writing = false;
     }

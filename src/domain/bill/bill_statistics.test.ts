@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { bill } from './bill_fixtures';
 import { doubleText } from './bill_items';
+import { preferences } from '../../beans/preferences';
+import { FROZEN_NOW, makeTestDatabase } from '../../beans/test_db';
+import { BillController } from '../../controllers/bill_controller';
 import { dailySums, monthStatistics, percent, ranking, showsDayLabel } from './bill_statistics';
 
 const march = new Date(2021, 2, 1);
@@ -106,5 +109,22 @@ describe('shares and ranking', () => {
     const stats = monthStatistics(records, march, 1);
     expect(stats).toMatchObject({ incomeTotal: 100, expenseTotal: -35, kindTotal: 100 });
     expect(stats.ranking.map((r) => r.tid)).toEqual([19]);
+  });
+});
+
+describe('a month read from the store', () => {
+  it('keeps the pie in the order the records were stored, though the read comes by time', async () => {
+    const db = await makeTestDatabase();
+    const controller = new BillController({ db, prefs: preferences, clock: () => FROZEN_NOW });
+    for (const b of [
+      bill({ tid: 4, amount: -30, billTime: new Date(2021, 2, 9) }),
+      bill({ tid: 3, amount: -10, billTime: new Date(2021, 2, 9, 8) }),
+      // Stored last, dated first.
+      bill({ tid: 1, amount: -1, billTime: new Date(2021, 2, 2) }),
+    ])
+      await db.billDao.insertRecord(b);
+    const read = await controller.readBookRecordsBetween(1, march.getTime(), new Date(2021, 3, 1).getTime());
+    const { pie } = monthStatistics(read, march, 2);
+    expect(pie.map((g) => g.tid)).toEqual([4, 3, 1]);
   });
 });

@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { INCOME } from '../../beans/bill_bean';
 import type { BillTypeBean } from '../../beans/bill_type_bean';
-import { dbInstance } from '../../beans/database';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { TintedIcon } from './bill_row';
@@ -29,19 +28,8 @@ export const AddBillTypePage = observer(function AddBillTypePage({
     : '新增' + (income === INCOME ? '收入' : '支出') + '类别';
 
   const write = async (name: string) => {
-    if (billType) {
-      await dbInstance.billTypeDao.updateBillTypes([{ ...billType, icon: selectedIcon, name }]);
-    } else {
-      const sort = await controller.nextBillTypeSort();
-      await dbInstance.billTypeDao.insertBillType({
-        name,
-        icon: selectedIcon,
-        income,
-        del: 0,
-        createTime: new Date(),
-        sort,
-      });
-    }
+    if (billType) await controller.updateBillTypes([{ ...billType, icon: selectedIcon, name }]);
+    else await controller.addBillType({ name, icon: selectedIcon, income });
   };
 
   return (

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../../beans/database';
-import { makeTestDatabase, settle } from '../../beans/test_db';
+import { FROZEN_NOW, makeTestDatabase, settle } from '../../beans/test_db';
 import { preferences } from '../../beans/preferences';
 import { BillController } from '../../controllers/bill_controller';
 import { MemoryKeyValue } from '../../platform/kv/memory';
 import { bill } from '../../domain/bill/bill_fixtures';
 import { DateBean } from '../../domain/bill/bill_items';
-import { BillTabState, billsChanged } from './bill_tab_state';
+import { BillTabState } from './bill_tab_state';
 
 let db: AppDatabase;
 let controller: BillController;
@@ -22,7 +22,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await preferences.open(new MemoryKeyValue({}));
   db = await makeTestDatabase();
-  controller = new BillController();
+  controller = new BillController({ db, prefs: preferences, clock: () => FROZEN_NOW });
   controller.onInit();
   for (const b of [
     bill({ billTime: new Date(2021, 2, 5, 9), amount: -35 }),
@@ -90,10 +90,10 @@ describe('bill tab state', () => {
     await until(() => state.items.length === 6);
     const [, newest] = state.items as never[];
     await db.billDao.deleteRecord((newest as { rid: number }).rid);
-    billsChanged.add();
+    controller.billsWritten();
     await until(() => state.items.length === 4 && state.monthBalance === 100);
     await db.billDao.insertRecord(bill({ billTime: new Date(2021, 2, 3, 20), amount: -1 }));
-    billsChanged.add();
+    controller.billsWritten();
     await until(() => state.items.length === 5);
     expect(state.items[0]).toEqual(new DateBean(new Date(2021, 2, 3), 100, -1));
   });

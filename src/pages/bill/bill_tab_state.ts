@@ -1,8 +1,6 @@
 // View state of the bill tab: the day-grouped list, the month header and the all-book totals.
 import { action, makeObservable, observable, reaction, runInAction } from 'mobx';
 import { EXPENSE, INCOME, type BillBean } from '../../beans/bill_bean';
-import { dbInstance } from '../../beans/database';
-import { Broadcast } from '../../support/stream';
 import type { BillController } from '../../controllers/bill_controller';
 import { bookList, patchBookList, type BillChange, type BookList } from '../../domain/bill/bill_patch';
 import {
@@ -13,13 +11,6 @@ import {
   startOfMonth,
   type BillItem,
 } from '../../domain/bill/bill_items';
-
-/**
- * Fired after a record was stored or deleted (by the entry page, wherever it was opened from; a
- * category's record list; the tab itself), so the tab never lists a deleted record. Without a change
- * the tab reads the book again.
- */
-export const billsChanged = new Broadcast<BillChange | void>();
 
 export class BillTabState {
   /** What the list shows; replaced as a whole, never changed in place, and its records never converted. */
@@ -61,8 +52,15 @@ export class BillTabState {
       () => this.controller.bookId,
       () => void this.reloadRecords(),
     );
-    const offChanged = billsChanged.listen((change) =>
-      change ? this.applyChange(change) : void this.reloadRecords(),
+    // Every stored change of a record, wherever it was made (the entry page, a category's records, this
+    // tab), so the tab never lists a deleted record. Without a change the tab reads the book again.
+    const offChanged = reaction(
+      () => this.controller.recordsChanged,
+      (changed) => {
+        if (!changed) return;
+        if (changed.change) this.applyChange(changed.change);
+        else void this.reloadRecords();
+      },
     );
     return () => {
       offBook();
@@ -171,8 +169,7 @@ export class BillTabState {
 
   /** Deletes the record; the list loses its row once the delete is stored (and only then). */
   async onDeleteRecord(record: BillBean): Promise<void> {
-    await dbInstance.billDao.deleteRecord(record.rid!);
-    billsChanged.add({ type: 'deleted', rid: record.rid! });
+    await this.controller.deleteBill(record.rid!);
   }
 
   onBookManagerTap(): void {

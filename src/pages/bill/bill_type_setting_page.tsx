@@ -17,7 +17,6 @@ import { removeCircle, reorderThreeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement, useRef, useState } from 'react';
 import type { BillTypeBean } from '../../beans/bill_type_bean';
-import { dbInstance } from '../../beans/database';
 import { backButton } from '../../widgets/title_bar';
 import { showToast } from '../../ui/feedback';
 import { log } from '../../support/log';
@@ -52,7 +51,7 @@ export const BillTypeSettingPage = observer(function BillTypeSettingPage(props: 
     console.log(
       `sort before: ${rows[from].sort}, ${rows[dropTarget(from, finalIndex)].sort}; after: ${pair[0].sort}, ${pair[1].sort}`,
     );
-    void dbInstance.billTypeDao.updateBillTypes(pair).then(
+    void controller.updateBillTypes(pair).then(
       (n) => console.log(`updated ${n} categories`),
       (err) => {
         // The list keeps the stored order: it follows the table, not the drag.
@@ -63,7 +62,7 @@ export const BillTypeSettingPage = observer(function BillTypeSettingPage(props: 
   };
 
   const onDelete = (t: BillTypeBean) => {
-    void dbInstance.billTypeDao.updateBillTypes([{ ...t, del: 1 }]).catch((err) => {
+    void controller.deleteBillType(t).catch((err) => {
       log(`deleting a category failed: ${String(err)}`, true);
       showToast('删除失败，请重试');
     });

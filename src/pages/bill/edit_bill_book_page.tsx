@@ -3,7 +3,6 @@ import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { useState } from 'react';
 import type { BillBookBean } from '../../beans/bill_book_bean';
-import { dbInstance } from '../../beans/database';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { argbToCss } from './bill_row';
@@ -18,16 +17,8 @@ export function EditBillBookPage({ book }: { book?: BillBookBean }) {
   const [selectedColor, setSelectedColor] = useState(book?.bgColor || bookColors[0]);
 
   const write = async (name: string) => {
-    if (book) {
-      await dbInstance.bookDao.updateBook({ ...book, name, bgColor: selectedColor });
-    } else {
-      const bid = await dbInstance.bookDao.insertBook({
-        name,
-        bgColor: selectedColor,
-        createTime: new Date(),
-      });
-      controller.setBookId(bid);
-    }
+    if (book) await controller.renameBook(book, name, selectedColor);
+    else await controller.addBook({ name, bgColor: selectedColor });
   };
 
   return (

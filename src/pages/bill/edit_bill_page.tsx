@@ -21,7 +21,6 @@ import { log } from '../../support/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
-import { billsChanged } from './bill_tab_state';
 import { BillSaver, selectedTypeId } from '../../domain/bill/bill_save';
 import {
   amountLabel,
@@ -74,7 +73,7 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
   const [remark, setRemark] = useState(bill?.remark ?? '');
   const [showKeyboard, setShowKeyboard] = useState(true);
   const [pickerOpen, setPickerOpen] = useState(false);
-  const saver = useMemo(() => new BillSaver(), []);
+  const saver = useMemo(() => new BillSaver(controller), [controller]);
   const remarkInput = useRef<HTMLInputElement>(null);
 
   const types = typesOfKind(controller.billTypes, income);
@@ -118,7 +117,6 @@ export const EditBillPage = observer(function EditBillPage({ bill }: EditBillPag
     }
     if (result.type === 'refused') showToast(result.message);
     if (result.type !== 'saved') return;
-    billsChanged.add({ type: 'saved', record: result.record });
     // The saved row is already in the list underneath: the page goes at once instead of sliding away
     // over it.
     await navigator.pop(result.record, { animated: false });

@@ -1,19 +1,18 @@
 // Finds records of every book by remark or category name. Closes with whether anything changed.
-import { IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonList, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import type { BillBean } from '../../beans/bill_bean';
 import type { BillBookBean } from '../../beans/bill_book_bean';
-import { dbInstance } from '../../beans/database';
 import { backButton } from '../../widgets/title_bar';
 import { showToast } from '../../ui/feedback';
 import { log } from '../../support/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator, useBackResult } from '../../routes/navigator';
-import { VirtualList } from '../../widgets/virtual_list';
-import { BillRow, NoBills, ymdFormat } from './bill_row';
+import { BillList } from './bill_list';
+import { NoBills, ymdFormat } from './bill_row';
 import { openEditBillPage, replaceByRid } from './bill_pages';
 import './bill.css';
 
@@ -28,13 +27,10 @@ export const SearchBillPage = observer(function SearchBillPage() {
   const changed = useRef(false);
   const field = useRef<HTMLInputElement>(null);
   // "——来自" names come from the book table, read once for all rows (it follows edits of a book).
-  const [books, setBooks] = useState<ReadonlyMap<number, BillBookBean>>(new Map());
-  useEffect(
-    () =>
-      dbInstance.bookDao
-        .findAllBookAsStream()
-        .listen((list) => setBooks(new Map(list.map((b) => [b.bid!, b])))),
-    [],
+  const bookList = controller.books;
+  const books = useMemo(
+    () => new Map<number, BillBookBean>((bookList ?? []).map((b) => [b.bid!, b])),
+    [bookList],
   );
   useBackResult(() => changed.current);
 
@@ -91,38 +87,23 @@ export const SearchBillPage = observer(function SearchBillPage() {
         {results.length === 0 ? (
           <NoBills />
         ) : (
-          <IonList className="bill-tab-list" lines="none">
-            <VirtualList
-              testId="search-list"
-              count={results.length}
-              rowHeight={searchRowHeight}
-              rowKey={(i) => results[i].rid ?? 'i' + i}
-              renderRow={(i) => {
-                const bill = results[i];
-                const book = books.get(bill.bid);
-                return (
-                  <IonItem
-                    lines="none"
-                    button
-                    detail={false}
-                    className="bill-tab-item bill-search-item"
-                    onClick={() => void onEdit(bill)}
-                  >
-                    <BillRow
-                      bill={bill}
-                      controller={controller}
-                      nameExtra={book ? <span className="bill-row-from">{'——来自' + book.name}</span> : null}
-                      right={
-                        <div className="bill-row-date" style={{ marginTop: 5 }}>
-                          {ymdFormat.format(bill.billTime)}
-                        </div>
-                      }
-                    />
-                  </IonItem>
-                );
-              }}
-            />
-          </IonList>
+          <BillList
+            testId="search-list"
+            items={results}
+            controller={controller}
+            rowHeight={searchRowHeight}
+            itemClassName="bill-search-item"
+            onOpen={(bill) => void onEdit(bill)}
+            nameExtra={(bill) => {
+              const book = books.get(bill.bid);
+              return book ? <span className="bill-row-from">{'——来自' + book.name}</span> : null;
+            }}
+            right={(bill) => (
+              <div className="bill-row-date" style={{ marginTop: 5 }}>
+                {ymdFormat.format(bill.billTime)}
+              </div>
+            )}
+          />
         )}
       </IonContent>
     </>

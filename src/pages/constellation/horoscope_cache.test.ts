@@ -1,3 +1,4 @@
+import { nodeTransport } from '../../platform/http/node';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_server';
 import { createHttpController } from '../../controllers/http_controller';
@@ -9,7 +10,11 @@ let loading: string[];
 let requests: string[];
 
 function cache(address?: string) {
-  const http = createHttpController({ baseUrl: `${server.url}/api/app`, loading: { show() {}, hide() {} } });
+  const http = createHttpController({
+    transport: nodeTransport,
+    baseUrl: `${server.url}/api/app`,
+    loading: { show() {}, hide() {} },
+  });
   return new HoroscopeCache({
     http: () => ({
       get: (url: string, params: Record<string, string | number | null | undefined> = {}) => {

@@ -1,3 +1,4 @@
+import { nodeTransport } from '../../platform/http/node';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_server';
 import { createHttpController, type HttpController } from '../../controllers/http_controller';
@@ -10,7 +11,12 @@ let sent: string[];
 /** The real client against the loopback server, noting each news request as classid/page. */
 function state(http?: HttpController) {
   const real =
-    http ?? createHttpController({ baseUrl: `${server.url}/api/app`, loading: { show() {}, hide() {} } });
+    http ??
+    createHttpController({
+      transport: nodeTransport,
+      baseUrl: `${server.url}/api/app`,
+      loading: { show() {}, hide() {} },
+    });
   return new NewsState(
     () =>
       ({
@@ -71,10 +77,12 @@ describe('NewsState', () => {
   /** A client that talks to the test server, or to a closed port while `failing` is set. */
   const switchableServer = (failing: boolean) => {
     const real = createHttpController({
+      transport: nodeTransport,
       baseUrl: `${server.url}/api/app`,
       loading: { show() {}, hide() {} },
     });
     const dead = createHttpController({
+      transport: nodeTransport,
       baseUrl: 'http://127.0.0.1:9/api/app',
       loading: { show() {}, hide() {} },
     });
@@ -147,7 +155,13 @@ describe('NewsState', () => {
   ])('a successful reply holding %s adds nothing', async (_, results) => {
     const odd = await fixedReplyServer({ status: 0, msg: 'ok', results });
     try {
-      const s = state(createHttpController({ baseUrl: odd.url, loading: { show() {}, hide() {} } }));
+      const s = state(
+        createHttpController({
+          transport: nodeTransport,
+          baseUrl: odd.url,
+          loading: { show() {}, hide() {} },
+        }),
+      );
       s.onNewsChanged();
       await new Promise((r) => setTimeout(r, 100));
       expect(s.current?.items).toHaveLength(0);
@@ -163,7 +177,13 @@ describe('NewsState', () => {
       results: [{ wid: '1', name: 'a' }, { wid: 2 }, 'x', { wid: '3' }],
     });
     try {
-      const s = state(createHttpController({ baseUrl: odd.url, loading: { show() {}, hide() {} } }));
+      const s = state(
+        createHttpController({
+          transport: nodeTransport,
+          baseUrl: odd.url,
+          loading: { show() {}, hide() {} },
+        }),
+      );
       s.onNewsChanged();
       await settle(s, 2);
       expect(s.current?.items.map((n) => n.wid)).toEqual(['1', '3']);

@@ -1,39 +1,21 @@
 // The bill tab: the current book's records by day, the month header that follows the scroll position,
 // and the book drawer.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonToolbar,
-} from '@ionic/react';
-import { IonItemOption, IonItemOptions, IonItemSliding, IonMenu } from '../../widgets/lazy_ionic';
-import {
-  add,
-  checkmark,
-  createOutline,
-  searchOutline,
-  statsChartOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonMenu } from '../../widgets/lazy_ionic';
+import { add, checkmark, createOutline, searchOutline, statsChartOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { createElement, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createElement, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { BillBean } from '../../beans/bill_bean';
 import type { BillBookBean } from '../../beans/bill_book_bean';
-import { dbInstance } from '../../beans/database';
 import { showToast } from '../../ui/feedback';
-import { log } from '../../support/log';
 import { BillController } from '../../controllers/bill_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
 import { FitText } from '../../widgets/fit_text';
-import { VirtualList } from '../../widgets/virtual_list';
 import { DateBean, fixed2 } from '../../domain/bill/bill_items';
 import { openEditBillPage } from '../bill/bill_pages';
-import { argbToCss, BillRow, NoBills } from '../bill/bill_row';
+import { BillList } from '../bill/bill_list';
+import { argbToCss, NoBills } from '../bill/bill_row';
 import { BillTabState } from '../bill/bill_tab_state';
 import { whenTabMayRead } from './first_paint';
 import '../bill/bill.css';
@@ -54,19 +36,14 @@ export const Tab2Page = observer(function Tab2Page() {
   const controller = find(BillController);
   const state = useMemo(() => new BillTabState(controller), [controller]);
   const menu = useRef<HTMLIonMenuElement>(null);
-  const [books, setBooks] = useState<BillBookBean[] | undefined>(undefined);
+  const books = controller.books;
 
   useEffect(() => {
     let stop: (() => void) | undefined;
     let alive = true;
     void whenTabMayRead('tab2').then(() => {
       if (!alive) return;
-      const offRecords = state.start();
-      const offBooks = dbInstance.bookDao.findAllBookAsStream().listen(setBooks);
-      stop = () => {
-        offRecords();
-        offBooks();
-      };
+      stop = state.start();
     });
     return () => {
       alive = false;
@@ -102,54 +79,17 @@ export const Tab2Page = observer(function Tab2Page() {
     const result = await navigator.push<boolean>(createElement(SearchBillPage));
     if (result !== undefined) await state.reloadRecords();
   };
-  const onDelete = async (bill: BillBean, sliding: HTMLIonItemSlidingElement | null) => {
-    await sliding?.close();
-    try {
-      await state.onDeleteRecord(bill);
-    } catch (e) {
-      log(`deleting a bill failed: ${String(e)}`, true);
-      showToast('删除失败，请重试');
-    }
-  };
-
-  const renderRow = (i: number) => {
-    const item = items[i];
-    if (item instanceof DateBean) {
-      return (
-        <div className="bill-day-header" data-testid="bill-day-header">
-          <span className="bill-day-date">{dayFormat.format(item.date)}</span>
-          <FitText
-            className="bill-day-sums"
-            text={'支出：' + fixed2(item.expenseSum) + ' 收入：' + fixed2(item.incomeSum)}
-            max={13}
-            min={9}
-          />
-        </div>
-      );
-    }
-    return (
-      <IonItemSliding>
-        <IonItem
-          lines="none"
-          button
-          detail={false}
-          onClick={() => void onEditTap(item)}
-          className="bill-tab-item"
-        >
-          <BillRow bill={item} controller={controller} />
-        </IonItem>
-        <IonItemOptions side="end">
-          <IonItemOption
-            color="danger"
-            onClick={(e) => void onDelete(item, (e.currentTarget as HTMLElement).closest('ion-item-sliding'))}
-          >
-            <IonIcon aria-hidden="true" slot="top" icon={trashOutline} />
-            删除
-          </IonItemOption>
-        </IonItemOptions>
-      </IonItemSliding>
-    );
-  };
+  const renderDay = (day: DateBean) => (
+    <div className="bill-day-header" data-testid="bill-day-header">
+      <span className="bill-day-date">{dayFormat.format(day.date)}</span>
+      <FitText
+        className="bill-day-sums"
+        text={'支出：' + fixed2(day.expenseSum) + ' 收入：' + fixed2(day.incomeSum)}
+        max={13}
+        min={9}
+      />
+    </div>
+  );
 
   const openDrawer = () => {
     void state.reloadTotalAmount();
@@ -288,20 +228,17 @@ export const Tab2Page = observer(function Tab2Page() {
           {items.length === 0 ? (
             <NoBills />
           ) : (
-            <IonList className="bill-tab-list" lines="none">
-              <VirtualList
-                testId="bill-list"
-                count={items.length}
-                rowHeight={rowHeight}
-                rowKey={(i) => {
-                  const item = items[i];
-                  return item instanceof DateBean ? 'd' + item.date.getTime() : 'r' + item.rid;
-                }}
-                renderRow={renderRow}
-                onVisibleRange={(first) => state.onFirstVisible(first)}
-                bottomPadding={96}
-              />
-            </IonList>
+            <BillList
+              testId="bill-list"
+              items={items}
+              controller={controller}
+              rowHeight={rowHeight}
+              onOpen={onEditTap}
+              onDelete={(bill) => state.onDeleteRecord(bill)}
+              renderDay={renderDay}
+              onVisibleRange={(first) => state.onFirstVisible(first)}
+              bottomPadding={96}
+            />
           )}
           <button
             type="button"

@@ -1,11 +1,13 @@
 // The journal tab: every note on a time line, oldest first, as the table holds them.
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { createOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
-import { dbInstance } from '../../beans/database';
 import type { NoteBean } from '../../beans/note_bean';
 import { log } from '../../support/log';
 import { createTapGuard } from '../../ui/tap_guard';
+import { NoteController } from '../../controllers/note_controller';
+import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
 import { EmptyView } from '../../widgets/empty_view';
 import '../note/journal.css';
@@ -28,12 +30,13 @@ function openNote(note?: NoteBean): void {
   });
 }
 
-export function Tab3Page() {
+export const Tab3Page = observer(function Tab3Page() {
+  const controller = find(NoteController);
   const [JournalList, setJournalList] = useState<JournalListType>();
   /** Undefined until the first delivery: a journal not read yet must not look like an empty one. */
-  const [notes, setNotes] = useState<NoteBean[]>();
+  const notes = controller.notes;
   // A journal that cannot be read must not look like an empty one either.
-  const [unreadable, setUnreadable] = useState(false);
+  const unreadable = controller.unreadable;
   const barRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement>();
@@ -48,23 +51,13 @@ export function Tab3Page() {
         (m) => alive && setJournalList(() => m.JournalList),
         (e) => log(`journal: cards not loaded: ${String(e)}`, true),
       );
-      off = dbInstance.noteDao.findAllNotesAsStream().listen(
-        (list) => {
-          performance.mark('journal:notes-delivered');
-          setUnreadable(false);
-          setNotes(list);
-        },
-        (e) => {
-          log(`journal: notes not read: ${String(e)}`, true);
-          setUnreadable(true);
-        },
-      );
+      off = controller.follow();
     });
     return () => {
       alive = false;
       off?.();
     };
-  }, []);
+  }, [controller]);
 
   // The bar turns from clear to pink while the header picture scrolls away; set directly, not through
   // React, so scrolling never re-renders the list.
@@ -114,4 +107,4 @@ export function Tab3Page() {
       </div>
     </IonContent>
   );
-}
+});

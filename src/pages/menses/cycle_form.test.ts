@@ -16,7 +16,7 @@ async function opened(stored: Record<string, unknown> | undefined, records: Mens
   const kv = new MemoryKeyValue(stored ? { key_menses: JSON.stringify(stored) } : {});
   await preferences.open(kv);
   if (records.length) await db.mensesDayDao.insertMensesList(records);
-  const c = new MensesController();
+  const c = new MensesController({ db, prefs: preferences });
   c.onInit();
   for (let i = 0; i < 6; i++) await settle();
   const rows = () => db.driver.all('SELECT date, isComing, note FROM menses_day ORDER BY date');

@@ -2,7 +2,8 @@
 import { showToast } from '../../ui/feedback';
 import { log } from '../../support/log';
 import { imagePicker, type ImageSource } from '../../platform/image_picker';
-import { imageStore } from '../../platform/image_store';
+import { NoteController } from '../../controllers/note_controller';
+import { find } from '../../controllers/registry';
 
 const ASSET = 'asset://';
 
@@ -14,7 +15,7 @@ export async function resolveImageSource(source: string): Promise<string | undef
     if (!/^[\w\-./]+$/.test(path) || path.split('/').includes('..')) return undefined;
     return path;
   }
-  return imageStore.url(source.replace(/^file:\/\//, ''));
+  return find(NoteController).pictureUrl(source.replace(/^file:\/\//, ''));
 }
 
 export const CustomImageDelegate = {
@@ -55,7 +56,7 @@ export const CustomImageDelegate = {
       return undefined;
     }
     try {
-      return await imageStore.save(file);
+      return await find(NoteController).storePicture(file);
     } catch (e) {
       log(`note picture not saved: ${String(e)}`, true);
       showToast('图片保存失败，请重试');

@@ -2,12 +2,12 @@
 // to keep it.
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { createElement, useEffect, useRef, useState } from 'react';
-import { dbInstance } from '../../beans/database';
 import type { NoteBean } from '../../beans/note_bean';
 import { backButton } from '../../widgets/title_bar';
 import { showToast } from '../../ui/feedback';
 import { log } from '../../support/log';
 import { useTapGuard } from '../../ui/tap_guard';
+import { NoteController } from '../../controllers/note_controller';
 import { navigator } from '../../routes/navigator';
 import { encodeNoteContent, parseNoteContent } from '../../domain/note/note_document';
 import { toQuillDelta } from '../../domain/note/note_delta';
@@ -16,7 +16,6 @@ import { DraftController } from '../../controllers/draft_controller';
 import { find } from '../../controllers/registry';
 import { useDraft } from '../common/use_draft';
 import { createNoteEditor, editorDocument, type Quill } from './note_editor';
-import { saveNote } from '../../domain/note/note_save';
 import { NoteToolbar } from './note_toolbar';
 import { WeatherIcon } from './weather_icons';
 import { WeatherIconsPage } from './weather_page';
@@ -104,7 +103,7 @@ export function EditNotePage({ note }: EditNotePageProps) {
     savingRef.current = true;
     setSaving(true);
     const content = encodeNoteContent(editorDocument(quill));
-    const result = await saveNote(dbInstance.noteDao, note, content, weatherIndex);
+    const result = await find(NoteController).saveNote(note, content, weatherIndex);
     if (result.type === 'success') {
       // The draft goes once the note is stored; a kill in between leaves a draft equal to the note,
       // which the next open drops.

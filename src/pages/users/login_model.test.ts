@@ -1,3 +1,4 @@
+import { nodeTransport } from '../../platform/http/node';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHttpController } from '../../controllers/http_controller';
 import { UserController } from '../../controllers/user_controller';
@@ -218,7 +219,12 @@ describe('logging in', () => {
     const odd = await fixedReplyServer({ status: 3, msg: '验证码错误' });
     try {
       const m = model({
-        http: () => createHttpController({ baseUrl: odd.url, loading: { show() {}, hide() {} } }),
+        http: () =>
+          createHttpController({
+            transport: nodeTransport,
+            baseUrl: odd.url,
+            loading: { show() {}, hide() {} },
+          }),
       });
       m.setPhone(TEL);
       m.setCode('  ');
@@ -237,7 +243,12 @@ describe('logging in', () => {
     const odd = await fixedReplyServer({ status: 3, msg: 'x' });
     try {
       const m = model({
-        http: () => createHttpController({ baseUrl: odd.url, loading: { show() {}, hide() {} } }),
+        http: () =>
+          createHttpController({
+            transport: nodeTransport,
+            baseUrl: odd.url,
+            loading: { show() {}, hide() {} },
+          }),
         deviceId: async () => {
           throw new Error('no id');
         },
@@ -265,7 +276,12 @@ describe('logging in', () => {
         const users = UserController();
         const before = users.user;
         const m = model({
-          http: () => createHttpController({ baseUrl: odd.url, loading: { show() {}, hide() {} } }),
+          http: () =>
+            createHttpController({
+              transport: nodeTransport,
+              baseUrl: odd.url,
+              loading: { show() {}, hide() {} },
+            }),
         });
         m.setPhone(TEL);
         m.setCode('1');
@@ -284,7 +300,12 @@ describe('logging in', () => {
 
   it('a network failure shows the local message', async () => {
     const m = model({
-      http: () => createHttpController({ baseUrl: 'http://127.0.0.1:9', loading: { show() {}, hide() {} } }),
+      http: () =>
+        createHttpController({
+          transport: nodeTransport,
+          baseUrl: 'http://127.0.0.1:9',
+          loading: { show() {}, hide() {} },
+        }),
     });
     m.setPhone(TEL);
     m.setCode('1');

@@ -1,3 +1,4 @@
+import { nodeTransport } from '../../platform/http/node';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserBean } from '../../beans/user_bean';
 import { UserController } from '../../controllers/user_controller';
@@ -182,7 +183,12 @@ describe('the picture', () => {
           {
             ...deps,
             actionSheet: sheet(1),
-            http: () => createHttpController({ baseUrl: odd.url, loading: { show() {}, hide() {} } }),
+            http: () =>
+              createHttpController({
+                transport: nodeTransport,
+                baseUrl: odd.url,
+                loading: { show() {}, hide() {} },
+              }),
           },
         );
         expect(odd.requests).toHaveLength(1);
@@ -223,7 +229,12 @@ describe('feedback', () => {
     try {
       await sendFeedback('闪退了', '', {
         ...deps,
-        http: () => createHttpController({ baseUrl: odd.url, loading: { show() {}, hide() {} } }),
+        http: () =>
+          createHttpController({
+            transport: nodeTransport,
+            baseUrl: odd.url,
+            loading: { show() {}, hide() {} },
+          }),
       });
       const sent = new URLSearchParams(odd.requests[0]);
       expect([...sent.entries()]).toEqual([

@@ -1,14 +1,9 @@
 // Entry points the bill benchmark times inside the running app (loaded on demand by the debug hooks).
-import { dbInstance } from '../../beans/database';
-import { BillController } from '../../controllers/bill_controller';
-import { find } from '../../controllers/registry';
-import {
-  groupBillItems,
-  loadBillItems,
-  loadBillItemsReference,
-  nextMonth,
-} from '../../domain/bill/bill_items';
-import { monthStatistics } from '../../domain/bill/bill_statistics';
+import { dbInstance } from './beans/database';
+import { BillController } from './controllers/bill_controller';
+import { find } from './controllers/registry';
+import { groupBillItems, loadBillItems, loadBillItemsReference, nextMonth } from './domain/bill/bill_items';
+import { monthStatistics } from './domain/bill/bill_statistics';
 
 export const referenceReload = (bid: number) => loadBillItemsReference(find(BillController), bid);
 export const reload = (bid: number) => loadBillItems(find(BillController), bid);

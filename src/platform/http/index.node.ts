@@ -1,2 +1,0 @@
-export type { HttpTransport } from './types';
-export { nodeTransport as httpTransport } from './node';
