@@ -135,7 +135,10 @@ test.describe('云备份', () => {
       const after = await fingerprint(b);
       expect(after.tables).toEqual(before.tables);
       expect(after.pictures).toEqual(before.pictures);
-      expect(after.preferences).toEqual(before.preferences);
+      // Every preference but the signed-in session, which each phone keeps as its own.
+      const { key_user: _a, ...restored } = after.preferences;
+      const { key_user: _b, ...kept } = before.preferences;
+      expect(restored).toEqual(kept);
 
       // B writes now; A is told at its next upload.
       await sql(a, "UPDATE bill_record SET remark = 'A 之后' WHERE rid = 1");
