@@ -144,6 +144,20 @@ describe('the cloud copy', () => {
     expect(a.vault.local).toBeNull();
   });
 
+  it('sends nothing while its account is signed out or another one is signed in', async () => {
+    const a = await phoneA(newRecoveryKey());
+    const uid = a.uid;
+    await addBill(a, '退出登录之后');
+    for (const other of [null, 'someone-else']) {
+      a.uid = other;
+      await a.vault.syncNow();
+      expect(a.vault.waiting).toBe(1);
+    }
+    a.uid = uid;
+    expect(await a.vault.syncNow()).toEqual({ ok: true });
+    expect(a.vault.waiting).toBe(0);
+  });
+
   it('sends a change committed before a kill at the next start, rebuilt from the database', async () => {
     const recovery = newRecoveryKey();
     const a = await phoneA(recovery);

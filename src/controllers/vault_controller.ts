@@ -164,7 +164,7 @@ export class VaultController {
       const auth: Auth = this.local ? { token: this.local.token } : this.grant ? { grant: this.grant } : {};
       const created = await this.deps.api.create(uid, passwordWrap, recoveryWrap, auth);
       if (!created.ok) return { ok: false, msg: created.status === 9 ? VAULT_TEXTS.noGrant : created.msg };
-      await this.saveLocal(this.freshLocal(key, created.value.token));
+      await this.saveLocal(this.freshLocal(key, created.value.token, uid));
     } finally {
       runInAction(() => (this.busy = false));
     }
@@ -196,7 +196,8 @@ export class VaultController {
   private async sync(): Promise<Outcome> {
     const local = this.local;
     if (!local || local.takenOver) return { ok: true };
-    if (!this.deps.online()) return { ok: true };
+    // Signed out, or another account signed in on this phone: the changes wait.
+    if (!this.deps.online() || this.deps.uid() !== local.uid) return { ok: true };
     if (await this.deps.files.read(PENDING)) return { ok: true };
     const key = await dataKeyFrom(fromBase64(local.key)!);
     try {
@@ -361,10 +362,11 @@ export class VaultController {
     if (result === 'restored') await this.applyPendingChanges();
     const grant = this.grant;
     const taken = grant ? await this.deps.api.takeOver(grant) : null;
-    if (taken?.ok) {
+    const uid = this.deps.uid();
+    if (taken?.ok && uid) {
       this.grant = null;
       // The next upload starts with a snapshot of what this phone now holds.
-      await this.saveLocal(this.freshLocal(prepared.key, taken.value.token));
+      await this.saveLocal(this.freshLocal(prepared.key, taken.value.token, uid));
     }
     runInAction(() => (this.found = null));
     return result;
@@ -395,11 +397,12 @@ export class VaultController {
     return { ok: true };
   }
 
-  private freshLocal(key: DataKey, token: string): VaultLocal {
+  private freshLocal(key: DataKey, token: string, uid: string): VaultLocal {
     return {
       v: 1,
       key: toBase64(key.raw),
       token,
+      uid,
       device: toBase64(randomBytes(9)).replace(/\+/g, '-').replace(/\//g, '_'),
       snapshot: null,
       snapshotBytes: 0,

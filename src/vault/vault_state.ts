@@ -12,6 +12,8 @@ export interface VaultLocal {
   /** The data key's 32 bytes, Base64. */
   key: string;
   token: string;
+  /** The account it was turned on for: it uploads only while that account is signed in here. */
+  uid: string;
   device: string;
   /** The last snapshot uploaded, and its sealed size; null until the first. */
   snapshot: string | null;
@@ -33,7 +35,7 @@ export function checkLocal(value: unknown): VaultLocal | null {
   if (typeof value !== 'object' || value === null) return null;
   const s = value as Record<string, unknown>;
   if (s.v !== 1 || !isText(s.key) || fromBase64(s.key)?.length !== 32) return null;
-  if (!isText(s.token) || !isText(s.device)) return null;
+  if (!isText(s.token) || !isText(s.device) || !isText(s.uid)) return null;
   if (s.snapshot !== null && !isText(s.snapshot)) return null;
   if (!isCount(s.snapshotBytes) || !isCount(s.sinceSnapshot) || !isCount(s.batchSeq)) return null;
   if (s.lastUpload !== null && !isCount(s.lastUpload)) return null;
