@@ -113,6 +113,15 @@ test.describe('云备份', () => {
       await expect(b.locator('ion-toast').last()).toContainText('密码或恢复密钥不正确');
       await restoreWith(b, '用备份密码', '不是这个密码');
       await expect(b.locator('ion-toast').last()).toContainText('密码或恢复密钥不正确');
+      // A download cut short on the way: refused as damaged, nothing changed.
+      await b.route('**/api/app/vault/get', async (route) => {
+        const response = await route.fetch();
+        const body = await response.body();
+        await route.fulfill({ response, body: body.subarray(0, body.length - 100) });
+      });
+      await restoreWith(b, '用恢复密钥', key);
+      await expect(b.locator('ion-toast').last()).toContainText('云备份下载不完整或已损坏');
+      await b.unroute('**/api/app/vault/get');
       expect(await fingerprint(b)).toEqual(untouched);
 
       if (by === 'recovery key') await restoreWith(b, '用恢复密钥', key);
