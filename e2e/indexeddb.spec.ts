@@ -11,6 +11,7 @@ import {
   newDevice,
   openBackupPage,
   startApp,
+  withoutSession,
 } from './backup_support';
 import { entryPage, pressKeys } from './bill_support';
 import { patchDatabaseWorker, REFUSE_FILE_POOL, unpatchDatabaseWorker } from './file_pool';
@@ -207,7 +208,8 @@ test.describe('backups between the two storages', () => {
     await openBackupPage(target);
     await chooseBackup(target, first);
     await confirmRestore(target);
-    expect(await fingerprint(target)).toEqual(before);
+    // Everything but the signed-in session, which stays with the phone it was made on.
+    expect(await fingerprint(target)).toEqual(withoutSession(before));
     await openBackupPage(target);
     const second = await exportBackup(target, test.info().outputPath('from-pool.zip'));
     await poolPhone.close();
@@ -220,11 +222,11 @@ test.describe('backups between the two storages', () => {
     await openBackupPage(back);
     await chooseBackup(back, second);
     await confirmRestore(back);
-    expect(await fingerprint(back)).toEqual(before);
+    expect(await fingerprint(back)).toEqual(withoutSession(before));
     expect(await storageShown(back)).toBe('本机数据保存在：浏览器 IndexedDB 数据库');
     await back.reload();
     await expect(back.locator('ion-tab-bar')).toBeVisible({ timeout: 30_000 });
-    expect(await fingerprint(back)).toEqual(before);
+    expect(await fingerprint(back)).toEqual(withoutSession(before));
     await other.close();
     await idbPhone.close();
   });

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { patchDatabaseWorker, REFUSE_FILE_POOL } from '../../e2e/file_pool';
 import { median, withApp, type BenchApp } from '../browser';
+import { firefoxFigures } from './firefox';
 
 type W = typeof globalThis & {
   __corvela: {
@@ -202,6 +203,16 @@ await withApp(async (app) => {
   line('read 20,000 bill records by column, median of 7', pool.read20k, idb.read20k);
   line('one durable single-row commit, median of 50', pool.commit, idb.commit);
   line('change stream round trip (update → 3,000-row list), med. 15', pool.roundTrip, idb.roundTrip);
+
+  const firefox = await firefoxFigures(app.url);
+  if (firefox) {
+    const [fp, fi] = firefox;
+    console.log(`bench/db (headless Firefox ESR, worker; storages: ${fp.storage} / ${fi.storage})`);
+    line('open database (20,000 bills), median of 5', fp.open, fi.open);
+    line('insert 20,000 bill records in one batch', fp.insert20k, fi.insert20k);
+    line('read 20,000 bill records by column, median of 7', fp.read20k, fi.read20k);
+    line('one durable single-row commit, median of 50', fp.commit, fi.commit);
+  } else console.log('bench/db: no Firefox ESR, its figures skipped');
   if (process.env.LIST_JS)
     for (const j of pageJs)
       console.log(`    ${(j.bytes / 1024).toFixed(1)} KB ${j.url.replace(app.url, '')}`);

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { ENGINES, type EngineSession } from './drivers';
+import { killRounds } from './kill';
 import { restartKeepsRecords } from './restart';
 import { keptStorage, STORING_WALK, type Step } from './smoke';
 
@@ -85,6 +86,23 @@ async function restart(url: string, result: Result): Promise<void> {
 }
 
 // E2E_PORT pins the app's port where several runs share a machine.
+/** Firefox with the file pool switched off: resolved writes survive kill -9 on IndexedDB. */
+async function killed(url: string, result: Result): Promise<void> {
+  const started = Date.now();
+  const rounds = 12;
+  const name = `${rounds} kills after resolved writes, on IndexedDB`;
+  try {
+    const { lost } = await killRounds(url, rounds);
+    if (lost > 0) throw new Error(`${lost} resolved writes lost`);
+    result.passed++;
+    console.log(`  ✓ firefox: ${name}: 0 lost (${Date.now() - started} ms)`);
+  } catch (e) {
+    result.failed++;
+    result.note = `${name}: ${(e as Error).message}`;
+    console.log(`  ✗ firefox: ${name}: ${(e as Error).message}`);
+  }
+}
+
 const port = Number(process.env.E2E_PORT) || (await freePort());
 const app = await startApp(port);
 const results: Result[] = [];
@@ -114,6 +132,7 @@ try {
       await walk(session, STORING_WALK, result);
       result.walk = await keptStorage(session).catch(() => '?');
       if (engine.name === 'webkit' && result.failed === 0) await restart(app.url, result);
+      if (engine.name === 'firefox' && result.failed === 0) await killed(app.url, result);
     } catch (e) {
       result.failed++;
       result.note = (e as Error).message;
