@@ -361,6 +361,11 @@ describe('deleting an account', () => {
       code_sends: [],
       uploads: [],
       remind_subscriptions: [],
+      vault_accounts: [],
+      vault_revoked: [],
+      vault_grants: [],
+      vault_blobs: [],
+      vault_chunks: [],
     });
     expect(
       feedback.map((f) => ({ uid: f.uid, name: f.name, tel: f.tel, digest: f.digest, context: f.context })),

@@ -21,6 +21,9 @@ import { fixedFile, staticFiles } from './static_files';
 import { UploadGate, type UploadTicket } from './upload_gate';
 import { receiveUpload } from './upload_stream';
 import { ownUploadName, UPLOAD_URL_PREFIX, Uploads } from './uploads';
+import { VaultService, vaultRoutes } from './vault';
+import { DEFAULT_VAULT_SETTINGS } from './vault_settings';
+import { openVault } from './vault_open';
 
 export const API_PREFIX = '/api/app';
 export const AD_CONFIG_PATH = '/api/ad/config';
@@ -80,6 +83,16 @@ export async function createServer(options: ServerOptions) {
   const ads = await AdSettings.open(options.dataDir, repo, log);
   const limiter = new Limiter(repo, now);
   const feedbackLimits = feedbackRules(limits);
+  const vaultSettings = { ...DEFAULT_VAULT_SETTINGS, ...options.vault };
+  const vaultStorage = await openVault(repo, options.dataDir, options.vaultBlobs);
+  const vault = new VaultService({
+    ...vaultStorage,
+    limiter,
+    findUser: (uid) => accounts.findUser(uid),
+    log,
+    now,
+    settings: vaultSettings,
+  });
   const remind = await RemindService.open({
     dataDir: options.dataDir,
     repo,
@@ -160,8 +173,13 @@ export async function createServer(options: ServerOptions) {
       switch (form.get('action')) {
         case 'checked':
           return accounts.requestCode(form.get('tel'), clientOf(c));
-        case 'login':
-          return accounts.login(form.get('tel'), form.get('checked'), form.get('shebei'));
+        case 'login': {
+          const reply = await accounts.login(form.get('tel'), form.get('checked'), form.get('shebei'));
+          // Only this phone, just signed in with the code, may read and take over the cloud copy.
+          // Beside the user, not inside it: the grant is no part of the account the app keeps.
+          const user = reply.status === Status.ok ? (reply.results as { uid: string }) : null;
+          return user ? { ...reply, vaultGrant: await vault.grantFor(user.uid) } : reply;
+        }
         case 'info':
           return accounts.info(uid);
         case 'update':
@@ -170,8 +188,11 @@ export async function createServer(options: ServerOptions) {
             return name !== null && (await repo.uploadOwner(name)) === owner;
           });
         case 'exit': {
+          // The vault's rows go with the account's; its blobs are removed from storage after them.
+          const vaultBlobs = uid ? await vault.namesOf(uid) : [];
           const { removedUploads, ...reply } = await accounts.exit(uid);
           if (removedUploads) await uploads.removeFiles(removedUploads);
+          if (removedUploads) await vault.removeBlobs(vaultBlobs);
           return reply;
         }
         default:
@@ -260,6 +281,8 @@ export async function createServer(options: ServerOptions) {
 
   app.post(AD_CONFIG_PATH, ...endpoint(FORM_LIMIT, (form) => ads.reply(form.get('gid'))));
 
+  vaultRoutes(app, API_PREFIX, vault, vaultSettings.maxBlobBytes);
+
   app.all('/api/*', (c) =>
     c.req.method === 'POST'
       ? c.json(fail(Status.notFound, '接口不存在'), 404)
@@ -324,6 +347,8 @@ export async function createServer(options: ServerOptions) {
     },
     remind,
     adConfigFile: ads.file,
+    /** Where the cloud copy's sealed blobs are (tests look into it). */
+    vaultBlobs: vaultStorage.blobs,
     /** Picture uploads being read now, and the bytes they hold in memory. */
     uploads: () => uploadGate.state,
   };

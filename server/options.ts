@@ -3,6 +3,8 @@ import type { Logger } from './log';
 import type { PictureStore } from './picture_store';
 import type { RemindOptions } from './remind';
 import type { Repository } from './repository';
+import type { VaultSettings } from './vault_settings';
+import type { BlobStore } from './vault_blobs';
 
 /** Settings of one server instance; `main.ts` fills them from the environment, tests pass their own. */
 export interface ServerOptions {
@@ -38,6 +40,10 @@ export interface ServerOptions {
   trustedProxies?: string[];
   /** The header those proxies set; "x-forwarded-for" by default. */
   addressHeader?: string;
+  /** The cloud copy's quota, blob size and rate limits; what is not given keeps its default. */
+  vault?: Partial<VaultSettings>;
+  /** Where the cloud copy's sealed blobs go; by default `vault/` in `dataDir`, or PostgreSQL with it. */
+  vaultBlobs?: BlobStore;
   /** Reminder wake-ups: the push services allowed, the VAPID contact, the TLS agent of tests. */
   remind?: Partial<Pick<RemindOptions, 'pushHosts' | 'contact' | 'agent'>>;
 }

@@ -3,6 +3,8 @@ export interface Reply {
   status: number;
   msg: string;
   results?: unknown;
+  /** Login only: what lets this phone, freshly signed in, read and take over the cloud copy. */
+  vaultGrant?: string;
 }
 
 /** Status codes of our own; the app only tests for 0. */

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { seedArticles } from './news_seed';
+import { POSTGRES_VAULT_STEP } from './vault_schema';
 import {
   CODE_COLUMNS,
   FEEDBACK_COLUMNS,
@@ -112,6 +113,8 @@ CREATE TABLE remind_subscriptions (
 );
 CREATE INDEX remind_subscriptions_due ON remind_subscriptions(zone, time);
 `,
+  // 3: the end-to-end sealed cloud copy.
+  POSTGRES_VAULT_STEP,
 ];
 
 const MIGRATION_LOCK = 72_910_013;

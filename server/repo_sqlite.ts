@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedArticles } from './news_seed';
+import { SQLITE_VAULT_STEP } from './vault_schema';
 import {
   CODE_COLUMNS,
   FEEDBACK_COLUMNS,
@@ -122,6 +123,8 @@ CREATE TABLE IF NOT EXISTS remind_subscriptions (
 ALTER TABLE remind_subscriptions ADD COLUMN sent_minute INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX IF NOT EXISTS remind_subscriptions_due ON remind_subscriptions(zone, time);
 `,
+  // 4: the end-to-end sealed cloud copy.
+  SQLITE_VAULT_STEP,
 ];
 
 /** Opens (or creates and upgrades) the SQLite file in `dataDir`; seeds the news on first start. */

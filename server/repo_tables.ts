@@ -1,3 +1,5 @@
+import { VAULT_TABLES } from './vault_schema';
+
 /** The tables of the server's schema, in the order a dump lists them. */
 export const TABLES = [
   'users',
@@ -10,4 +12,5 @@ export const TABLES = [
   'settings',
   'totals',
   'remind_subscriptions',
+  ...VAULT_TABLES,
 ] as const;

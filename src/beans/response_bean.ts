@@ -10,11 +10,14 @@ export class ResponseBean<T = unknown> {
   results?: T;
   status?: number;
   msg?: string;
+  /** Login only: lets this phone read and take over the cloud copy for a while; kept in memory only. */
+  vaultGrant?: string;
 
-  constructor(f: { results?: T; status?: number; msg?: string } = {}) {
+  constructor(f: { results?: T; status?: number; msg?: string; vaultGrant?: string } = {}) {
     this.results = f.results;
     this.status = f.status;
     this.msg = f.msg;
+    if (f.vaultGrant !== undefined) this.vaultGrant = f.vaultGrant;
   }
 
   /**
@@ -34,7 +37,8 @@ export class ResponseBean<T = unknown> {
     if (msg !== undefined && typeof msg !== 'string') {
       throw new TypeError(`"msg" is not text: ${JSON.stringify(msg)}`);
     }
-    return new ResponseBean({ results: o.results ?? undefined, status, msg });
+    const vaultGrant = typeof o.vaultGrant === 'string' ? o.vaultGrant : undefined;
+    return new ResponseBean({ results: o.results ?? undefined, status, msg, vaultGrant });
   }
 
   toJson(): ResponseJson {

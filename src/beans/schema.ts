@@ -6,10 +6,11 @@ import type { BillBean } from './bill_bean';
 import type { BillBookBean } from './bill_book_bean';
 import type { BillTypeBean } from './bill_type_bean';
 import type { NoteBean } from './note_bean';
+import { CAPTURE_TABLES } from '../vault/vault_capture_sql';
 
 export const DATABASE_FILE = 'menses.db';
 /** The schema of this build: version 1 plus every upgrade step below. */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export const CREATE_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS `bill_record` (`rid` INTEGER PRIMARY KEY AUTOINCREMENT, `bid` INTEGER, `tid` INTEGER, `income` INTEGER, `billTime` INTEGER, `amount` REAL, `remark` TEXT, `createTime` INTEGER, `modifyTime` INTEGER)',
@@ -66,6 +67,8 @@ export const UPGRADES: readonly UpgradeStep[] = [
   },
   // What is typed into an editor page before it is saved, so a killed app or a closed page loses none of it.
   { to: 5, statements: [{ sql: DRAFT_TABLE }] },
+  // The cloud copy's outbox: which rows changed since the last upload (keys only, never values).
+  { to: 6, statements: CAPTURE_TABLES },
 ];
 
 export const CONFIGURE: readonly SqlStatement[] = [

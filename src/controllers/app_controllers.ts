@@ -24,6 +24,8 @@ import { NoteController } from './note_controller';
 import { find, isRegistered, put } from './registry';
 import { RemindController } from './remind_controller';
 import { installUserController, UserController, UserControllerImpl } from './user_controller';
+import { appStorageController } from './app_storage';
+import { appVaultController } from './app_vault';
 
 /** Before the first page: the HTTP client, which the ad set-up already uses. */
 export function registerAppControllers(http: HttpTransport = httpTransport): void {
@@ -69,6 +71,21 @@ export async function registerDataControllers(deps: ControllerDeps = appControll
     warn: showToast,
   });
   await put(drafts, { permanent: true });
+  // The cloud copy reads the account; its start only reads a small file and counts what waits.
+  await put(appVaultController(deps, lazyBackup(deps)), { permanent: true });
+  // Asks for persistent storage once there is a saved record, not at the first start.
+  await put(appStorageController(deps), { permanent: true });
+}
+
+/** The backup operations the cloud copy uses, loading the backup code only when one is first called. */
+function lazyBackup(
+  deps: ControllerDeps,
+): Pick<BackupController, 'exportBackup' | 'checkBackup' | 'restore'> {
+  return {
+    exportBackup: async (...args) => (await backupController(deps)).exportBackup(...args),
+    checkBackup: async (...args) => (await backupController(deps)).checkBackup(...args),
+    restore: async (...args) => (await backupController(deps)).restore(...args),
+  };
 }
 
 /**

@@ -229,11 +229,8 @@ export class StartupSequence {
 
   private async openDatabase(): Promise<void> {
     const { deps } = this;
-    if (!this.memory) {
-      void deps
-        .requestPersistentStorage()
-        .then((granted) => deps.log(`persistent storage ${granted ? 'granted' : 'not granted'}`));
-    }
+    // Persistent storage is asked for by the storage controller after the first saved record: asked
+    // here, Firefox showed an unexplained permission prompt on the very first launch.
     const driver = (this.driver ??= deps.createDriver({ memory: this.memory }));
     const legacy = deps.legacyPreferences.read(deps.preferenceKeys);
     let db: AppDatabase;

@@ -10,6 +10,7 @@ import { find, isRegistered } from '../../controllers/registry';
 import { UserController } from '../../controllers/user_controller';
 import { navigator } from '../../routes/navigator';
 import { HeadImage } from '../users/head_image';
+import { VaultNote } from './vault_note';
 import './tab4.css';
 
 const monthDay = new Intl.DateTimeFormat('zh-CN', { month: 'long', day: 'numeric' });
@@ -138,6 +139,7 @@ export function Tab4Page() {
           <MenuEntry icon="assets/images/about.png" label="关于我们" onTap={openAbout} />
           <div className="me-gap" />
           <MenuEntry icon="assets/images/backup.png" label="数据备份与恢复" onTap={openBackup} />
+          <VaultNote onTap={openBackup} />
         </div>
       </IonContent>
     </>

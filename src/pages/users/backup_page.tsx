@@ -12,7 +12,7 @@ import { useTapGuard } from '../../ui/tap_guard';
 import '../../ui/dialogs';
 import { backupController, databaseStorage } from '../../controllers/app_controllers';
 import { AppLockController } from '../../controllers/app_lock_controller';
-import { find } from '../../controllers/registry';
+
 import type { StorageKind } from '../../beans/sqlite/driver';
 import { REFUSAL_MESSAGES } from '../../controllers/backup_controller';
 import { PinEntryPage, type PinEntryResult } from '../lock/pin_entry_page';
@@ -21,6 +21,9 @@ import { navigator } from '../../routes/navigator';
 import { createElement, useState } from 'react';
 import { fileShare } from '../../platform/file_share';
 import './backup.css';
+import { VaultSection } from './vault_section';
+import { find, isRegistered } from '../../controllers/registry';
+import { StorageController } from '../../controllers/storage_controller';
 
 const MIN_PASSWORD = 6;
 
@@ -73,10 +76,12 @@ async function ownerConfirmed(): Promise<boolean> {
   return entered?.current !== undefined;
 }
 
-async function offer(bytes: Uint8Array | string, name: string, type: string): Promise<void> {
+/** True when the file was handed on (shared or downloaded). */
+async function offer(bytes: Uint8Array | string, name: string, type: string): Promise<boolean> {
   const file = new File([bytes as BlobPart], name, { type });
   const how = await fileShare.offer(file);
   if (how !== 'cancelled') showToast(how === 'shared' ? '已导出' : '已导出到下载文件夹');
+  return how !== 'cancelled';
 }
 
 const STORAGE_NAMES: Record<StorageKind, string> = {
@@ -109,7 +114,8 @@ export function BackupPage() {
       } finally {
         hideLoading();
       }
-      await offer(bytes, `corvela-backup-${stamp(new Date())}.zip`, 'application/zip');
+      const handed = await offer(bytes, `corvela-backup-${stamp(new Date())}.zip`, 'application/zip');
+      if (handed && isRegistered(StorageController)) await find(StorageController).noteFileBackup();
     });
 
   const restore = () =>
@@ -171,6 +177,7 @@ export function BackupPage() {
     <>
       <TitleBar title="数据备份与恢复" />
       <IonContent className="backup-page" data-testid="backup-page">
+        <VaultSection describe={describeBackup} />
         <section className="backup-card">
           <h2>备份</h2>
           <p>

@@ -12,6 +12,8 @@ import {
   type HttpController as Http,
 } from '../../controllers/http_controller';
 import { UserController, type UserController as Users } from '../../controllers/user_controller';
+import { find, isRegistered } from '../../controllers/registry';
+import { VaultController } from '../../controllers/vault_controller';
 
 export type LoginButtonState = 'idle' | 'loading' | 'fail' | 'success';
 
@@ -26,7 +28,13 @@ export interface LoginDeps {
   sleep: (ms: number) => Promise<void>;
   /** Closes the page after a successful login. */
   close: () => void;
+  /** Hands the login's cloud-copy grant on, so a copy made on another phone can be offered. */
+  noteLogin: (grant: string | null) => void;
 }
+
+const vaultNoteLogin = (grant: string | null) => {
+  if (isRegistered(VaultController)) void find(VaultController).noteLogin(grant);
+};
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -74,6 +82,7 @@ export class LoginModel {
       deviceId: getUniqueId,
       now: Date.now,
       sleep: realSleep,
+      noteLogin: vaultNoteLogin,
       ...deps,
     };
     makeObservable<LoginModel, 'tick'>(this, {
@@ -196,6 +205,7 @@ export class LoginModel {
     const users = this.deps.users();
     users.setUser(user);
     void users.reqUserInfo();
+    this.deps.noteLogin(res.vaultGrant ?? null);
     runInAction(() => (this.buttonState = 'success'));
     await this.deps.sleep(1000);
     if (!this.closed) this.deps.close();

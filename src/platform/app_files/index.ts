@@ -1,2 +1,2 @@
 export type { AppFiles } from './types';
-export { webAppFiles as appFiles } from './web';
+export { webAppFiles as appFiles, webVaultFiles as vaultFiles } from './web';

@@ -1,0 +1,2 @@
+export type { StoragePersist } from './types';
+export { webStoragePersist as storagePersist } from './web';
