@@ -47,6 +47,12 @@ test.describe('a swiped-away bill', () => {
     await expect(toast).toContainText('已删除');
     await expect.poll(() => allBills(page)).toHaveLength(1);
     await shot(page, 'bill-undo-toast');
+    // Clear of the add button, which is what is under a toast at the bottom.
+    const [toastBox, addBox] = [
+      await toast.locator('.toast-wrapper').boundingBox(),
+      await page.getByRole('button', { name: '记一笔' }).boundingBox(),
+    ];
+    expect(toastBox!.y + toastBox!.height).toBeLessThan(addBox!.y);
     await toast.getByRole('button', { name: '撤销' }).click();
     await expect(rows).toHaveCount(2);
     await expect.poll(() => allBills(page)).toEqual(before);
@@ -57,6 +63,25 @@ test.describe('a swiped-away bill', () => {
     // Once the toast has gone by itself the record stays deleted.
     await expect(toast).toHaveCount(0, { timeout: 10_000 });
     expect(await allBills(page)).toEqual(before.filter((b) => b.remark === '午饭'));
+  });
+});
+
+test.describe('at 360 wide', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the undo toast stays clear of the add button', async ({ page }) => {
+    await openBillTab(page);
+    await seedBills(page, [
+      { bid: 1, tid: 4, income: 2, amount: -12.5, remark: '午饭', billTime: thisMonth(1) },
+    ]);
+    await expect(page.getByTestId('bill-row')).toHaveCount(1);
+    await swipeDelete(page, 0);
+    const toast = page.locator('ion-toast.app-action-toast');
+    await expect(toast.getByRole('button', { name: '撤销' })).toBeVisible();
+    const toastBox = await toast.locator('.toast-wrapper').boundingBox();
+    const addBox = await page.getByRole('button', { name: '记一笔' }).boundingBox();
+    expect(toastBox!.y + toastBox!.height).toBeLessThan(addBox!.y);
+    await shot(page, 'bill-undo-toast-360');
   });
 });
 
