@@ -1,5 +1,6 @@
-// Files in a folder of the origin private file system, beside the database pool and the pictures.
-import { fileNamesIn, opfsFolder, readFileIn, removeFileIn, writeFileIn } from '../opfs_folder';
+// Files in the app's folder "restore", beside the database and the pictures (the origin private file
+// system, or IndexedDB where that cannot hold files).
+import { folder } from '../folders';
 import type { AppFiles } from './types';
 
 const DIR = 'restore';
@@ -8,23 +9,20 @@ function checkName(name: string): void {
   if (!/^[\w.-]+$/.test(name) || name === '.' || name === '..') throw new Error(`bad file name: ${name}`);
 }
 
+const files = folder(DIR);
+
 export const webAppFiles = {
   async read(name) {
     checkName(name);
-    const dir = await opfsFolder(DIR, false);
-    return dir ? readFileIn(dir, name) : undefined;
+    return files.read(name);
   },
   async write(name, bytes) {
     checkName(name);
-    await writeFileIn((await opfsFolder(DIR, true))!, name, bytes as BufferSource);
+    await files.write(name, bytes);
   },
   async remove(name) {
     checkName(name);
-    const dir = await opfsFolder(DIR, false);
-    if (dir) await removeFileIn(dir, name);
+    await files.remove(name);
   },
-  async list() {
-    const dir = await opfsFolder(DIR, false);
-    return dir ? fileNamesIn(dir, true) : [];
-  },
+  list: () => files.names(true),
 } satisfies AppFiles;
