@@ -26,6 +26,26 @@ export default tseslint.config(
     },
   },
   {
+    // The process's database is handed out by app_controllers alone. (Before the pages' block, which
+    // sets the same rule for pages and includes this.)
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.ts', 'src/controllers/app_controllers.ts', 'src/beans/database.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.',
+              importNames: ['dbInstance'],
+              message: 'Take the database from what app_controllers hands out (appControllerDeps).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Pages read controllers and call their actions; only controllers reach the stored records.
     files: ['src/pages/**/*.{ts,tsx}'],
     ignores: ['src/pages/**/*.test.ts'],

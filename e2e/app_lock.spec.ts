@@ -1,5 +1,5 @@
 import { type Page } from '@playwright/test';
-import { hashPin } from '../src/common/pin_hash';
+import { hashPin } from '../src/domain/lock/pin_hash';
 import { openMeTab } from './account_support';
 import { axeFindings } from './axe_support';
 import { DEFAULT_SETTINGS, expect, seedPreferences, shot, test } from './support';

@@ -2,7 +2,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { type Page } from '@playwright/test';
 import { zipBomb } from '../src/beans/backup/zip_bomb_support';
-import { hashPin } from '../src/common/pin_hash';
+import { hashPin } from '../src/domain/lock/pin_hash';
 import {
   SMALL,
   chooseBackup,

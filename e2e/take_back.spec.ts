@@ -164,7 +164,8 @@ test.describe('a book', () => {
     await expect(drawer.getByTestId('book-cell').first().getByLabel('当前账本')).toBeVisible();
     expect(await sql(page, 'SELECT bid, name FROM bill_book')).toEqual([{ bid: 1, name: '默认账本' }]);
     expect(await sql(page, 'SELECT bid, remark FROM bill_record')).toEqual([{ bid: 1, remark: '留下' }]);
-    expect(await storedPreference(page, 'key_last_bookid')).toBe('1');
+    // No stored last book names the one that is gone.
+    expect(await storedPreference(page, 'key_last_bookid')).toBeNull();
     await drawer.getByText('取消').click();
     await page.locator('ion-menu.bill-drawer').evaluate((m) => (m as HTMLIonMenuElement).close());
     await expect(page.getByTestId('bill-row')).toHaveCount(1);

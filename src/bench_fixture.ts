@@ -2,7 +2,7 @@
 // mappings and DAOs): 20,000 (or as many as asked) bills over five years in the default book and 2,000
 // in a second one, ten years of cycle days and 1,000 notes. Loaded on demand by the debug hooks only.
 import type { BillBean } from './beans/bill_bean';
-import { dbInstance } from './beans/database';
+import { appControllerDeps } from './controllers/app_controllers';
 import { MensesDayBean } from './beans/menses_day_bean';
 import { billTable, noteTable } from './beans/schema';
 
@@ -71,7 +71,7 @@ function noteContent(random: () => number): string {
 /** Writes the whole data set; returns the id of the second book. */
 export async function buildFixture(bigBook = 20_000, today = new Date()): Promise<{ smallBook: number }> {
   const random = seeded(7);
-  const db = dbInstance;
+  const db = appControllerDeps().db;
   const smallBook = await db.bookDao.insertBook({
     name: '旅行',
     bgColor: 0xff2196f3,
@@ -153,6 +153,7 @@ export async function floors(bid: number): Promise<{ insert: number; remove: num
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const inserts: number[] = [];
   const removes: number[] = [];
+  const { driver } = appControllerDeps().db;
   for (let i = 0; i < 15; i++) {
     const s = billTable.insert({
       bid: 999_999,
@@ -165,16 +166,16 @@ export async function floors(bid: number): Promise<{ insert: number; remove: num
       modifyTime: new Date(),
     });
     const t0 = performance.now();
-    const { lastInsertRowid } = await dbInstance.driver.run(s.sql, s.params);
+    const { lastInsertRowid } = await driver.run(s.sql, s.params);
     const t1 = performance.now();
-    await dbInstance.driver.run('DELETE FROM bill_record WHERE rid = ?', [lastInsertRowid]);
+    await driver.run('DELETE FROM bill_record WHERE rid = ?', [lastInsertRowid]);
     removes.push(performance.now() - t1);
     inserts.push(t1 - t0);
   }
   const reads: number[] = [];
   for (let i = 0; i < 7; i++) {
     const t0 = performance.now();
-    await dbInstance.driver.columnChunks('SELECT * FROM bill_record WHERE bid = ?', [bid], 2048, () => {});
+    await driver.columnChunks('SELECT * FROM bill_record WHERE bid = ?', [bid], 2048, () => {});
     reads.push(performance.now() - t0);
   }
   return { insert: median(inserts), remove: median(removes), bookRead: median(reads) };

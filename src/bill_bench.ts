@@ -1,5 +1,5 @@
 // Entry points the bill benchmark times inside the running app (loaded on demand by the debug hooks).
-import { dbInstance } from './beans/database';
+import { appControllerDeps } from './controllers/app_controllers';
 import { BillController } from './controllers/bill_controller';
 import { find } from './controllers/registry';
 import { groupBillItems, loadBillItems, loadBillItemsReference, nextMonth } from './domain/bill/bill_items';
@@ -20,8 +20,9 @@ export async function statistics(bid: number, month: Date, income: number) {
 
 /** The reload's parts timed apart: the query alone, reading the book into records, and grouping it. */
 export async function reloadParts(bid: number): Promise<{ query: number; read: number; group: number }> {
+  const { driver } = appControllerDeps().db;
   const q0 = performance.now();
-  await dbInstance.driver.columns('SELECT * FROM bill_record WHERE bid = ?', [bid]);
+  await driver.columns('SELECT * FROM bill_record WHERE bid = ?', [bid]);
   const query = performance.now() - q0;
   const t0 = performance.now();
   const records = await find(BillController).readBookRecords(bid);

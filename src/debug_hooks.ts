@@ -1,10 +1,10 @@
 // Read access to the running app's stores for browser tests and support sessions. Same-origin scripts
 // can reach this data anyway; nothing here widens access.
-import { dbInstance } from './beans/database';
 import { hideLoading, showLoading, showToast } from './ui/feedback';
 import type { ActionSheetItem } from './ui/dialogs';
 import { eventBus, EventGotoBill, EventGotoNote } from './support/events';
 import { preferences } from './beans/preferences';
+import { appControllerDeps, backupController } from './controllers/app_controllers';
 import { BillController } from './controllers/bill_controller';
 import { find } from './controllers/registry';
 import { navigator } from './routes/navigator';
@@ -15,7 +15,7 @@ export const timings: Record<string, number> = {};
 export function installDebugHooks(): void {
   Object.assign(globalThis, {
     __corvela: {
-      db: () => dbInstance,
+      db: () => appControllerDeps().db,
       preferences,
       navigator,
       timings,
@@ -32,7 +32,10 @@ export function installDebugHooks(): void {
           (await import('./ui/dialogs')).showActionSheetDialog(message, items),
       },
       /** Backup and restore of the running app, for the benchmark. */
-      backup: () => import('./controllers/app_backup'),
+      backup: async () => {
+        const controller = await backupController();
+        return { appBackupController: () => controller };
+      },
       /** The bill book's timed entry points, for the benchmark. */
       bill: () => import('./bill_bench'),
       /** The interaction benchmark's data set and floors. */

@@ -5,7 +5,7 @@
 // a floor measured in the same run that does the same work, and its ratio to it. A last set of launches
 // has the ad configuration never answer.
 // Run: npm run bench:interactions   (RUNS=n launches per case, SIZES=20000,100000, BENCH_PORT=p)
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
@@ -363,9 +363,22 @@ interface Run extends Start {
   frame: number;
 }
 
+/** One measured launch; a failed one leaves a picture of its page in bench/out/ and its browser closed. */
 async function measureLaunch(url: string, profile: string, r: number): Promise<Run> {
   const context = await launch(profile, false);
   const page = context.pages()[0] ?? (await context.newPage());
+  try {
+    return await measureIn(context, page, url, r);
+  } catch (e) {
+    mkdirSync('bench/out', { recursive: true });
+    await page.screenshot({ path: `bench/out/interactions-failed-${r + 1}.png` }).catch(() => undefined);
+    throw e;
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureIn(context: BrowserContext, page: Page, url: string, r: number): Promise<Run> {
   const start = await coldStart(page, url);
   const fl = await page.evaluate(
     async (bid) => (await (globalThis as unknown as G).__corvela.fixture()).floors(bid),
@@ -425,7 +438,7 @@ async function measureLaunch(url: string, profile: string, r: number): Promise<R
   // came while the list still coasted is given again.
   const openDrawer = async () => {
     for (let attempt = 1; ; attempt++) {
-      await page.getByRole('button', { name: '账本' }).click();
+      await page.getByRole('button', { name: '账本' }).click({ timeout: 10_000 });
       try {
         await page.waitForFunction(
           () => {
@@ -666,7 +679,11 @@ try {
     }
     const runs: Run[] = [];
     for (let r = 0; r < RUNS; r++) {
-      const run = await measureLaunch(server.url, profile, r);
+      const run = await measureLaunch(server.url, profile, r).catch(async (e: unknown) => {
+        console.log(`${size} bills, launch ${r + 1} failed: ${String(e)}`);
+        return undefined;
+      });
+      if (!run) continue;
       runs.push(run);
       console.log(
         `${size} bills, launch ${r + 1}: calendar ${run.cold.toFixed(0)} ms, quiet +${run.quiet.toFixed(0)}, save ${run.save.toFixed(0)}, delete ${run.remove.toFixed(0)}, book ${run.switchBook.toFixed(0)}`,

@@ -258,6 +258,10 @@ export class NoteDao extends Dao<NoteBean> {
   findAllNotesAsStream(): Stream<NoteBean[]> {
     return this.stream('SELECT * FROM note_record');
   }
+  /** Every note, once, without following the table. */
+  findAllNotes(): Promise<NoteBean[]> {
+    return this.query('SELECT * FROM note_record');
+  }
   insertNote(note: NoteBean): Promise<number> {
     return this.insertOne(note);
   }

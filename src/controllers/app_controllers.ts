@@ -2,19 +2,26 @@
 // reached through the registry. This is the one place that hands the process's database to them.
 import { dbInstance } from '../beans/database';
 import { preferences } from '../beans/preferences';
+import type { StorageKind } from '../beans/sqlite/driver';
+import { config } from '../config';
+import { appFiles } from '../platform/app_files';
+import { backupUnpacker } from '../platform/backup_unpack';
+import { deviceAuth } from '../platform/device_auth';
 import { httpTransport } from '../platform/http';
 import type { HttpTransport } from '../platform/http/types';
 import { imageStore } from '../platform/image_store';
 import { reminderNotifications } from '../platform/notifications';
 import { onAppBackground } from '../support/background';
 import { showToast } from '../ui/feedback';
+import { AppLockController } from './app_lock_controller';
+import type { BackupController } from './backup_controller';
 import { BillController } from './bill_controller';
 import type { ControllerDeps } from './deps';
 import { DraftController } from './draft_controller';
 import { appHttpController, HttpController } from './http_controller';
 import { MensesController } from './menses_controller';
 import { NoteController } from './note_controller';
-import { find, put } from './registry';
+import { find, isRegistered, put } from './registry';
 import { RemindController } from './remind_controller';
 import { installUserController, UserController, UserControllerImpl } from './user_controller';
 
@@ -28,12 +35,19 @@ export function appControllerDeps(): ControllerDeps {
   return { db: dbInstance, prefs: preferences, http: httpTransport, clock: () => new Date() };
 }
 
+/** Where the running app keeps its database. */
+export function databaseStorage(): StorageKind | undefined {
+  return dbInstance.storage;
+}
+
 /**
- * Once the database is open: bill first, then cycle and its reminders, which live for the whole process;
- * then the account, which reads the signed-in user from the preferences opened before, and the drafts;
- * the journal's notes are read only once the journal is shown.
+ * Once the database is open: the app lock, which start-up asks next; bill, then cycle and its
+ * reminders, which live for the whole process; then the account, which reads the signed-in user from
+ * the preferences opened before, and the drafts; the journal's notes are read only once the journal
+ * is shown.
  */
 export async function registerDataControllers(deps: ControllerDeps = appControllerDeps()): Promise<void> {
+  await put(new AppLockController({ prefs: deps.prefs, auth: deviceAuth }), { permanent: true });
   await put(new BillController(deps), { permanent: true });
   await put(new MensesController(deps), { permanent: true });
   await put(new NoteController({ ...deps, images: imageStore }), { permanent: true });
@@ -55,4 +69,26 @@ export async function registerDataControllers(deps: ControllerDeps = appControll
     warn: showToast,
   });
   await put(drafts, { permanent: true });
+}
+
+/**
+ * Backup and restore, created on first use: its code loads only when the backup page opens or a
+ * restore was cut short.
+ */
+export async function backupController(
+  deps: ControllerDeps = appControllerDeps(),
+): Promise<BackupController> {
+  const { BackupController } = await import('./backup_controller');
+  if (!isRegistered(BackupController)) {
+    const backup = new BackupController({
+      driver: deps.db.driver,
+      preferences: deps.prefs,
+      images: imageStore,
+      files: appFiles,
+      appVersion: config.appVersion,
+      unpacker: backupUnpacker,
+    });
+    await put(backup, { permanent: true });
+  }
+  return find(BackupController);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Preferences } from '../beans/preferences';
 import { setLogSink } from '../support/log';
-import { PIN_ITERATIONS, hashPin, pinMatches } from '../common/pin_hash';
+import { PIN_ITERATIONS, hashPin, pinMatches } from '../domain/lock/pin_hash';
 import { MemoryKeyValue } from '../platform/kv/memory';
 import type { AuthResult, DeviceAuth, StoredCredential } from '../platform/device_auth';
 import {

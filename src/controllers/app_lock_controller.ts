@@ -3,7 +3,7 @@
 // database); the PIN itself is never stored or logged.
 import { action, computed, makeObservable, observable } from 'mobx';
 import { log } from '../support/log';
-import { hashPin, isValidPin, pinMatches, readPinHash, type PinHash } from '../common/pin_hash';
+import { hashPin, isValidPin, pinMatches, readPinHash, type PinHash } from '../domain/lock/pin_hash';
 import { PrefKeys, type Preferences } from '../beans/preferences';
 import type { DeviceAuth, StoredCredential } from '../platform/device_auth';
 

@@ -230,6 +230,11 @@ describe('writes', () => {
     ['deleting a category', () => controller.deleteBillType(controller.billTypes[0])],
     ['adding a book', () => controller.addBook({ name: 'x', bgColor: 0xff000000 })],
     ['renaming a book', () => controller.renameBook(controller.books![0], 'x', 0xff000000)],
+    ['putting a deleted record back', () => controller.restoreBill(bill({ rid: 7 }))],
+    [
+      'deleting a book',
+      () => controller.deleteBook({ bid: 2, name: 'x', bgColor: 0xff000000, createTime: FROZEN_NOW }),
+    ],
   ])('a failure while %s changes nothing the pages show', async (_, write) => {
     await start();
     const before = [controller.billTypes, controller.books, controller.recordsChanged, controller.bookId];
@@ -275,6 +280,44 @@ describe('writes', () => {
       [bid, '出差'],
     ]);
     expect((await db.bookDao.findBookWithBid(bid))?.name).toBe('出差');
+  });
+
+  it('a deleted record put back is the same row under its row id, announced as saved', async () => {
+    await start();
+    await insert(bill({ remark: '午饭' }), bill({ remark: '晚饭', amount: -30 }));
+    const rows = await db.driver.all('SELECT * FROM bill_record ORDER BY rid');
+    const [first] = await controller.readBookRecords(1);
+    await controller.deleteBill(first.rid!);
+    await controller.restoreBill(first);
+    expect(await db.driver.all('SELECT * FROM bill_record ORDER BY rid')).toEqual(rows);
+    expect(controller.recordsChanged?.change).toEqual({ type: 'saved', record: first });
+  });
+
+  it('a book other than the default goes with its bills, and the default one becomes current', async () => {
+    await start({ key_last_bookid: '2' });
+    const bid = await controller.addBook({ name: '旅行', bgColor: 0xfffb6d9d });
+    expect(bid).toBe(2);
+    await insert(
+      bill({ bid: 1, remark: '留下' }),
+      bill({ bid, remark: '车票' }),
+      bill({ bid, remark: '酒店' }),
+    );
+    expect(await controller.countBills(bid)).toBe(2);
+    await controller.deleteBook(controller.books!.find((b) => b.bid === bid)!);
+    expect(controller.bookId).toBe(1);
+    expect(controller.books!.map((b) => b.bid)).toEqual([1]);
+    expect(controller.recordsChanged).toEqual({});
+    expect(await db.driver.all('SELECT bid, remark FROM bill_record')).toEqual([{ bid: 1, remark: '留下' }]);
+    expect(preferences.has('key_last_bookid')).toBe(false);
+  });
+
+  it('refuses to delete the default book and changes nothing', async () => {
+    await start();
+    await insert(bill({ bid: 1 }));
+    const before = controller.books;
+    await expect(controller.deleteBook(controller.books![0])).rejects.toThrow(/cannot be deleted/);
+    expect(controller.books).toBe(before);
+    expect(await controller.countBills(1)).toBe(1);
   });
 
   it('keeps the categories it has when the category table cannot be read, and says so', async () => {

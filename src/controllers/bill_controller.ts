@@ -8,6 +8,8 @@ import type { BillTypeBean } from '../beans/bill_type_bean';
 import type { AppDatabase } from '../beans/database';
 import { PrefKeys, type Preferences } from '../beans/preferences';
 import type { ColumnarResult } from '../beans/sqlite/driver';
+import { DEFAULT_BOOK_ID } from '../beans/schema';
+import { canDeleteBook } from '../domain/bill/book_delete';
 import type { BillChange } from '../domain/bill/bill_patch';
 import { log } from '../support/log';
 import type { Unsubscribe } from '../support/stream';
@@ -117,6 +119,12 @@ export class BillController implements Controller {
     this.announce({ type: 'deleted', rid });
   }
 
+  /** Puts a deleted record back as it was: the same row id, amount, times and remark. */
+  async restoreBill(record: BillBean): Promise<void> {
+    await this.db.billDao.restoreRecord(record);
+    this.announce({ type: 'saved', record: frozen({ ...record }) });
+  }
+
   /** Records were written behind the controller's back (a tool, a test): lists read their book again. */
   billsWritten(): void {
     this.announce(undefined);
@@ -171,6 +179,28 @@ export class BillController implements Controller {
     const next: BillBookBean = { ...book, name, bgColor };
     await this.db.bookDao.updateBook(next);
     this.applyBook(next);
+  }
+
+  /** How many bills a book holds, so the question before deleting it can say. */
+  countBills(bid: number): Promise<number> {
+    return this.db.billDao.countRecordsWithBid(bid);
+  }
+
+  /**
+   * Deletes a book other than the default together with its bills, in one transaction. When it was
+   * the current book the default one takes its place; a stored last book naming it is forgotten.
+   */
+  async deleteBook(book: BillBookBean): Promise<void> {
+    const bid = book.bid;
+    if (!canDeleteBook(bid)) throw new Error(`book ${String(bid)} cannot be deleted`);
+    await this.db.bookDao.deleteBookWithRecords(bid!);
+    runInAction(() => {
+      this.books = (this.books ?? []).filter((b) => b.bid !== bid);
+      if (this.bookId === bid) this.bookId = DEFAULT_BOOK_ID;
+      // Lists of other books may show its records (search): they read again.
+      this.announce(undefined);
+    });
+    if (this.prefs.getInt(PrefKeys.lastBookId) === bid) await this.prefs.remove(PrefKeys.lastBookId);
   }
 
   private applyBook(stored: BillBookBean): void {

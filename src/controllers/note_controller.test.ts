@@ -182,3 +182,51 @@ describe('the journal state', () => {
     off();
   });
 });
+
+describe('deleteNote', () => {
+  const E = '\u200b';
+  const withPictures = (text: string, ...sources: string[]) =>
+    JSON.stringify([
+      { insert: `${text}\n` },
+      ...sources.flatMap((source) => [
+        { insert: E, attributes: { embed: { type: 'image', source } } },
+        { insert: '\n' },
+      ]),
+    ]);
+
+  it('removes the note and its draft, then the pictures only it shows, those added while editing too', async () => {
+    const db = await makeTestDatabase();
+    const images = new MemoryImageStore();
+    const png = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' });
+    const [own, shared, added] = [await images.save(png), await images.save(png), await images.save(png)];
+    const controller = new NoteController({ db, clock: () => FROZEN_NOW, images });
+    const off = controller.follow();
+    const { note } = (await controller.saveNote(undefined, withPictures('删掉', own, shared), 0)) as {
+      note: NoteBean;
+    };
+    await controller.saveNote(undefined, withPictures('留下', shared), 0);
+    await db.draftDao.saveDraft({ key: `note:${note.nid}`, value: '草稿', modifyTime: FROZEN_NOW });
+    for (let i = 0; i < 20 && controller.notes?.length !== 2; i++) await settle();
+
+    expect(await controller.deleteNote(note, withPictures('删掉', own, shared, added))).toEqual({
+      type: 'success',
+      note,
+    });
+    expect(controller.notes!.map((n) => n.content)).toEqual([withPictures('留下', shared)]);
+    expect(await db.driver.all('SELECT count(*) AS n FROM draft')).toEqual([{ n: 0 }]);
+    expect(await images.list()).toEqual([shared]);
+    off();
+  });
+
+  it('keeps every picture and the list when the delete fails', async () => {
+    const db = await makeTestDatabase();
+    const images = new MemoryImageStore();
+    const own = await images.save(new Blob([new Uint8Array([1])], { type: 'image/png' }));
+    const controller = new NoteController({ db, clock: () => FROZEN_NOW, images });
+    const { note } = (await controller.saveNote(undefined, withPictures('x', own), 0)) as { note: NoteBean };
+    vi.spyOn(db.driver, 'batch').mockRejectedValueOnce(new Error('disk full'));
+    expect(await controller.deleteNote(note)).toMatchObject({ type: 'error' });
+    expect(await images.list()).toEqual([own]);
+    expect(await db.driver.all('SELECT count(*) AS n FROM note_record')).toEqual([{ n: 1 }]);
+  });
+});

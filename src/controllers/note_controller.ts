@@ -3,6 +3,8 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import type { AppDatabase } from '../beans/database';
 import type { NoteBean } from '../beans/note_bean';
+import { draftKeys } from '../domain/drafts/draft_rules';
+import { picturesToRemove } from '../domain/note/note_pictures';
 import { noteToSave } from '../domain/note/note_save';
 import type { ImageStore } from '../platform/image_store/types';
 import { log } from '../support/log';
@@ -87,6 +89,44 @@ export class NoteController implements Controller {
     }
     this.apply(frozen(saved));
     return { type: 'success', note: saved };
+  }
+
+  /**
+   * Deletes a stored note with its editor's draft; once that is committed, the picture files that no
+   * other note shows, those of `editing` too (what the editor held: pictures added and not saved).
+   * A picture that cannot be removed is only logged: the note is gone either way.
+   */
+  async deleteNote(note: NoteBean, editing?: string): Promise<SaveResult> {
+    const nid = note.nid;
+    if (nid === undefined) return { type: 'error', reason: new Error('a new note is not stored') };
+    try {
+      if (!(await this.db.noteDao.deleteNote(nid, draftKeys.note(nid))))
+        return { type: 'error', reason: new Error(`note ${nid} is not stored`) };
+    } catch (reason) {
+      return { type: 'error', reason };
+    }
+    const list = this.notes;
+    if (list) runInAction(() => (this.notes = list.filter((n) => n.nid !== nid)));
+    await this.removePictures([note.content, editing ?? '']);
+    return { type: 'success', note };
+  }
+
+  /** The pictures of the given documents that no stored note shows; when in doubt, a file stays. */
+  private async removePictures(documents: readonly string[]): Promise<void> {
+    let shown: string[];
+    try {
+      // The table, not the list: the list is read only while the journal is shown.
+      shown = (await this.db.noteDao.findAllNotes()).map((n) => n.content);
+    } catch (e) {
+      log(`journal: pictures of a deleted note kept, notes not read: ${String(e)}`, true);
+      return;
+    }
+    const paths = new Set(documents.flatMap((d) => picturesToRemove(d, shown)));
+    for (const path of paths) {
+      await this.images
+        .remove(path)
+        .catch((e: unknown) => log(`journal: picture ${path} not removed: ${String(e)}`, true));
+    }
   }
 
   private apply(note: NoteBean): void {

@@ -1,10 +1,11 @@
 // Start-up step after the database has opened: a restore that was cut short is finished, and a
 // finished one's copy of the previous data is removed. Cheap when there is none: one folder listing,
-// and the backup code is loaded only when there is something to do.
+// and the backup code is loaded only when there is something to do (`backupController`).
 import { showToast } from '../ui/feedback';
 import { log } from '../support/log';
 import { appFiles } from '../platform/app_files';
 import { appRestart } from '../platform/app_restart';
+import { backupController } from './app_controllers';
 
 export async function finishPendingRestore(): Promise<void> {
   try {
@@ -14,8 +15,7 @@ export async function finishPendingRestore(): Promise<void> {
     log(`restore: cannot look for a pending restore: ${String(e)}`, true);
     return;
   }
-  const { appBackupController } = await import('./app_backup');
-  const outcome = await appBackupController().finishPendingRestore();
+  const outcome = await (await backupController()).finishPendingRestore();
   if (outcome === 'finished') showToast('数据已恢复');
   if (outcome === 'resumed') {
     // The controllers were built from the data before the restore finished.

@@ -2,7 +2,7 @@
 // live beside it.
 import { openAppDatabase, setDbInstance } from '../beans/database';
 import { DATABASE_FILE } from '../beans/schema';
-import { appLock } from '../common/app_lock';
+import { appLock } from '../lock/app_lock_gate';
 import { ChannelPlugin } from '../ads/channel_plugin';
 import { showToast } from '../ui/feedback';
 import { reportUncaught } from '../support/errors';

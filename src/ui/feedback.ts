@@ -57,7 +57,7 @@ export function showActionToast(text: string, action: string, durationMs: number
   const next = toastController.create({
     message: text,
     duration: durationMs,
-    position: 'bottom',
+    position: 'middle',
     cssClass: 'app-toast app-action-toast',
     buttons: [{ text: action, role: 'action' }],
   });

@@ -7,7 +7,7 @@ import type { BillBean } from '../../beans/bill_bean';
 import type { BillController } from '../../controllers/bill_controller';
 import { DateBean } from '../../domain/bill/bill_items';
 import { log } from '../../support/log';
-import { showToast } from '../../ui/feedback';
+import { showActionToast, showToast } from '../../ui/feedback';
 import { IonItemOption, IonItemOptions, IonItemSliding } from '../../widgets/lazy_ionic';
 import { VirtualList } from '../../widgets/virtual_list';
 import { BillRow } from './bill_row';
@@ -22,6 +22,8 @@ export interface BillListProps {
   onOpen: (bill: BillBean) => void;
   /** Given: a swipe offers "删除"; the row goes once the delete is stored, a failure is toasted. */
   onDelete?: (bill: BillBean) => Promise<void>;
+  /** A deleted record was put back (撤销); lists that do not follow the controller's changes add it. */
+  onRestored?: (bill: BillBean) => void;
   renderDay?: (day: DateBean) => ReactNode;
   /** What the row shows beside its name and on its right (a date, the record's book). */
   nameExtra?: (bill: BillBean) => ReactNode;
@@ -29,6 +31,9 @@ export interface BillListProps {
   onVisibleRange?: (first: number, last: number) => void;
   bottomPadding?: number;
 }
+
+/** How long a deleted bill can be put back. */
+const UNDO_MS = 5000;
 
 export function BillList(props: BillListProps) {
   const { items, controller, onOpen, onDelete } = props;
@@ -39,6 +44,16 @@ export function BillList(props: BillListProps) {
     } catch (e) {
       log(`deleting a bill failed: ${String(e)}`, true);
       showToast('删除失败，请重试');
+      return;
+    }
+    // A swipe deletes at once; for a few seconds the same record can be put back.
+    if (!(await showActionToast('已删除', '撤销', UNDO_MS))) return;
+    try {
+      await controller.restoreBill(bill);
+      props.onRestored?.(bill);
+    } catch (e) {
+      log(`putting a deleted bill back failed: ${String(e)}`, true);
+      showToast('撤销失败，请重试');
     }
   };
 

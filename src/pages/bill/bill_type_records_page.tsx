@@ -61,6 +61,11 @@ export const BillTypeRecordsPage = observer(function BillTypeRecordsPage({
             itemClassName="bill-dated-item"
             onOpen={(bill) => void onEdit(bill)}
             onDelete={onDelete}
+            onRestored={(bill) =>
+              setRecords((list) =>
+                [...list, bill].sort((a, b) => b.billTime.getTime() - a.billTime.getTime()),
+              )
+            }
             right={(bill) => (
               <div className="bill-row-date" style={{ marginTop: 10 }}>
                 {ymdFormat.format(bill.billTime)}

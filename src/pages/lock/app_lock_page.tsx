@@ -4,16 +4,17 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { checkmark, chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement, useEffect, useState } from 'react';
-import { appLock } from '../../common/app_lock';
+import { appLock } from '../../lock/app_lock_gate';
 import { showToast } from '../../ui/feedback';
 import { TitleBar } from '../../widgets/title_bar';
 import { log } from '../../support/log';
 import { useTapGuard } from '../../ui/tap_guard';
 import {
+  AppLockController,
   LOCK_AFTER_CHOICES,
-  type AppLockController,
   type DeviceResult,
 } from '../../controllers/app_lock_controller';
+import { find } from '../../controllers/registry';
 import { deviceAuth } from '../../platform/device_auth';
 import { navigator } from '../../routes/navigator';
 import { deviceErrorText, FORGOT_PIN_TEXT } from './lock_texts';
@@ -99,7 +100,7 @@ function Switch({ label, sub, on, onTap }: { label: string; sub?: string; on: bo
 }
 
 export const AppLockPage = observer(function AppLockPage() {
-  const lock = appLock.controller();
+  const lock = find(AppLockController);
   const guard = useTapGuard();
   const [deviceOffered, setDeviceOffered] = useState(false);
   useEffect(() => {

@@ -2,7 +2,14 @@
 // and the book drawer.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { IonMenu } from '../../widgets/lazy_ionic';
-import { add, checkmark, createOutline, searchOutline, statsChartOutline } from 'ionicons/icons';
+import {
+  add,
+  checkmark,
+  createOutline,
+  searchOutline,
+  statsChartOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { createElement, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { BillBean } from '../../beans/bill_bean';
@@ -13,6 +20,8 @@ import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
 import { FitText } from '../../widgets/fit_text';
 import { DateBean, fixed2 } from '../../domain/bill/bill_items';
+import { bookDeleteMessage, canDeleteBook } from '../../domain/bill/book_delete';
+import { log } from '../../support/log';
 import { openEditBillPage } from '../bill/bill_pages';
 import { BillList } from '../bill/bill_list';
 import { argbToCss, NoBills } from '../bill/bill_row';
@@ -96,6 +105,26 @@ export const Tab2Page = observer(function Tab2Page() {
     void menu.current?.open();
   };
 
+  // Only in manage mode and never the default book; the question says how many bills go with it.
+  const onDeleteBook = async (book: BillBookBean) => {
+    try {
+      const bills = await controller.countBills(book.bid!);
+      const { showConfirmDialog } = await import('../../ui/dialogs');
+      const sure = await showConfirmDialog({
+        header: '删除账本',
+        message: bookDeleteMessage(book.name, bills),
+        cancel: '取消',
+        confirm: '删除',
+        destructive: true,
+      });
+      if (!sure) return;
+      await controller.deleteBook(book);
+    } catch (e) {
+      log(`deleting a book failed: ${String(e)}`, true);
+      showToast('删除失败，请重试');
+    }
+  };
+
   const onBookTap = (book: BillBookBean) => {
     if (state.managing) {
       void openBookEditor(book);
@@ -152,22 +181,33 @@ export const Tab2Page = observer(function Tab2Page() {
           {books ? (
             <div className="bill-book-grid">
               {books.map((book) => (
-                <button
-                  type="button"
-                  key={book.bid}
-                  className="bill-book-cell"
-                  data-testid="book-cell"
-                  style={{ backgroundColor: argbToCss(book.bgColor) }}
-                  onClick={() => onBookTap(book)}
-                >
-                  <span className="bill-book-name">{book.name}</span>
-                  {book.bid === controller.bookId ? (
-                    <IonIcon icon={checkmark} className="bill-book-check" aria-label="当前账本" />
+                <div className="bill-book-slot" key={book.bid}>
+                  <button
+                    type="button"
+                    className="bill-book-cell"
+                    data-testid="book-cell"
+                    style={{ backgroundColor: argbToCss(book.bgColor) }}
+                    onClick={() => onBookTap(book)}
+                  >
+                    <span className="bill-book-name">{book.name}</span>
+                    {book.bid === controller.bookId ? (
+                      <IonIcon icon={checkmark} className="bill-book-check" aria-label="当前账本" />
+                    ) : null}
+                    {state.managing ? (
+                      <IonIcon icon={createOutline} className="bill-book-edit" aria-label="编辑" />
+                    ) : null}
+                  </button>
+                  {state.managing && canDeleteBook(book.bid) ? (
+                    <button
+                      type="button"
+                      className="bill-book-delete"
+                      aria-label={`删除账本${book.name}`}
+                      onClick={() => void onDeleteBook(book)}
+                    >
+                      <IonIcon aria-hidden="true" icon={trashOutline} />
+                    </button>
                   ) : null}
-                  {state.managing ? (
-                    <IonIcon icon={createOutline} className="bill-book-edit" aria-label="编辑" />
-                  ) : null}
-                </button>
+                </div>
               ))}
               <button
                 type="button"

@@ -1,9 +1,20 @@
 // Writes a new note or changes one. What is typed is kept as a draft until it is saved or she says not
 // to keep it.
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { trashOutline } from 'ionicons/icons';
 import { createElement, useEffect, useRef, useState } from 'react';
 import type { NoteBean } from '../../beans/note_bean';
 import { backButton } from '../../widgets/title_bar';
+import { showConfirmDialog } from '../../ui/dialogs';
 import { showToast } from '../../ui/feedback';
 import { log } from '../../support/log';
 import { useTapGuard } from '../../ui/tap_guard';
@@ -118,6 +129,33 @@ export function EditNotePage({ note }: EditNotePageProps) {
     setSaving(false);
   };
 
+  // A stored note can be deleted from here, after she confirms; its pictures go once the delete is stored.
+  const deleteNote = async () => {
+    if (!note || !quill || savingRef.current || choosingRef.current) return;
+    const sure = await showConfirmDialog({
+      header: '删除这篇随笔？',
+      message: '删除后无法恢复，随笔里的图片也会一起删除。',
+      cancel: '取消',
+      confirm: '删除',
+      destructive: true,
+    });
+    if (!sure || savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    const editing = encodeNoteContent(editorDocument(quill));
+    const result = await find(NoteController).deleteNote(note, editing);
+    if (result.type === 'success') {
+      // The delete took the stored draft along; this drops what was still waiting to be written.
+      await find(DraftController).discard(draftKey);
+      await navigator.pop();
+      return;
+    }
+    log(`note not deleted: ${String(result.reason)}`, true);
+    showToast('删除失败，请重试');
+    savingRef.current = false;
+    setSaving(false);
+  };
+
   return (
     <>
       <IonHeader className="note-edit-header ion-no-border">
@@ -134,6 +172,17 @@ export function EditNotePage({ note }: EditNotePageProps) {
       <IonContent className="note-edit-content" scrollY={false} data-testid="edit-note-page">
         <div className="note-edit-body">
           <div className="note-edit-meta">
+            {note ? (
+              <button
+                type="button"
+                className="note-delete-button"
+                aria-label="删除随笔"
+                disabled={saving || !quill}
+                onClick={() => guard(deleteNote)}
+              >
+                <IonIcon aria-hidden="true" icon={trashOutline} />
+              </button>
+            ) : null}
             <span className="note-edit-date">{dateLabel.format(date)}</span>
             <button
               type="button"

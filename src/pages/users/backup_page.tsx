@@ -5,13 +5,14 @@ import { IonContent } from '@ionic/react';
 import { IonInput, IonToggle } from '../../widgets/lazy_ionic';
 import type { BackupSummary } from '../../beans/backup/backup_file';
 import { describeBackup } from '../../beans/backup/describe_backup';
-import { appLock } from '../../common/app_lock';
 import { hideLoading, showLoading, showToast } from '../../ui/feedback';
 import { TitleBar } from '../../widgets/title_bar';
 import { log } from '../../support/log';
 import { useTapGuard } from '../../ui/tap_guard';
 import '../../ui/dialogs';
-import { appBackupController, databaseStorage } from '../../controllers/app_backup';
+import { backupController, databaseStorage } from '../../controllers/app_controllers';
+import { AppLockController } from '../../controllers/app_lock_controller';
+import { find } from '../../controllers/registry';
 import type { StorageKind } from '../../beans/sqlite/driver';
 import { REFUSAL_MESSAGES } from '../../controllers/backup_controller';
 import { PinEntryPage, type PinEntryResult } from '../lock/pin_entry_page';
@@ -64,7 +65,7 @@ async function confirmRestore(summary: BackupSummary): Promise<boolean> {
 
 /** With the lock on, only she replaces the data: the PIN first. */
 async function ownerConfirmed(): Promise<boolean> {
-  const lock = appLock.controller();
+  const lock = find(AppLockController);
   if (!lock.enabled) return true;
   const entered = await navigator.push<PinEntryResult>(
     createElement(PinEntryPage, { lock, check: (pin: string) => lock.checkPin(pin) }),
@@ -100,7 +101,7 @@ export function BackupPage() {
       showLoading();
       let bytes: Uint8Array;
       try {
-        bytes = (await appBackupController().exportBackup(withPassword ? password : undefined)).bytes;
+        bytes = (await (await backupController()).exportBackup(withPassword ? password : undefined)).bytes;
       } catch (e) {
         log(`backup: export failed: ${String(e)}`, true);
         showToast('备份失败，请重试');
@@ -115,7 +116,7 @@ export function BackupPage() {
     guard(async () => {
       const file = await fileShare.pick('.zip,application/zip,application/octet-stream');
       if (!file) return;
-      const controller = appBackupController();
+      const controller = await backupController();
       // The file is read, unpacked and checked in a worker; the page only waits, spinner first.
       let password: string | undefined;
       let checked: Awaited<ReturnType<typeof controller.checkBackup>>;
@@ -154,7 +155,7 @@ export function BackupPage() {
 
   const exportCsv = (which: 'bills' | 'menses') =>
     guard(async () => {
-      const controller = appBackupController();
+      const controller = await backupController();
       let text: string;
       try {
         text = which === 'bills' ? await controller.billsCsv() : await controller.mensesCsv();

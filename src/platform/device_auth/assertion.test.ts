@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toBase64 } from '../../common/pin_hash';
+import { toBase64 } from '../../domain/lock/pin_hash';
 import { assertionIsValid, derToRawSignature, toBase64Url, type AssertionParts } from './assertion';
 import type { StoredCredential } from './types';
 

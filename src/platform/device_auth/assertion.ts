@@ -1,6 +1,6 @@
 // Checks a WebAuthn answer on the device itself: nothing but a fresh, user-verified signature by the
 // registered key unlocks, so a script that merely resolves navigator.credentials.get does not.
-import { fromBase64 } from '../../common/pin_hash';
+import { fromBase64 } from '../../domain/lock/pin_hash';
 import type { StoredCredential } from './types';
 
 const FLAG_USER_PRESENT = 0x01;

@@ -1,6 +1,6 @@
 // The device's authenticator through WebAuthn: a platform authenticator (fingerprint, face or screen
 // lock) that verifies the user. The relying party is the page's own host; nothing leaves the device.
-import { toBase64 } from '../../common/pin_hash';
+import { toBase64 } from '../../domain/lock/pin_hash';
 import { log } from '../../support/log';
 import { assertionIsValid, fromBase64Url, toBase64Url } from './assertion';
 import type { AuthResult, DeviceAuth, StoredCredential } from './types';

@@ -1,14 +1,12 @@
-// The app lock's gate: builds the lock controller and asks for the PIN at start and after the app was
-// in the background longer than the chosen time; the cover over the app is in `app_lock_cover`.
-// Start-up calls `appLock.requireUnlock()` once the preferences are open.
+// The app lock's gate: asks for the PIN at start and after the app was in the background longer than
+// the chosen time; the cover over the app is in `app_lock_cover`. The lock's controller is created in
+// app_controllers; start-up calls `appLock.requireUnlock()` once it is registered.
 import { AppLockController } from '../controllers/app_lock_controller';
-import { deviceAuth } from '../platform/device_auth';
+import { find } from '../controllers/registry';
 import { log } from '../support/log';
-import { preferences } from '../beans/preferences';
 import { AppLockCover } from './app_lock_cover';
 
 class AppLockGate {
-  private instance?: AppLockController;
   private readonly cover = new AppLockCover();
   private hiddenAt?: { wall: number; mono: number };
   private watching = false;
@@ -16,10 +14,8 @@ class AppLockGate {
   /** A device prompt (fingerprint, screen lock) may send the page to the background; that is no leaving. */
   private devicePrompts = 0;
 
-  /** The one controller of the lock, built on first use once the preferences are open. */
-  controller(): AppLockController {
-    this.instance ??= new AppLockController({ prefs: preferences, auth: deviceAuth });
-    return this.instance;
+  private controller(): AppLockController {
+    return find(AppLockController);
   }
 
   /** Resolves once the user is in: at once when the lock is off, else after the PIN or the device. */
