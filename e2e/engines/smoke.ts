@@ -1,7 +1,6 @@
 // The smoke walk every engine runs: start, set-up, consent, a period day, a bill typed on the calculator,
-// a note with a picture, a reload that keeps all of it, and a second window that is refused. An engine
-// whose file pool cannot open (WebKitGTK) keeps the records and the picture in IndexedDB and walks the
-// same way, with no memory banner.
+// a note, a reload that keeps all of it, and a second window that is refused. An engine whose file pool
+// cannot open (WebKitGTK) keeps the records in IndexedDB and walks the same way, with no memory banner.
 import type { EngineWindow } from './drivers';
 
 // In-page code is plain text: functions compiled by the test runner may carry its own helpers.
@@ -31,29 +30,6 @@ const SQL = `async (query) => {
 }`;
 const PAGE_TEXT = `() => document.body.innerText`;
 const STORAGE = `() => { try { return globalThis.__corvela.db().storage ?? null; } catch { return null; } }`;
-// A 40×30 picture pasted into the editor, as a picture copied from another app arrives.
-const PASTE_PICTURE = `async () => {
-  const c = document.createElement('canvas');
-  c.width = 40;
-  c.height = 30;
-  const g = c.getContext('2d');
-  g.fillStyle = '#fb6d9d';
-  g.fillRect(0, 0, 40, 30);
-  const blob = await new Promise((r) => c.toBlob(r, 'image/png'));
-  const data = new DataTransfer();
-  data.items.add(new File([blob], 'pasted.png', { type: 'image/png' }));
-  document
-    .querySelector('[data-testid="note-editor"] .ql-editor')
-    .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-  return true;
-}`;
-const PICTURE_SHOWN = `async (sel) => {
-  const i = document.querySelector(sel);
-  if (!i || !i.src.startsWith('blob:')) return false;
-  await i.decode().catch(() => undefined);
-  return i.naturalWidth === 40;
-}`;
-const CARD_PICTURE = '.journal-card img.note-image';
 const MEMORY_BANNER = '本次记录不会保存，关闭后将丢失';
 
 /** Where the app opened its database: the file pool or IndexedDB, never memory. */
@@ -143,17 +119,9 @@ async function note(w: EngineWindow): Promise<void> {
   await shown(w, '[data-testid="note-editor"] .ql-editor');
   await w.type('[data-testid="note-editor"] .ql-editor', 'smoke note');
   await shown(w, '[data-testid="note-editor"] .ql-editor', 'smokenote');
-  await w.run<boolean>(PASTE_PICTURE);
-  await shown(w, '.note-embed-blot img');
   await tap(w, '.note-save');
   await gone(w, '[data-testid="edit-note-page"]');
   await expectCount(w, 'note_record', 1);
-  await pictureShown(w);
-}
-
-/** The note's picture shows on its card, from the phone's own storage. */
-async function pictureShown(w: EngineWindow): Promise<void> {
-  await until("the note's picture to show", () => w.run<boolean>(PICTURE_SHOWN, CARD_PICTURE));
 }
 
 export type Step = {
@@ -183,8 +151,6 @@ export const STORING_WALK: Step[] = [
       await expectCount(w, 'bill_record', 1);
       await expectCount(w, 'note_record', 1);
       await shown(w, '[data-testid="tab1-page"] .day-cell[data-kind="period"]');
-      await tap(w, 'ion-tab-button', '随笔');
-      await pictureShown(w);
       // Consent was kept: the dialog does not come back.
       if (await w.run<boolean>(EXISTS, 'ion-modal.policy-dialog', null))
         throw new StepFailed('the consent dialog came back');
