@@ -39,7 +39,13 @@ export default defineConfig<FilePoolOption>({
       // The file pool refused, as WebKitGTK and older Safari do: the database lives in IndexedDB.
       name: 'chromium-indexeddb',
       use: { filePool: false },
-      testMatch: ['storage.spec.ts', 'kill_durability.spec.ts', 'cycle.spec.ts', 'journal.spec.ts'],
+      testMatch: [
+        'storage.spec.ts',
+        'kill_durability.spec.ts',
+        'cycle.spec.ts',
+        'journal.spec.ts',
+        'folders.spec.ts',
+      ],
     },
   ],
   webServer: {

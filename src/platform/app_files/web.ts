@@ -1,5 +1,6 @@
-// Files in a folder of the origin private file system, beside the database pool and the pictures.
-import { fileNamesIn, opfsFolder, readFileIn, removeFileIn, writeFileIn } from '../opfs_folder';
+// Files in the app's folder "restore", beside the database and the pictures (the origin private file
+// system, or IndexedDB where that cannot hold files).
+import { folder } from '../folders';
 import type { AppFiles } from './types';
 
 function checkName(name: string): void {
@@ -7,27 +8,24 @@ function checkName(name: string): void {
 }
 
 /** A private folder of whole files; one per purpose, so that clearing one never touches another. */
-export const folderFiles = (folder: string) =>
-  ({
-    async read(name) {
-      checkName(name);
-      const dir = await opfsFolder(folder, false);
-      return dir ? readFileIn(dir, name) : undefined;
+export const folderFiles = (name: string) => {
+  const files = folder(name);
+  return {
+    async read(file) {
+      checkName(file);
+      return files.read(file);
     },
-    async write(name, bytes) {
-      checkName(name);
-      await writeFileIn((await opfsFolder(folder, true))!, name, bytes as BufferSource);
+    async write(file, bytes) {
+      checkName(file);
+      await files.write(file, bytes);
     },
-    async remove(name) {
-      checkName(name);
-      const dir = await opfsFolder(folder, false);
-      if (dir) await removeFileIn(dir, name);
+    async remove(file) {
+      checkName(file);
+      await files.remove(file);
     },
-    async list() {
-      const dir = await opfsFolder(folder, false);
-      return dir ? fileNamesIn(dir, true) : [];
-    },
-  }) satisfies AppFiles;
+    list: () => files.names(true),
+  } satisfies AppFiles;
+};
 
 export const webAppFiles = folderFiles('restore');
 

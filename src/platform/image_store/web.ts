@@ -1,13 +1,7 @@
-// Pictures in the origin private file system (OPFS). Paths are absolute from its root, e.g.
+// Pictures in the app's own folder "note_images" (the origin private file system, or IndexedDB where
+// that cannot hold files). Paths look absolute from the file system's root, e.g.
 // "/note_images/5f0c….jpg"; earlier versions stored device paths, which simply resolve to nothing here.
-import {
-  fileNamesIn,
-  opfsFolder,
-  readFileIn,
-  removeFileIn,
-  removeSwapsIn,
-  writeFileIn,
-} from '../opfs_folder';
+import { folder } from '../folders';
 import type { ImageStore } from './types';
 
 const DIR = 'note_images';
@@ -40,22 +34,11 @@ export function pathSegments(path: string): string[] | undefined {
   return parts;
 }
 
-// One object URL per stored file for the life of the page: OPFS files are disk-backed, so this holds no
-// picture data in memory, and every card showing the same picture shares it.
+// One object URL per stored file for the life of the page, shared by every card showing the picture.
+// From the file system it holds no picture data in memory; from IndexedDB it holds the picture's bytes.
 const urls = new Map<string, Promise<string | undefined>>();
 
-async function lookUp(path: string): Promise<string | undefined> {
-  const parts = pathSegments(path);
-  if (!parts || typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return undefined;
-  try {
-    let dir = await navigator.storage.getDirectory();
-    for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p);
-    const file = await (await dir.getFileHandle(parts.at(-1)!)).getFile();
-    return URL.createObjectURL(file);
-  } catch {
-    return undefined;
-  }
-}
+const pictures = folder(DIR);
 
 /** The file name of a path this store hands out ("/note_images/<name>"), or undefined. */
 function ownName(path: string): string | undefined {
@@ -63,14 +46,29 @@ function ownName(path: string): string | undefined {
   return parts?.length === 2 && parts[0] === DIR ? parts[1] : undefined;
 }
 
+const TYPE_BY_EXT = Object.fromEntries(Object.entries(EXT_BY_TYPE).map(([type, ext]) => [ext, type]));
+
+async function lookUp(path: string): Promise<string | undefined> {
+  const name = ownName(path);
+  if (!name) return undefined;
+  try {
+    const blob = await pictures.blob(name);
+    if (!blob) return undefined;
+    // An SVG shows only with its type; IndexedDB keeps bytes without one.
+    const type = TYPE_BY_EXT[name.slice(name.lastIndexOf('.') + 1)];
+    return URL.createObjectURL(blob.type || !type ? blob : new Blob([blob], { type }));
+  } catch {
+    return undefined;
+  }
+}
+
 export const webImageStore = {
   async save(picture) {
-    const dir = (await opfsFolder(DIR, true))!;
     const name = `${crypto.randomUUID().replace(/-/g, '')}.${extensionOf(picture)}`;
     try {
-      await writeFileIn(dir, name, picture);
+      await pictures.write(name, picture);
     } catch (e) {
-      await dir.removeEntry(name).catch(() => undefined);
+      await pictures.remove(name).catch(() => undefined);
       throw e;
     }
     const path = `/${DIR}/${name}`;
@@ -90,32 +88,25 @@ export const webImageStore = {
     return url;
   },
   async list() {
-    const dir = await opfsFolder(DIR, false);
-    return dir ? (await fileNamesIn(dir)).map((name) => `/${DIR}/${name}`) : [];
+    return (await pictures.names()).map((name) => `/${DIR}/${name}`);
   },
   async read(path) {
     const name = ownName(path);
-    const dir = name ? await opfsFolder(DIR, false) : undefined;
-    if (!name || !dir) return undefined;
-    return readFileIn(dir, name);
+    return name ? pictures.read(name) : undefined;
   },
   async put(path, bytes) {
     const name = ownName(path);
     if (!name) throw new Error(`not a picture path: ${path}`);
-    await writeFileIn((await opfsFolder(DIR, true))!, name, bytes as BufferSource);
+    await pictures.write(name, bytes);
     forget(path);
   },
   async remove(path) {
     const name = ownName(path);
-    const dir = name ? await opfsFolder(DIR, false) : undefined;
-    if (!name || !dir) return;
-    await removeFileIn(dir, name);
+    if (!name) return;
+    await pictures.remove(name);
     forget(path);
   },
-  async removeUnfinished() {
-    const dir = await opfsFolder(DIR, false);
-    if (dir) await removeSwapsIn(dir);
-  },
+  removeUnfinished: () => pictures.removeUnfinished(),
 } satisfies ImageStore;
 
 function forget(path: string): void {
