@@ -14,7 +14,7 @@ describe.skipIf(skipped)('the server while PostgreSQL restarts', () => {
   let url: string;
   let p: ServerProcess;
   beforeAll(async () => {
-    db = (await startPostgres())!;
+    db = (await startPostgres({ restartable: true }))!;
     url = await db.freshDatabase();
     p = await startServerProcess({
       DATABASE_URL: url,

@@ -45,7 +45,11 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-export async function startPostgres(): Promise<TestPostgres | null> {
+/**
+ * `restartable` servers take their port from a range of their own: while one restarts, its port is
+ * free for a moment, and a server another test file starts then must not take it.
+ */
+export async function startPostgres(options: { restartable?: boolean } = {}): Promise<TestPostgres | null> {
   if (missingPostgres()) return null;
   const dir = mkdtempSync(join(tmpdir(), 'corvela-pg-'));
   const data = join(dir, 'data');
@@ -62,11 +66,12 @@ export async function startPostgres(): Promise<TestPostgres | null> {
       : execFileSync(join(PG_BIN, tool), args, { stdio: 'pipe' });
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'corvela', '-E', 'UTF8', '--locale=C', '--no-sync']);
   let port = 0;
-  for (let p = FIRST_PORT; p < FIRST_PORT + PORTS_TRIED && !port; p++) {
+  const first = options.restartable ? FIRST_PORT + PORTS_TRIED : FIRST_PORT;
+  for (let p = first; p < first + PORTS_TRIED && !port; p++) {
     if (!(await portFree(p))) continue;
     try {
-      const options = `-p ${p} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-      run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+      const settings = `-p ${p} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+      run('pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start']);
       port = p;
     } catch {
       // Taken between the probe and the start: try the next one.
@@ -74,7 +79,7 @@ export async function startPostgres(): Promise<TestPostgres | null> {
   }
   if (!port) {
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`no free port for PostgreSQL in ${FIRST_PORT}–${FIRST_PORT + PORTS_TRIED - 1}`);
+    throw new Error(`no free port for PostgreSQL in ${first}–${first + PORTS_TRIED - 1}`);
   }
   let stopped = false;
   // A test run that dies without its clean-up must not leave the server running.
