@@ -232,13 +232,11 @@ describe('mensesComing', () => {
       records: [note(1, '头疼'), rec(3, { isComing: false, mood: 4 })],
       prefs: settingsOf(5, 28),
     });
-    const lines: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
     const batch = vi.spyOn(db.driver, 'batch');
     await c.mensesComing(day(0));
     expect(batch).toHaveBeenCalledTimes(1);
-    expect(lines.map((l) => l.split(' ')[0])).toEqual(['update', 'update', 'insert', 'insert', 'insert']);
-    expect(lines[0]).toMatch(/^update \d+ /);
+    const verbs = batch.mock.calls[0][0].map((st) => st.sql.trim().split(/\s/)[0].toUpperCase());
+    expect(verbs).toEqual(['UPDATE', 'UPDATE', 'INSERT', 'INSERT', 'INSERT']);
     const rows = await db.driver.all('SELECT date, isComing, note, mood FROM menses_day ORDER BY date');
     expect(rows.map((r) => [daysFrom(new Date(r.date as number), DAY0), r.isComing, r.note, r.mood])).toEqual(
       [
@@ -256,7 +254,6 @@ describe('mensesComing', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
     await c.mensesComing(day(0));
-    expect(lines.length).toBeGreaterThan(0);
     for (const d of [day(0), day(3)])
       for (const l of lines) {
         expect(l).not.toContain(String(d.getFullYear()));

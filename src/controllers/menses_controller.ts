@@ -409,9 +409,6 @@ export class MensesController implements Controller {
     );
     const updates = run.filter((r) => r.mid != null);
     const inserts = run.filter((r) => r.mid == null);
-    // The trace names records, never their dates: the console is no place for her cycle.
-    for (const r of updates) console.log(`update ${r.mid} period day`);
-    for (const _ of inserts) console.log('insert  period day');
     // Updates before inserts, in one transaction: a failure leaves no half-marked run behind.
     await this.saveDays(inserts, updates);
   }

@@ -43,7 +43,8 @@ function remainingSteps(): StartupStep[] {
       name: 'permissions',
       run: async () => {
         const answers = await permissions.request(['storage', 'location', 'phone']);
-        if (answers.location !== 'granted') console.log('无位置权限');
+        // Nothing needs the location yet; the line tells a support log why a later feature may lack it.
+        if (answers.location !== 'granted') log('permissions: location not granted');
       },
     },
     splashStep,
