@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { seedArticles } from './news_seed';
+import { inTransaction } from './pg_transaction';
 import { POSTGRES_VAULT_STEP } from './vault_schema';
 import {
   CODE_COLUMNS,
@@ -136,19 +137,8 @@ export class PostgresRepository implements Repository {
     return (result.rows[0] as R | undefined) ?? null;
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 
   async migrate(now: () => number): Promise<void> {

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type pg from 'pg';
+import { inTransaction } from './pg_transaction';
 
 export interface BlobStore {
   /** Stores the bytes under the name whole, or not at all. */
@@ -58,9 +59,7 @@ export class PostgresBlobStore implements BlobStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async put(name: string, bytes: Uint8Array): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    await inTransaction(this.pool, async (client) => {
       await client.query('DELETE FROM vault_chunks WHERE name = $1', [name]);
       for (let part = 0, at = 0; at < bytes.length || part === 0; part++, at += CHUNK_BYTES) {
         await client.query('INSERT INTO vault_chunks (name, part, data) VALUES ($1, $2, $3)', [
@@ -69,13 +68,7 @@ export class PostgresBlobStore implements BlobStore {
           Buffer.from(bytes.buffer, bytes.byteOffset + at, Math.min(CHUNK_BYTES, bytes.length - at)),
         ]);
       }
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async get(name: string): Promise<Uint8Array | null> {

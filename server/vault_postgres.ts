@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { inTransaction } from './pg_transaction';
 import type { BlobKind, Reserve, VaultAccount, VaultBlob, VaultStore } from './vault_store';
 
 const ACCOUNT = 'uid, password_wrap, recovery_wrap, bytes, created_at, writer_since, last_upload';
@@ -19,19 +20,8 @@ export class PostgresVaultStore implements VaultStore {
     return rows.map((r) => r.name);
   }
 
-  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  private transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
   }
 
   async account(uid: string): Promise<VaultAccount | null> {

@@ -2,6 +2,7 @@
 // of the reminders already shown, written by both.
 import type { PushRenewal } from './remind_renew';
 import type { RemindSchedule } from './remind_schedule';
+import { idbRequest as request } from '../support/idb';
 
 const NAME = 'corvela-remind';
 const STATE = 'state';
@@ -11,13 +12,6 @@ const LAST_WAKE_KEY = 'lastWake';
 const RENEWAL_KEY = 'renewal';
 /** Shown marks older than this many days are dropped whenever the schedule is written. */
 const KEEP_SHOWN_DAYS = 7;
-
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-  });
-}
 
 function open(): Promise<IDBDatabase> {
   const r = indexedDB.open(NAME, 1);

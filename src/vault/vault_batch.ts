@@ -3,6 +3,7 @@
 // that phone's own change counter, so that a later merge of two phones' batches can order them and
 // tell whose change is newer. Today one phone writes; the format does not assume it.
 import { deflateSync, Inflate, strFromU8, strToU8 } from 'fflate';
+import { concatBytes } from '../support/bytes';
 
 export const BATCH_FORMAT = 'corvela-vault-batch';
 export const BATCH_VERSION = 1;
@@ -74,13 +75,7 @@ function inflateCapped(bytes: Uint8Array, max: number): Uint8Array | null {
     inflate.push(bytes.subarray(i, i + 4096), i + 4096 >= bytes.length);
   }
   if (over) return null;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concatBytes(chunks, size);
 }
 
 const isCounter = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;

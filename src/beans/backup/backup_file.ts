@@ -2,6 +2,7 @@
 // manifest with counts and SHA-256 checksums. With a password the whole zip is sealed with AES-GCM
 // under a PBKDF2 key and wrapped in a second zip that says how to open it.
 import { Unzip, UnzipInflate, strFromU8, strToU8, zipSync, type Zippable } from 'fflate';
+import { concatBytes as concat } from '../../support/bytes';
 
 export const BACKUP_FORMAT = 'corvela-backup';
 export const ENCRYPTED_FORMAT = 'corvela-backup-encrypted';
@@ -247,17 +248,6 @@ function unzipCapped(bytes: Uint8Array, capOf: (name: string) => EntryCap): Unzi
   if (failure) return failure;
   if (open.size > 0) return { ok: false, why: 'unreadable', detail: `${[...open][0]} is cut off` };
   return { ok: true, files };
-}
-
-function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 /** The two small entries that say what the file is; nothing else is unpacked. */

@@ -4,6 +4,7 @@
 // a write shown as done is in IndexedDB. Journals stay in memory: IndexedDB only ever holds the file as
 // some commit left it, and its own transactions make each commit all or nothing.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { idbDone as done, idbRequest as request } from '../../support/idb';
 
 export const MIRROR_VFS = 'corvela-idb';
 export const FILE_STORE_NAME = 'corvela-files';
@@ -19,21 +20,6 @@ const OPEN_CREATE = 0x4;
 const OPEN_DELETEONCLOSE = 0x8;
 const OPEN_MAIN_DB = 0x100;
 const IOCAP_UNDELETABLE_WHEN_OPEN = 0x800;
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-  });
-}
 
 const blockRange = (path: string, from = 0) => IDBKeyRange.bound([path, from], [path, Infinity]);
 

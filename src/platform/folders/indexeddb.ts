@@ -2,24 +2,10 @@
 // (WebKitGTK, older Safari, private windows). Each file is one record written in one transaction, so a
 // write is whole or not at all and nothing is ever left half-written.
 import type { Folder } from './types';
+import { idbDone as done, idbRequest as request } from '../../support/idb';
 
 export const FOLDERS_DB = 'corvela-folders';
 const STORE = 'files';
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-  });
-}
 
 let opening: Promise<IDBDatabase> | undefined;
 
