@@ -282,7 +282,10 @@ export class BillController implements Controller {
    * the whole book has been read; `whole` when that is the whole book. Undefined when the head cannot
    * be read by column (the whole book is then read the plain way).
    */
-  async readBookHead(bid: number, rows: number): Promise<{ book: BookColumns; whole: boolean } | undefined> {
+  async readBookHead(
+    bid: number,
+    rows = BOOK_HEAD_ROWS,
+  ): Promise<{ book: BookColumns; whole: boolean } | undefined> {
     const [edge] = await this.db.driver.all(HEAD_EDGE_SQL, [bid, rows - 1]);
     if (edge === undefined) {
       const book = await this.readColumnsOnly(BOOK_SQL, [bid]);
@@ -338,6 +341,8 @@ export class BillController implements Controller {
   }
 }
 
+/** Records a list reads first, before the whole book: a few screens, so a fling finds rows. */
+export const BOOK_HEAD_ROWS = 120;
 const BOOK_SQL = 'SELECT * FROM bill_record WHERE bid = ? ORDER BY billTime, rid';
 /** The time of the book's record `rows` from its newest: the head starts at that record's day. */
 const HEAD_EDGE_SQL =

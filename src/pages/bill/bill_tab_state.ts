@@ -14,12 +14,11 @@ import {
 } from '../../domain/bill/bill_items';
 import { log } from '../../support/log';
 
-/** Records the list reads first, before the whole book: a few screens, so a fling finds rows. */
-const HEAD_ROWS = 120;
-
 export class BillTabState {
   /** What the list shows; replaced as a whole, never changed in place, and its records never converted. */
   items: BillItems = emptyBillItems;
+  /** The book the items are of: another book's list starts at its newest day. */
+  shownBid: number | undefined = undefined;
   /** The book the items were built from, kept for patching them. */
   private list?: BookList;
   headerDate = new Date();
@@ -37,6 +36,7 @@ export class BillTabState {
   constructor(readonly controller: BillController) {
     makeObservable<BillTabState, 'show'>(this, {
       items: observable.ref,
+      shownBid: observable,
       headerDate: observable.ref,
       monthIncome: observable,
       monthExpense: observable,
@@ -96,7 +96,7 @@ export class BillTabState {
     // Marks for the bill benchmark: the newest days read and handed to the list, then the whole book.
     performance.mark('bill:reload-start');
     // The newest days first, so the top of the list is there before the whole book has crossed over.
-    const head = await this.controller.readBookHead(bid, HEAD_ROWS);
+    const head = await this.controller.readBookHead(bid);
     if (generation !== this.generation) return;
     if (head) {
       performance.mark('bill:read');
@@ -134,6 +134,7 @@ export class BillTabState {
     this.waiting = this.waiting.filter((w) => !done(w));
     for (const w of shown) w.resolve();
     this.items = list.items;
+    this.shownBid = list.bid;
     if (keepHeader) return;
     const first = list.items.newestDay();
     const summed = this.headerDate;

@@ -266,6 +266,7 @@ export const Tab2Page = observer(function Tab2Page() {
             <NoBills />
           ) : (
             <BillList
+              key={state.shownBid}
               testId="bill-list"
               items={items}
               rowKey={(i) => items.key(i)}
