@@ -29,6 +29,26 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+/** Replaces every record by these, each in February 2021 on day 20 + `day`, at minute `minute`. */
+async function storeRecords(
+  rows: readonly {
+    bid: number;
+    income: number;
+    day: number;
+    minute: number;
+    amount: number;
+    remark: string;
+  }[],
+): Promise<void> {
+  await db.driver.run('DELETE FROM bill_record');
+  await db.driver.batch(
+    rows.map((r) => ({
+      sql: 'INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (?, 1, ?, ?, ?, ?, 0, 0)',
+      params: [r.bid, r.income, new Date(2021, 1, 20 + r.day, 0, r.minute).getTime(), r.amount, r.remark],
+    })),
+  );
+}
+
 const describeItem = (item: unknown) =>
   item instanceof DateBean
     ? `day ${item.date.getMonth() + 1}/${item.date.getDate()} ${item.date.getHours()}:00 ${item.expenseSum} ${item.incomeSum}`
@@ -122,17 +142,11 @@ describe('reload grouping', () => {
     });
     await fc.assert(
       fc.asyncProperty(fc.array(record, { maxLength: 80 }), async (rows) => {
-        await db.driver.run('DELETE FROM bill_record');
-        await db.driver.batch(
+        await storeRecords(
           rows.map((r) => ({
-            sql: 'INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (?, 1, ?, ?, ?, ?, 0, 0)',
-            params: [
-              r.bid,
-              r.income,
-              new Date(2021, 1, 20 + r.day, 0, r.minute).getTime(),
-              ((r.income === 1 ? 1 : -1) * r.cents) / (r.cents % 3 === 0 ? 100 : 10),
-              `${r.day}/${r.minute}`,
-            ],
+            ...r,
+            amount: ((r.income === 1 ? 1 : -1) * r.cents) / (r.cents % 3 === 0 ? 100 : 10),
+            remark: `${r.day}/${r.minute}`,
           })),
         );
         const reference = await loadBillItemsReference(controller, 1);
@@ -158,19 +172,7 @@ describe('the newest days of a book first', () => {
         fc.array(record, { maxLength: 60 }),
         fc.integer({ min: 1, max: 40 }),
         async (rows, wanted) => {
-          await db.driver.run('DELETE FROM bill_record');
-          await db.driver.batch(
-            rows.map((r) => ({
-              sql: 'INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (?, 1, ?, ?, ?, ?, 0, 0)',
-              params: [
-                r.bid,
-                r.income,
-                new Date(2021, 1, 20 + r.day, 0, r.minute).getTime(),
-                r.cents / 100,
-                `${r.day}`,
-              ],
-            })),
-          );
+          await storeRecords(rows.map((r) => ({ ...r, amount: r.cents / 100, remark: `${r.day}` })));
           const whole = await controller.readBookColumns(1);
           const head = (await controller.readBookHead(1, wanted))!;
           const count = head.book.length;
