@@ -40,7 +40,8 @@ type Numbers = Record<NumberColumn, Float64Array>;
 
 /** A copy of `list` with `remove` items taken out at `at` and `insert` put there. */
 function splicedList<T>(list: readonly T[], at: number, remove: number, ...insert: T[]): T[] {
-  return [...list.slice(0, at), ...insert, ...list.slice(at + remove)];
+  // concat copies in bulk; spreading 100,000 items one by one takes several times as long.
+  return list.slice(0, at).concat(insert, list.slice(at + remove));
 }
 
 function spliced(a: Float64Array, at: number, remove: number, value?: number): Float64Array {
