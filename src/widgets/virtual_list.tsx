@@ -13,7 +13,9 @@ import {
 export interface VirtualListProps {
   count: number;
   /** Height of row `index` in CSS pixels; rows are laid out from these, never measured. */
-  rowHeight: (index: number) => number;
+  rowHeight?: (index: number) => number;
+  /** Or, when the caller has them at hand, where each row starts and (last) the height of all. */
+  offsets?: Float64Array;
   renderRow: (index: number) => ReactNode;
   rowKey: (index: number) => string | number;
   onVisibleRange?: (firstIndex: number, lastIndex: number) => void;
@@ -51,6 +53,7 @@ export function VirtualList(props: VirtualListProps) {
   const {
     count,
     rowHeight,
+    offsets: given,
     renderRow,
     rowKey,
     onVisibleRange,
@@ -63,7 +66,10 @@ export function VirtualList(props: VirtualListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewport, setViewport] = useState(0);
-  const offsets = useMemo(() => rowOffsets(count, rowHeight), [count, rowHeight]);
+  const offsets = useMemo(
+    () => given ?? rowOffsets(count, rowHeight ?? (() => 0)),
+    [given, count, rowHeight],
+  );
 
   useLayoutEffect(() => {
     const el = scroller.current;

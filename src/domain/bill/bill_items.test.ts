@@ -220,6 +220,9 @@ describe('the grouped list', () => {
       ]);
     expect([items.at(-1), items.at(4000), items.at(1.5)]).toEqual([undefined, undefined, undefined]);
     expect(items.toArray()).toEqual(all);
+    const offsets = [0];
+    for (const item of all) offsets.push(offsets.at(-1)! + (item instanceof DateBean ? 36 : 64));
+    expect([...items.rowOffsets(36, 64)]).toEqual(offsets);
     expect(items.days().map((d) => d.date)).toEqual(
       all.filter((i) => i instanceof DateBean).map((d) => d.date),
     );

@@ -152,6 +152,23 @@ export class BillItems implements BillItemList {
       : this.book.rid[this.recordOf(d, i - this.first[d] - 1)];
   }
 
+  /** Where each row starts, then the height of all, for a list of fixed header and record heights. */
+  rowOffsets(headerHeight: number, recordHeight: number): Float64Array {
+    const offsets = new Float64Array(this.length + 1);
+    let y = 0;
+    let i = 0;
+    for (let d = 0; d + 1 < this.first.length; d++) {
+      offsets[i++] = y;
+      y += headerHeight;
+      for (const end = this.first[d + 1]; i < end; i++) {
+        offsets[i] = y;
+        y += recordHeight;
+      }
+    }
+    offsets[i] = y;
+    return offsets;
+  }
+
   /** Every day's header, newest first. */
   days(): DateBean[] {
     return Array.from(this.dayStarts, (_, d) => this.day(d));

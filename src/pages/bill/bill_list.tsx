@@ -19,7 +19,9 @@ export interface BillListProps {
   rowKey?: (index: number) => string | number;
   controller: BillController;
   testId: string;
-  rowHeight: (index: number) => number;
+  /** Row heights, or where each row starts (see VirtualList). */
+  rowHeight?: (index: number) => number;
+  offsets?: Float64Array;
   /** Class of a record's row besides "bill-tab-item". */
   itemClassName?: string;
   onOpen: (bill: BillBean) => void;
@@ -102,6 +104,7 @@ export function BillList(props: BillListProps) {
         testId={props.testId}
         count={items.length}
         rowHeight={props.rowHeight}
+        offsets={props.offsets}
         rowKey={
           props.rowKey ??
           ((i) => {

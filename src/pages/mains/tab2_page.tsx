@@ -11,7 +11,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { createElement, useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { createElement, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { BillBean } from '../../beans/bill_bean';
 import type { BillBookBean } from '../../beans/bill_book_bean';
 import { showToast } from '../../ui/feedback';
@@ -66,7 +66,8 @@ export const Tab2Page = observer(function Tab2Page() {
     performance.mark('bill:list-committed');
     requestAnimationFrame(() => setTimeout(() => performance.mark('bill:list-painted'), 0));
   }, [items]);
-  const rowHeight = useCallback((i: number) => (items.isDay(i) ? HEADER_ROW : RECORD_ROW), [items]);
+  // Laid out from the days alone: no row is looked at to know its height.
+  const offsets = useMemo(() => items.rowOffsets(HEADER_ROW, RECORD_ROW), [items]);
 
   // The entry page announces what it stored; the list takes it from there without reading the book.
   const onAddTap = () => void openEditBillPage();
@@ -271,7 +272,7 @@ export const Tab2Page = observer(function Tab2Page() {
               items={items}
               rowKey={(i) => items.key(i)}
               controller={controller}
-              rowHeight={rowHeight}
+              offsets={offsets}
               onOpen={onEditTap}
               onDelete={(bill) => state.onDeleteRecord(bill)}
               renderDay={renderDay}
