@@ -55,7 +55,11 @@ function firstScreenFiles(dist: string): string[] {
     .filter(([tag]) => !/rel="(?:icon|apple-touch-icon|manifest)"/.test(tag))
     .map(([, ref]) => ref)
     .filter((ref) => ref.startsWith('/'));
-  return ['/index.html', ...new Set(refs)];
+  // The code the page's own script asks for (index.html).
+  const code = /<script type="application\/json" id="app-code">([^<]*)<\/script>/.exec(html)?.[1];
+  const tags = code ? (JSON.parse(code) as { attrs: { src?: string; href?: string } }[]) : [];
+  for (const { attrs } of tags) refs.push(attrs.src ?? attrs.href ?? '');
+  return ['/index.html', ...new Set(refs.filter((ref) => ref.startsWith('/')))];
 }
 
 /** What the first frame needs: the page, its stylesheets and the welcome picture it draws itself. */
@@ -148,6 +152,7 @@ async function measure(label: string, url: string, tls: boolean): Promise<void> 
   console.log(`  largest contentful   ${s(lcp)}   (${(lcp / floorMs).toFixed(2)}× the floor)`);
   console.log(`  speed index          ${s(audit('speed-index'))}`);
   console.log(`  total blocking time  ${Math.round(audit('total-blocking-time'))} ms`);
+  console.log(`  layout shift         ${audit('cumulative-layout-shift').toFixed(3)}`);
   console.log(`  time to interactive  ${s(tti)}   (${(tti / floorMs).toFixed(2)}× the floor)`);
   console.log(`  transferred          ${kb(audit('total-byte-weight'))}`);
   console.log(
