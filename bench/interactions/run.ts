@@ -148,7 +148,7 @@ type Hooks = {
   db(): { driver: { all(sql: string, p: unknown[]): Promise<Record<string, unknown>[]> } };
   fixture(): Promise<{
     buildFixture(bigBook: number): Promise<{ smallBook: number }>;
-    floors(bid: number): Promise<{ insert: number; remove: number; bookRead: number }>;
+    floors(bid: number): Promise<{ insert: number; remove: number; bookRead: number; headRead: number }>;
   }>;
 };
 /** The page's globals, as the functions run there see them. */
@@ -360,6 +360,7 @@ interface Run extends Start {
   insert: number;
   removeFloor: number;
   bookRead: number;
+  headRead: number;
   frame: number;
 }
 
@@ -433,6 +434,11 @@ async function measureIn(context: BrowserContext, page: Page, url: string, r: nu
   // Book switch: from the small book to the big one, until the big book's newest day is seen.
   const header = '[data-testid="bill-day-header"]';
   const newestHeader = () => page.evaluate((h) => document.querySelector(h)?.textContent ?? '', header);
+  // The flings left the list scrolled: its newest day is the one at its top.
+  await page.evaluate(async () => {
+    document.querySelector('[data-testid="bill-list"]')!.scrollTop = 0;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
   const bigHeader = await newestHeader();
   // Opens the drawer and waits until it is open and at rest (its panel fully on screen); a tap that
   // came while the list still coasted is given again.
@@ -508,6 +514,7 @@ async function measureIn(context: BrowserContext, page: Page, url: string, r: nu
     insert: fl.insert,
     removeFloor: fl.remove,
     bookRead: fl.bookRead,
+    headRead: fl.headRead,
     frame,
   };
 }
@@ -522,6 +529,7 @@ function rowsOf(size: number, runs: Run[]): Row[] {
   const insert = m((r) => r.insert);
   const removeFloor = m((r) => r.removeFloor);
   const bookRead = m((r) => r.bookRead);
+  const headRead = m((r) => r.headRead);
   const coldFloor = m((r) => r.fcp + r.dbOpen) + frame;
   const fling = (pick: (r: Run) => { dropped: number; frames: number; scrolled: number }) => {
     const dropped = m((r) => pick(r).dropped);
@@ -541,7 +549,8 @@ function rowsOf(size: number, runs: Run[]): Row[] {
   const n = size.toLocaleString('en');
   const saveFloor = insert + frame;
   const removeFloorFrame = removeFloor + frame;
-  const switchFloor = bookRead + frame;
+  // A switch shows the book's newest days first; the whole book follows under them.
+  const switchFloor = headRead + frame;
   const rows: Row[] = [
     [
       `cold launch → calendar (${n} bills)`,
@@ -583,7 +592,7 @@ function rowsOf(size: number, runs: Run[]): Row[] {
     [
       `switch to the ${n}-bill book → newest day seen`,
       ms(m((r) => r.switchBook)),
-      `${ms(switchFloor)} (the book read by column ${bookRead.toFixed(0)} + frame)`,
+      `${ms(switchFloor)} (its newest days read ${headRead.toFixed(1)} + frame; the whole book by column ${bookRead.toFixed(0)})`,
       ratio(
         m((r) => r.switchBook),
         switchFloor,
