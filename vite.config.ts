@@ -124,8 +124,8 @@ function inlineEntryCss(): Plugin {
 /**
  * The app's code is asked for by the page's own script instead of its head (see index.html): at once on
  * a start where the app has been used before, and on a first visit once the set-up page's largest
- * picture is drawn, so that the picture has a slow link to itself. The tags move into a data block,
- * in their order and with their attributes.
+ * picture is drawn, so that the picture has a slow link to itself. The tags (with the low-priority
+ * pictures) move into a data block, in their order and with their attributes.
  */
 function deferAppCode(): Plugin {
   return {
@@ -135,7 +135,7 @@ function deferAppCode(): Plugin {
       order: 'post',
       handler(html) {
         const code =
-          /<script type="module"[^>]*><\/script>|<link rel="(?:modulepreload|preload" as="style)"[^>]*>/g;
+          /<script type="module"[^>]*><\/script>|<link rel="(?:modulepreload|preload" as="(?:style|image" fetchpriority="low))"[^>]*>/g;
         const tags: { tag: string; attrs: Record<string, string | true> }[] = [];
         const out = html.replace(code, (element) => {
           const [, tag, rest] = /^<(\w+)([^>]*?)\/?>/.exec(element)!;
