@@ -260,6 +260,26 @@ test.describe('the set-up copy the page draws itself', () => {
       expect(await layoutShift(page)).toBeLessThan(0.001);
     });
 
+  test('a tap on the copy before the script has arrived is made again on the page, once', async ({
+    page,
+  }) => {
+    let releaseScript!: () => void;
+    const scriptHeld = new Promise<void>((r) => (releaseScript = r));
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await scriptHeld;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const save = page.locator('#set-up-copy .init-save');
+    await save.click();
+    // Later taps of an impatient finger are not made a second time.
+    await page.locator('#set-up-copy .init-skip').click();
+    releaseScript();
+    await expect(page.locator('ion-modal.policy-dialog')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('#set-up-copy')).toHaveCount(0);
+    expect(await sql(page, "SELECT value FROM preferences WHERE key = 'key_menses'")).toHaveLength(1);
+  });
+
   test('a tap on the page once the app is up reaches the real set-up page, which saves as ever', async ({
     page,
   }) => {

@@ -34,6 +34,16 @@ export class EarlySetUp {
    * page is.
    */
   async showFirst(): Promise<void> {
+    try {
+      await this.showFirstOverCopy();
+    } catch (e) {
+      // Whatever failed is reported by the caller; the painted copy must not hide what comes next.
+      removeSetUpCopy();
+      throw e;
+    }
+  }
+
+  private async showFirstOverCopy(): Promise<void> {
     if (
       (await databasePlatform.mayHoldDatabase()) ||
       Object.keys(legacyPreferences.read(Object.values(PrefKeys))).length > 0
@@ -53,7 +63,11 @@ export class EarlySetUp {
     }
     this.shown = true;
     await picturesDrawn(document.body, 3000);
+    const tapped = Number(setUpCopy()?.dataset.tapped ?? NaN);
     removeSetUpCopy();
+    // The copy's buttons stand in the page's own order.
+    const buttons = document.querySelectorAll<HTMLButtonElement>('[data-testid="menses-init-page"] button');
+    if (Number.isInteger(tapped)) buttons.item(tapped)?.click();
   }
 
   /** Once the stores are open, the next start's page knows this device has used the app. */
