@@ -357,6 +357,8 @@ interface Run extends Start {
   journalFling: { dropped: number; frames: number; scrolled: number };
   plainFling: { dropped: number; frames: number; scrolled: number };
   heapMb: number;
+  /** ArrayBuffer storage (typed arrays), which V8 keeps outside its heap. */
+  buffersMb: number;
   insert: number;
   removeFloor: number;
   bookRead: number;
@@ -487,7 +489,7 @@ async function measureIn(context: BrowserContext, page: Page, url: string, r: nu
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
   await cdp.detach();
 
   // The floor of a fling: a plain long page in the same browser.
@@ -511,6 +513,7 @@ async function measureIn(context: BrowserContext, page: Page, url: string, r: nu
     journalFling,
     plainFling,
     heapMb: heap.usedSize / 1024 / 1024,
+    buffersMb: (heap.backingStorageSize ?? NaN) / 1024 / 1024,
     insert: fl.insert,
     removeFloor: fl.remove,
     bookRead: fl.bookRead,
@@ -629,7 +632,7 @@ function rowsOf(size: number, runs: Run[]): Row[] {
     ],
     [
       'JS heap after GC, every tab read',
-      `${m((r) => r.heapMb).toFixed(1)} MB`,
+      `${m((r) => r.heapMb).toFixed(1)} MB (+ ${m((r) => r.buffersMb).toFixed(1)} MB typed-array storage)`,
       '—',
       '',
       size >= 100_000 ? '< 30 MB' : '',

@@ -5,7 +5,7 @@ import { FROZEN_NOW, makeTestDatabase } from '../../beans/test_db';
 import { preferences } from '../../beans/preferences';
 import { BillController } from '../../controllers/bill_controller';
 import { bill } from './bill_fixtures';
-import { bookRecords } from './book_columns';
+import { bookRecords, recordsBook } from './book_columns';
 import {
   amountText,
   DateBean,
@@ -16,7 +16,6 @@ import {
   loadBillItems,
   loadBillItemsReference,
   monthsOfItems,
-  newestFirstOrder,
 } from './bill_items';
 
 let db: AppDatabase;
@@ -227,19 +226,22 @@ describe('the grouped list', () => {
   });
 });
 
-describe('newest-first order', () => {
-  it.each([
-    ['packed', [5, 9, 5, 1, 9, 5]],
-    ['too wide to pack', [5, 9e15, 5, -9e15, 9e15, 5]],
-    ['fractional times', [5.5, 9, 5.5, 1, 9, 5.5]],
-    ['empty', []],
-    ['already ascending, with ties', [1, 5, 5, 5, 9, 9]],
-  ])('%s: newest first, ties in index order', (_, times) => {
-    const expected = times
-      .map((t, i) => [t, i])
-      .sort((a, b) => b[0] - a[0] || a[1] - b[1])
-      .map(([, i]) => i);
-    expect([...newestFirstOrder(Float64Array.from(times))]).toEqual(expected);
+describe('day order', () => {
+  it.each<[string, number[], string]>([
+    ['distinct times', [9, 10, 11, 32], 'D2 4 D1 3 2 1'],
+    ['equal times keep the book order under newer ones', [9, 9, 10, 10, 11, 32], 'D2 6 D1 5 3 4 1 2'],
+    ['one time for the whole day', [9, 9, 9], 'D1 1 2 3'],
+    ['empty', [], ''],
+  ])('%s', (_, hours, rows) => {
+    const records = hours.map((h, i) =>
+      bill({ rid: i + 1, billTime: new Date(2021, 2, 1, h), amount: -(i + 1) }),
+    );
+    const items = groupBook(recordsBook(records));
+    const text = (i: number) => {
+      const item = items.at(i)!;
+      return item instanceof DateBean ? `D${item.date.getDate()}` : String(item.rid);
+    };
+    expect(Array.from({ length: items.length }, (_, i) => text(i)).join(' ')).toBe(rows);
   });
 });
 

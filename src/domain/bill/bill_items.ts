@@ -82,6 +82,9 @@ class SqlSums {
     else cells[2 * k + 1] += r - t + s;
     cells[2 * k] = t;
   }
+  reset(): void {
+    this.cells.fill(0);
+  }
   value(k: number): number {
     const sum = this.cells[2 * k];
     const err = this.cells[2 * k + 1];
@@ -100,37 +103,42 @@ const BUILT_ROWS = 1024;
 
 /**
  * The bill tab's list over a book held by column: a header row per day, newest day first, its records
- * under it. Rows are numbers until asked for; `at` builds a row once and keeps it while it is near.
+ * under it, newest first. Only the days are stored (where each one's records lie in the book and its
+ * sums); a row is found from them and built when asked for, and kept while it is near.
  */
 export class BillItems implements BillItemList {
   private readonly built = new Map<number, BillItem>();
+  /** The day of the row looked up last: the list asks for rows in order. */
+  private lastDay = 0;
+  readonly length: number;
 
   constructor(
     readonly book: BookColumns,
-    /** Per row: a record's index in the book, or ~d for the header of day d. */
-    private readonly rows: Int32Array,
+    /** Per day, newest first: its records are the book's [lo, hi). */
+    private readonly lo: Int32Array,
+    private readonly hi: Int32Array,
+    /** Row of each day's header; one more entry, the row count. */
+    private readonly first: Int32Array,
+    /** Whether two records of the day share a time (their order then takes a walk). */
+    private readonly tied: Uint8Array,
     private readonly dayStarts: Float64Array,
     private readonly incomeSums: Float64Array,
     private readonly expenseSums: Float64Array,
   ) {
-    Object.freeze(this);
-  }
-
-  get length(): number {
-    return this.rows.length;
+    this.length = first[first.length - 1];
   }
 
   /** Whether row i is a day's header, without building it. */
   isDay(i: number): boolean {
-    return this.rows[i] < 0;
+    return this.first[this.dayOfRow(i)] === i;
   }
 
   at(i: number): BillItem | undefined {
-    if (!Number.isInteger(i) || i < 0 || i >= this.rows.length) return undefined;
+    if (!Number.isInteger(i) || i < 0 || i >= this.length) return undefined;
     let item = this.built.get(i);
     if (item) return item;
-    const row = this.rows[i];
-    item = row < 0 ? this.day(~row) : this.book.record(row);
+    const d = this.dayOfRow(i);
+    item = this.first[d] === i ? this.day(d) : this.book.record(this.recordOf(d, i - this.first[d] - 1));
     if (this.built.size >= BUILT_ROWS) this.built.clear();
     this.built.set(i, item);
     return item;
@@ -138,8 +146,10 @@ export class BillItems implements BillItemList {
 
   /** A stable key of row i: its day or its record's row id. */
   key(i: number): string | number {
-    const row = this.rows[i];
-    return row < 0 ? 'd' + this.dayStarts[~row] : this.book.rid[row];
+    const d = this.dayOfRow(i);
+    return this.first[d] === i
+      ? 'd' + this.dayStarts[d]
+      : this.book.rid[this.recordOf(d, i - this.first[d] - 1)];
   }
 
   /** Every day's header, newest first. */
@@ -154,59 +164,100 @@ export class BillItems implements BillItemList {
 
   /** Every row, built: for tests and comparisons, never for drawing. */
   toArray(): BillItem[] {
-    return Array.from(this.rows, (_, i) => this.at(i)!);
+    return Array.from({ length: this.length }, (_, i) => this.at(i)!);
   }
 
   private day(d: number): DateBean {
     return new DateBean(new Date(this.dayStarts[d]), this.incomeSums[d], this.expenseSums[d]);
   }
+
+  /** The day whose rows hold row i (0 ≤ i < length). */
+  private dayOfRow(i: number): number {
+    const first = this.first;
+    let d = this.lastDay;
+    if (!(first[d] <= i && i < first[d + 1])) {
+      if (first[d + 1] === i) d++;
+      else {
+        let lo = 0;
+        let hi = first.length - 2;
+        while (lo < hi) {
+          const mid = (lo + hi + 1) >> 1;
+          if (first[mid] <= i) lo = mid;
+          else hi = mid - 1;
+        }
+        d = lo;
+      }
+      this.lastDay = d;
+    }
+    return d;
+  }
+
+  /** The book index of day d's q-th record, newest first, equal times in the book's order. */
+  private recordOf(d: number, q: number): number {
+    const hi = this.hi[d];
+    if (!this.tied[d]) return hi - 1 - q;
+    const times = this.book.billTime;
+    const lo = this.lo[d];
+    let end = hi;
+    let skipped = 0;
+    for (;;) {
+      let start = end - 1;
+      while (start > lo && times[start - 1] === times[end - 1]) start--;
+      if (q < skipped + end - start) return start + q - skipped;
+      skipped += end - start;
+      end = start;
+    }
+  }
 }
 
-/** The list of a book, grouped by day from its columns. The book must be in scan order (the book query's). */
+/**
+ * The list of a book, grouped by day from its columns. The book is in the book query's order (time
+ * ascending), so a day's records are one stretch of it: one pass from the newest finds the days, and
+ * a day's sums add its stretch in that order, the order SQLite's per-day query adds them in.
+ */
 export function groupBook(book: BookColumns): BillItems {
   const n = book.length;
   const times = book.billTime;
-  const order = newestFirstOrder(times);
-  // First the days, newest first, with each record's day.
-  const dayOf = new Int32Array(n);
+  const lo: number[] = [];
+  const hi: number[] = [];
   const starts: number[] = [];
-  let i = 0;
-  while (i < n) {
-    const first = new Date(times[order[i]]);
-    const start = startOfDay(first).getTime();
-    const end = nextDay(first).getTime();
-    const day = starts.length;
+  for (let end = n; end > 0;) {
+    const start = startOfDay(new Date(times[end - 1])).getTime();
+    let k = end - 1;
+    while (k > 0 && times[k - 1] >= start) k--;
+    lo.push(k);
+    hi.push(end);
     starts.push(start);
-    let j = i;
-    do {
-      dayOf[order[j]] = day;
-      j++;
-    } while (j < n && times[order[j]] >= start && times[order[j]] < end);
-    i = j;
+    end = k;
   }
-  const rows = new Int32Array(n + starts.length);
-  let r = 0;
-  let previous = -1;
-  for (let k = 0; k < n; k++) {
-    const index = order[k];
-    if (dayOf[index] !== previous) rows[r++] = ~(previous = dayOf[index]);
-    rows[r++] = index;
+  const days = starts.length;
+  const first = new Int32Array(days + 1);
+  const tied = new Uint8Array(days);
+  const incomeSums = new Float64Array(days);
+  const expenseSums = new Float64Array(days);
+  const sums = new SqlSums(2);
+  for (let d = 0; d < days; d++) {
+    first[d + 1] = first[d] + 1 + hi[d] - lo[d];
+    sums.reset();
+    for (let k = lo[d]; k < hi[d]; k++) {
+      const kind = book.income[k];
+      if (kind === INCOME) sums.add(0, book.amount[k]);
+      else if (kind === EXPENSE) sums.add(1, book.amount[k]);
+      if (k > lo[d] && times[k] === times[k - 1]) tied[d] = 1;
+    }
+    incomeSums[d] = sums.value(0);
+    expenseSums[d] = sums.value(1);
   }
-  // Then the sums, adding in scan order, because the order of additions decides the last bits.
-  const income = new SqlSums(starts.length);
-  const expense = new SqlSums(starts.length);
-  for (let k = 0; k < n; k++) {
-    const kind = book.income[k];
-    if (kind === INCOME) income.add(dayOf[k], book.amount[k]);
-    else if (kind === EXPENSE) expense.add(dayOf[k], book.amount[k]);
-  }
-  const incomeSums = new Float64Array(starts.length);
-  const expenseSums = new Float64Array(starts.length);
-  for (let d = 0; d < starts.length; d++) {
-    incomeSums[d] = income.value(d);
-    expenseSums[d] = expense.value(d);
-  }
-  return new BillItems(book, rows, Float64Array.from(starts), incomeSums, expenseSums);
+  return new BillItems(
+    book,
+    Int32Array.from(lo),
+    Int32Array.from(hi),
+    first,
+    tied,
+    Float64Array.from(starts),
+    incomeSums,
+    expenseSums,
+  );
 }
 
 /** The list of records already built, grouped as a book read gives them (tests, a row-by-row read). */
@@ -215,47 +266,6 @@ export function groupBillItems(records: readonly BillBean[]): BillItem[] {
 }
 
 export const emptyBillItems: BillItems = groupBook(emptyBook);
-
-/**
- * Indexes of `times` newest first, equal times in index order (what a stable sort gives). Times
- * already ascending (the book query's order) take one pass; otherwise each time and its index are
- * packed into one double when they fit, so the sort is the engine's numeric one.
- */
-export function newestFirstOrder(times: Float64Array): Uint32Array {
-  const n = times.length;
-  const order = new Uint32Array(n);
-  let ascending = true;
-  for (let i = 1; i < n && ascending; i++) if (!(times[i - 1] <= times[i])) ascending = false;
-  if (ascending && (n === 0 || !Number.isNaN(times[0]))) {
-    let w = 0;
-    for (let end = n; end > 0;) {
-      let start = end - 1;
-      while (start > 0 && times[start - 1] === times[end - 1]) start--;
-      for (let k = start; k < end; k++) order[w++] = k;
-      end = start;
-    }
-    return order;
-  }
-  let min = Infinity;
-  let max = -Infinity;
-  let integral = true;
-  for (let i = 0; i < n; i++) {
-    const t = times[i];
-    if (t < min) min = t;
-    if (t > max) max = t;
-    if (!Number.isInteger(t)) integral = false;
-  }
-  const scale = 2 ** Math.ceil(Math.log2(n + 1));
-  if (n > 0 && integral && (max - min + 1) * scale <= Number.MAX_SAFE_INTEGER) {
-    const keys = new Float64Array(n);
-    for (let i = 0; i < n; i++) keys[i] = (max - times[i]) * scale + i;
-    keys.sort();
-    for (let i = 0; i < n; i++) order[i] = keys[i] % scale;
-    return order;
-  }
-  for (let i = 0; i < n; i++) order[i] = i;
-  return order.sort((a, b) => times[b] - times[a] || a - b);
-}
 
 /** First days of the months that hold records, ascending, each once. */
 export function monthsOfItems(items: Iterable<BillItem>): Date[] {

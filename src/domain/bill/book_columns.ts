@@ -40,7 +40,8 @@ type Numbers = Record<NumberColumn, Float64Array>;
 
 /** A copy of `list` with `remove` items taken out at `at` and `insert` put there. */
 function splicedList<T>(list: readonly T[], at: number, remove: number, ...insert: T[]): T[] {
-  return [...list.slice(0, at), ...insert, ...list.slice(at + remove)];
+  // concat copies in bulk; spreading 100,000 items one by one takes several times as long.
+  return list.slice(0, at).concat(insert, list.slice(at + remove));
 }
 
 function spliced(a: Float64Array, at: number, remove: number, value?: number): Float64Array {
@@ -113,15 +114,33 @@ class TypedBook implements BookColumns {
 
 const numberOf = (value: unknown) => (typeof value === 'number' ? value : Number.NaN);
 
-/** Records read row by row (a book with a NULL or a text in a number column): kept as they are. */
+const timeOf = (r: BillBean) => (r.billTime instanceof Date ? r.billTime.getTime() : Number.NaN);
+
+/** Book order: by time, a time that is not a number first, equal times by row id. */
+function before(a: BillBean, b: BillBean): number {
+  const ta = timeOf(a);
+  const tb = timeOf(b);
+  if (Number.isNaN(ta) || Number.isNaN(tb)) return Number(!Number.isNaN(ta)) - Number(!Number.isNaN(tb));
+  return ta - tb || numberOf(a.rid) - numberOf(b.rid) || 0;
+}
+
+/**
+ * Records read row by row (a book with a NULL or a text in a number column): kept as they are, in
+ * the book's order (which the table's own order is, short of such values).
+ */
 class RecordsBook implements BookColumns {
   readonly length: number;
   readonly rid: Float64Array;
   readonly billTime: Float64Array;
   readonly income: Float64Array;
   readonly amount: Float64Array;
+  private readonly records: readonly BillBean[];
 
-  constructor(private readonly records: readonly BillBean[]) {
+  constructor(records: readonly BillBean[]) {
+    let ordered = true;
+    for (let i = 1; i < records.length && ordered; i++)
+      if (before(records[i - 1], records[i]) > 0) ordered = false;
+    this.records = ordered ? records : [...records].sort(before);
     const n = records.length;
     this.length = n;
     this.rid = new Float64Array(n);
@@ -129,9 +148,9 @@ class RecordsBook implements BookColumns {
     this.income = new Float64Array(n);
     this.amount = new Float64Array(n);
     for (let i = 0; i < n; i++) {
-      const r = records[i];
+      const r = this.records[i];
       this.rid[i] = numberOf(r.rid);
-      this.billTime[i] = r.billTime instanceof Date ? r.billTime.getTime() : Number.NaN;
+      this.billTime[i] = timeOf(r);
       this.income[i] = numberOf(r.income);
       // SQLite's SUM skips what is not a number; so does a day's sum here.
       this.amount[i] = typeof r.amount === 'number' ? r.amount : 0;

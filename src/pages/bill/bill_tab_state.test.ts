@@ -140,4 +140,16 @@ describe('bill tab state', () => {
     expect(state.items.toArray().slice(0, top.length)).toEqual(top);
     expect(state.headerDate).toEqual((top[lower] as DateBean).date);
   });
+
+  it('a book that cannot be read keeps the list as it was, and the statistics button still answers', async () => {
+    stop = state.start();
+    await until(() => state.items.length === 6);
+    const before = state.items;
+    vi.spyOn(db.driver, 'all').mockRejectedValue(new Error('disk I/O error'));
+    vi.spyOn(db.driver, 'columnChunks').mockRejectedValue(new Error('disk I/O error'));
+    controller.setBookId(2);
+    await expect(state.chartArguments()).resolves.toBeUndefined();
+    await settle();
+    expect(state.items).toBe(before);
+  });
 });

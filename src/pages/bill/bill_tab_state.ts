@@ -78,10 +78,16 @@ export class BillTabState {
     return this.reloadsRunning > 0;
   }
 
+  /** Reads the book again; a failed read keeps the list as it was, and whoever waits for it goes on. */
   async reloadRecords(): Promise<void> {
     this.reloadsRunning++;
     try {
       await this.reload();
+    } catch (e) {
+      log(`bill tab: reading the book failed: ${String(e)}`, true);
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const w of waiting) w.resolve();
     } finally {
       this.reloadsRunning--;
     }
@@ -207,7 +213,8 @@ export class BillTabState {
   async chartArguments(): Promise<{ bid: number; month: Date; months: Date[] } | undefined> {
     const bid = this.controller.bookId;
     await this.whenShown(bid, true);
-    if (this.items.length === 0) return undefined;
+    // After a failed read the list may still be another book's: its months are not this book's.
+    if (this.items.length === 0 || this.shownBid !== bid) return undefined;
     return { bid, month: startOfMonth(this.headerDate), months: monthsOfItems(this.items.days()) };
   }
 }
