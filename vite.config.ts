@@ -122,6 +122,43 @@ function inlineEntryCss(): Plugin {
 }
 
 /**
+ * The app's code is asked for by the page's own script instead of its head (see index.html): at once on
+ * a start where the app has been used before, and on a first visit once the set-up page's largest
+ * picture is drawn, so that the picture has a slow link to itself. The tags (with the low-priority
+ * pictures) move into a data block, in their order and with their attributes.
+ */
+function deferAppCode(): Plugin {
+  return {
+    name: 'corvela-defer-app-code',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const code =
+          /<script type="module"[^>]*><\/script>|<link rel="(?:modulepreload|preload" as="(?:style|image" fetchpriority="low))"[^>]*>/g;
+        const tags: { tag: string; attrs: Record<string, string | true> }[] = [];
+        const out = html.replace(code, (element) => {
+          const [, tag, rest] = /^<(\w+)([^>]*?)\/?>/.exec(element)!;
+          const attrs: Record<string, string | true> = {};
+          for (const [, name, value] of rest.matchAll(/\s([\w-]+)(?:="([^"]*)")?/g))
+            attrs[name] = value ?? true;
+          tags.push({ tag, attrs });
+          return '';
+        });
+        if (!tags.some((t) => t.tag === 'script' && typeof t.attrs.src === 'string'))
+          throw new Error('the page names no module script to ask for');
+        if (!out.includes('<!--app-code-->')) throw new Error('the page has no place for its code list');
+        const json = JSON.stringify(tags).replace(/</g, '\\u003c');
+        return out.replace(
+          '<!--app-code-->',
+          `<script type="application/json" id="app-code">${json}</script>`,
+        );
+      },
+    },
+  };
+}
+
+/**
  * The reminder handlers of the service worker as one classic script: the generated worker pulls it in
  * with importScripts, which cannot load modules.
  */
@@ -191,6 +228,7 @@ export default defineConfig({
       '/assets/images/note_bg.png',
     ]),
     inlineEntryCss(),
+    deferAppCode(),
     VitePWA({
       // A new version waits until the next start or the user's tap (see platform/app_update).
       registerType: 'prompt',

@@ -4,18 +4,41 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, relative } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { startTestServer } from '../server/test_server';
 import { DEFAULT_SETTINGS, expect, holdEngine, openApp, seedPreferences, shot, sql, test } from './support';
 
-/** Share of pixels whose colour differs by more than 8 levels in some channel. */
-async function shareOfChangedPixels(a: Buffer, b: Buffer): Promise<number> {
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Share of pixels whose colour differs by more than 8 levels in some channel, leaving out `ignore`
+ * (boxes in CSS pixels of a page `cssWidth` wide).
+ */
+async function shareOfChangedPixels(
+  a: Buffer,
+  b: Buffer,
+  ignore: Rect[] = [],
+  cssWidth = 1,
+): Promise<number> {
   const [x, y] = await Promise.all([a, b].map((png) => sharp(png).removeAlpha().raw().toBuffer()));
   if (x.length !== y.length) return 1;
+  const { width = 1 } = await sharp(a).metadata();
+  const scale = ignore.length > 0 ? width / cssWidth : 1;
+  const ignored = (p: number) => {
+    const px = (p % width) / scale;
+    const py = Math.floor(p / width) / scale;
+    return ignore.some((r) => px >= r.x && px < r.x + r.width && py >= r.y && py < r.y + r.height);
+  };
   let changed = 0;
   for (let i = 0; i < x.length; i += 3) {
     if (Math.abs(x[i] - y[i]) > 8 || Math.abs(x[i + 1] - y[i + 1]) > 8 || Math.abs(x[i + 2] - y[i + 2]) > 8)
-      changed++;
+      if (!ignored(i / 3)) changed++;
   }
   return changed / (x.length / 3);
 }
@@ -134,10 +157,19 @@ test.describe('a first visit', () => {
     page,
   }) => {
     let failing = true;
-    await page.route(/\.wasm$/, (route) => (failing ? route.abort() : route.continue()));
+    // The engine fails only once the tap has been made: the set-up page is up at once on a first visit,
+    // and a failure that came first would take it away before the tap.
+    let tapped!: () => void;
+    const tap = new Promise<void>((r) => (tapped = r));
+    await page.route(/\.wasm$/, async (route) => {
+      if (!failing) return route.continue();
+      await tap;
+      await route.abort();
+    });
     await page.goto('/');
     await expect(page.getByTestId('menses-init-page')).toBeVisible();
     await page.getByRole('button', { name: '先随便逛逛' }).click();
+    tapped();
     const failure = page.getByTestId('startup-failure-error');
     await expect(failure).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('menses-init-page')).toHaveCount(0);
@@ -148,6 +180,161 @@ test.describe('a first visit', () => {
     await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });
     // The tap made while the start-up was failing did not carry on to the main page.
     await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  });
+});
+
+/** Records whether the copy was ever in the page and the layout shifts of the whole load. */
+async function watchCopy(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __copySeen: boolean; __shift: number };
+    w.__copySeen = false;
+    w.__shift = 0;
+    new MutationObserver(() => {
+      if (document.getElementById('set-up-copy')) w.__copySeen = true;
+    }).observe(document, { childList: true, subtree: true });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+        if (!e.hadRecentInput) w.__shift += e.value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+const copySeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __copySeen: boolean }).__copySeen);
+const layoutShift = (page: Page) => page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+
+test.describe('the set-up copy the page draws itself', () => {
+  for (const [width, height] of [
+    [390, 844],
+    [360, 640],
+  ])
+    test(`a first visit at ${width}×${height} draws the set-up page before the script, which is asked for once the panel is drawn, and the app's page takes over unchanged`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await watchCopy(page);
+      const order: string[] = [];
+      page.on('requestfinished', (r) => {
+        if (r.url().endsWith('/menses_init_bg.png')) order.push('panel');
+      });
+      let releaseScript!: () => void;
+      const scriptHeld = new Promise<void>((r) => (releaseScript = r));
+      await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+        order.push('script');
+        await scriptHeld;
+        await route.continue();
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      const copy = page.locator('#set-up-copy');
+      await expect(copy).toBeVisible();
+      await expect(copy.getByText('请问您的生日是什么时候？')).toBeVisible();
+      await expect.poll(() => order).toEqual(['panel', 'script']);
+      expect(await page.locator('#root').innerHTML()).toBe('');
+      await expect(page.locator('#splash')).toHaveCount(0);
+      // Every picture of the copy has arrived.
+      await expect
+        .poll(() =>
+          copy.evaluate((el) =>
+            [...el.querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0),
+          ),
+        )
+        .toBe(true);
+      const before = await page.screenshot();
+      await shot(page, `set-up-copy-${width}`);
+
+      releaseScript();
+      const setup = page.getByTestId('menses-init-page');
+      await expect(setup).toBeVisible();
+      await expect(copy).toHaveCount(0);
+      await expect(setup.getByRole('button', { name: /^每次经期持续多久？ 5天/ })).toBeVisible();
+      const after = await page.screenshot();
+      await shot(page, `set-up-page-${width}`);
+      // Only the answers, which the copy leaves out, may differ.
+      const answers = await setup.locator('.init-value span').evaluateAll((spans) =>
+        spans.map((s) => {
+          const r = s.getBoundingClientRect();
+          return { x: r.x - 2, y: r.y - 2, width: r.width + 4, height: r.height + 4 };
+        }),
+      );
+      expect(answers).toHaveLength(4);
+      expect(await shareOfChangedPixels(before, after, answers, width)).toBeLessThan(0.002);
+      expect(await layoutShift(page)).toBeLessThan(0.001);
+    });
+
+  test('a tap on the copy before the script has arrived is made again on the page, once', async ({
+    page,
+  }) => {
+    let releaseScript!: () => void;
+    const scriptHeld = new Promise<void>((r) => (releaseScript = r));
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await scriptHeld;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const save = page.locator('#set-up-copy .init-save');
+    await save.click();
+    // Later taps of an impatient finger are not made a second time.
+    await page.locator('#set-up-copy .init-skip').click();
+    releaseScript();
+    await expect(page.locator('ion-modal.policy-dialog')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('#set-up-copy')).toHaveCount(0);
+    expect(await sql(page, "SELECT value FROM preferences WHERE key = 'key_menses'")).toHaveLength(1);
+  });
+
+  test('a tap on the page once the app is up reaches the real set-up page, which saves as ever', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.locator('#set-up-copy')).toHaveCount(0);
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(page.locator('ion-modal.policy-dialog')).toBeVisible({ timeout: 20_000 });
+    expect(await sql(page, "SELECT value FROM preferences WHERE key = 'key_menses'")).toHaveLength(1);
+  });
+
+  test.describe('a start on a device that has used the app', () => {
+    test('with the preferences an earlier build left never draws the copy', async ({ page }) => {
+      await seedPreferences(page, DEFAULT_SETTINGS);
+      await watchCopy(page);
+      await openApp(page);
+      await expect(page.locator('ion-tab-bar')).toBeVisible();
+      expect(await copySeen(page)).toBe(false);
+    });
+
+    test('after a first visit never draws the copy again', async ({ page }) => {
+      await watchCopy(page);
+      await page.goto('/');
+      await page.getByRole('button', { name: '先随便逛逛' }).click();
+      await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 20_000 });
+      expect(await copySeen(page)).toBe(true);
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('corvela.stored'))).toBe('1');
+      await page.reload();
+      // The set-up page comes again, since nothing was answered: after the welcome picture, as ever.
+      await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });
+      expect(await copySeen(page)).toBe(false);
+    });
+  });
+});
+
+test.describe('a device whose stores the page does not know of', () => {
+  // No offline copy installed and local storage gone (a kill before it was written): only the stores
+  // tell that the app has been used here.
+  test.use({ serviceWorkers: 'block' });
+
+  test('gets its calendar and its records after the copy', async ({ page }) => {
+    await watchCopy(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: '保存' }).click();
+    await expect(page.locator('ion-modal.policy-dialog')).toBeVisible({ timeout: 20_000 });
+    expect(await sql(page, "SELECT value FROM preferences WHERE key = 'key_menses'")).toHaveLength(1);
+    await page.evaluate(() => localStorage.clear());
+
+    await page.reload();
+    await expect(page.locator('ion-tab-bar')).toBeVisible({ timeout: 20_000 });
+    expect(await copySeen(page)).toBe(true);
+    await expect(page.locator('#set-up-copy')).toHaveCount(0);
+    await expect(page.getByTestId('menses-init-page')).toHaveCount(0);
+    expect(await sql(page, "SELECT value FROM preferences WHERE key = 'key_menses'")).toHaveLength(1);
+    // The next start knows.
+    expect(await page.evaluate(() => localStorage.getItem('corvela.stored'))).toBe('1');
   });
 });
 

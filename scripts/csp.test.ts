@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from './csp.mjs';
+import { createHash } from 'node:crypto';
+import { contentSecurityPolicy, inlineScriptHashes } from './csp.mjs';
 
 const directive = (policy: string, name: string) =>
   policy
@@ -30,5 +31,35 @@ describe('the content security policy', () => {
       expect(directive(policy, closed)).toEqual(["'none'"]);
     // A meta tag cannot carry it; the server adds it as a header.
     expect(policy).not.toContain('frame-ancestors');
+  });
+});
+
+describe("the hashes of the page's own scripts", () => {
+  const hash = (body: string) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`;
+  const body = "\n      (() => document.title = 'é')();\n    ";
+
+  it.each([
+    ['a classic script', `<script>${body}</script>`, [hash(body)]],
+    ['a classic script with its type', `<script type="text/javascript">${body}</script>`, [hash(body)]],
+    ['an inline module', `<script type="module">${body}</script>`, [hash(body)]],
+    ['a script from a file', '<script type="module" crossorigin src="/assets/index.js"></script>', []],
+    [
+      'a data block, which never runs',
+      `<script type="application/json" id="app-code">[{"a":1}]</script>`,
+      [],
+    ],
+    [
+      'two scripts, each on its own',
+      `<script>${body}</script><p></p><SCRIPT>let a = 1;</SCRIPT>`,
+      [hash(body), hash('let a = 1;')],
+    ],
+  ])('%s', (_name, html, hashes) => {
+    expect(inlineScriptHashes(html)).toEqual(hashes);
+  });
+
+  it('lets exactly those scripts run besides the files of the app', () => {
+    const scriptHashes = inlineScriptHashes(`<script>${body}</script>`);
+    const policy = contentSecurityPolicy({ scriptHashes });
+    expect(directive(policy, 'script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", ...scriptHashes]);
   });
 });

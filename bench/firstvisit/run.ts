@@ -55,15 +55,24 @@ function firstScreenFiles(dist: string): string[] {
     .filter(([tag]) => !/rel="(?:icon|apple-touch-icon|manifest)"/.test(tag))
     .map(([, ref]) => ref)
     .filter((ref) => ref.startsWith('/'));
-  return ['/index.html', ...new Set(refs)];
+  // The code the page's own script asks for (index.html).
+  const code = /<script type="application\/json" id="app-code">([^<]*)<\/script>/.exec(html)?.[1];
+  const tags = code ? (JSON.parse(code) as { attrs: { src?: string; href?: string } }[]) : [];
+  for (const { attrs } of tags) refs.push(attrs.src ?? attrs.href ?? '');
+  return ['/index.html', ...new Set(refs.filter((ref) => ref.startsWith('/')))];
 }
 
-/** What the first frame needs: the page, its stylesheets and the welcome picture it draws itself. */
+/**
+ * What a first visit's first frame needs: the page, its stylesheets and the pictures its head asks for
+ * at high priority (the set-up page's panel, which the page draws itself).
+ */
 function firstFrameFiles(dist: string): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*?href="([^"]+)"/g)].map(([, ref]) => ref);
-  const picture = /<source srcset="([^"]+)" type="image\/avif"/.exec(html)?.[1];
-  return ['/index.html', ...sheets, ...(picture ? [picture] : [])];
+  const pictures = [
+    ...html.matchAll(/<link rel="preload" as="image" href="([^"]+)" fetchpriority="high"/g),
+  ].map(([, ref]) => ref);
+  return ['/index.html', ...sheets, ...pictures];
 }
 
 async function runOnce(chromePath: string | undefined, url: string, tls: boolean): Promise<Result> {
@@ -145,9 +154,12 @@ async function measure(label: string, url: string, tls: boolean): Promise<void> 
   console.log(
     `  first contentful     ${s(fcp)}   (${(fcp / frameFloorMs).toFixed(2)}× the first frame's floor)`,
   );
-  console.log(`  largest contentful   ${s(lcp)}   (${(lcp / floorMs).toFixed(2)}× the floor)`);
+  console.log(
+    `  largest contentful   ${s(lcp)}   (${(lcp / frameFloorMs).toFixed(2)}× the first frame's floor)`,
+  );
   console.log(`  speed index          ${s(audit('speed-index'))}`);
   console.log(`  total blocking time  ${Math.round(audit('total-blocking-time'))} ms`);
+  console.log(`  layout shift         ${audit('cumulative-layout-shift').toFixed(3)}`);
   console.log(`  time to interactive  ${s(tti)}   (${(tti / floorMs).toFixed(2)}× the floor)`);
   console.log(`  transferred          ${kb(audit('total-byte-weight'))}`);
   console.log(

@@ -2,9 +2,11 @@
 import { PrefKeys } from '../beans/preferences';
 import { databasePlatform } from '../platform/database';
 import { legacyPreferences } from '../platform/kv';
+import { visitMarker } from '../platform/visit_marker';
 import { navigator, type Transition } from '../routes/navigator';
 import { log } from '../support/log';
 import { picturesDrawn } from '../ui/pictures_drawn';
+import { removeSetUpCopy, setUpCopy } from '../ui/splash';
 import type { StartupSequence } from './startup_sequence';
 
 export class EarlySetUp {
@@ -26,20 +28,56 @@ export class EarlySetUp {
    * A first visit has nothing stored to wait for, so its set-up page is shown at once; the database,
    * whose engine is the largest download of the app, loads once that page has been drawn, while the
    * user answers its questions. The page's buttons wait for the rest of the start-up.
+   *
+   * The page itself may have painted a copy of the set-up page (index.html): it goes once the real
+   * page is drawn under it, or, on a device whose stores the page did not know of, once the welcome
+   * page is.
    */
   async showFirst(): Promise<void> {
-    if (await databasePlatform.mayHoldDatabase()) return;
-    if (Object.keys(legacyPreferences.read(Object.values(PrefKeys))).length > 0) return;
+    try {
+      await this.showFirstOverCopy();
+    } catch (e) {
+      // Whatever failed is reported by the caller; the painted copy must not hide what comes next.
+      removeSetUpCopy();
+      throw e;
+    }
+  }
+
+  private async showFirstOverCopy(): Promise<void> {
+    if (
+      (await databasePlatform.mayHoldDatabase()) ||
+      Object.keys(legacyPreferences.read(Object.values(PrefKeys))).length > 0
+    ) {
+      visitMarker.markStored();
+      if (setUpCopy()) void picturesDrawn(document.getElementById('root')!, 1000).then(removeSetUpCopy);
+      return;
+    }
     try {
       // It takes the welcome picture's place at once, as the first page of an app does.
       await this.open('none');
     } catch (e) {
       // The sequence opens the page the usual way later.
       log(`start-up: the set-up page could not be shown early: ${String(e)}`, true);
+      removeSetUpCopy();
       return;
     }
     this.shown = true;
     await picturesDrawn(document.body, 3000);
+    const tapped = Number(setUpCopy()?.dataset.tapped ?? NaN);
+    removeSetUpCopy();
+    // The copy's buttons stand in the page's own order.
+    const buttons = document.querySelectorAll<HTMLButtonElement>('[data-testid="menses-init-page"] button');
+    if (Number.isInteger(tapped)) buttons.item(tapped)?.click();
+  }
+
+  /** Once the stores are open, the next start's page knows this device has used the app. */
+  watchStores(): void {
+    const startup = this.startup();
+    const unsubscribe = startup.subscribe(() => {
+      if (startup.state.phase !== 'done') return;
+      visitMarker.markStored();
+      unsubscribe();
+    });
   }
 
   /** A failure behind the early set-up page is shown, with its ways on, where every failure is. */

@@ -91,6 +91,7 @@ export const startup = new StartupSequence({
 });
 
 setUp.watchFailure();
+setUp.watchStores();
 
 let started: Promise<void> | undefined;
 

@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { reportUncaught } from '../support/errors';
-import { removeSplash } from '../ui/splash';
+import { removeSetUpCopy, removeSplash } from '../ui/splash';
 
 /** Render errors go to the crash reporter; the user gets a way to restart instead of a blank screen. */
 export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -12,6 +12,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, { failed: 
 
   override componentDidCatch(error: unknown) {
     removeSplash();
+    removeSetUpCopy();
     reportUncaught(error, 'render');
   }
 

@@ -1,0 +1,2 @@
+export type { VisitMarker } from './types';
+export { localStorageVisitMarker as visitMarker } from './web';
