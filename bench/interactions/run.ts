@@ -4,7 +4,11 @@
 // median over cold launches (a new browser process each time, on the same stored data), printed next to
 // a floor measured in the same run that does the same work, and its ratio to it. A last set of launches
 // has the ad configuration never answer.
-// Run: npm run bench:interactions   (RUNS=n launches per case, SIZES=20000,100000, BENCH_PORT=p)
+// The floor of a cold launch is the first paint of the page, plus SQLite's open of the file on OPFS in
+// the app's worker (engine loaded, file pool installed, file opened and its first statements run), plus
+// a frame: the app's own whole-file check, its preferences and its records are not in it.
+// Run: npm run bench:interactions   (RUNS=n launches per case, SIZES=20000,100000, BENCH_PORT=p,
+// LAUNCH_ONLY=1 for the cold launches alone, VERBOSE=1 for the steps and where each launch's time goes)
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +22,7 @@ const step = (what: string) => process.env.VERBOSE && console.log(`  … ${what}
 const FLINGS = 8;
 /** The main thread counts as quiet after this long without a long task. */
 const QUIET_MS = 3000;
+const LAUNCH_ONLY = process.env.LAUNCH_ONLY === '1';
 
 /**
  * In-page probe: long tasks, the time of the armed input event, "first frame in which X holds", frame
@@ -305,6 +310,19 @@ async function writeFixture(url: string, profile: string, bigBook: number, hang:
   await context.close();
 }
 
+/** The launch's moments, in the order they come (page marks, the worker's on the page's time line). */
+const MOMENTS = [
+  ['database:started', 'worker runs'],
+  ['database:engine', 'engine loaded'],
+  ['database:configured', 'file open'],
+  ['database:checked', 'file checked'],
+  ['startup:database', 'page has the database'],
+  ['startup:preferences', 'preferences'],
+  ['startup:controllers', 'controllers'],
+  ['startup:splash', 'splash step'],
+  ['calendar:painted', 'calendar painted'],
+] as const;
+
 interface Start {
   cold: number;
   /** End of the last long task after the calendar's paint, from that paint. */
@@ -312,7 +330,13 @@ interface Start {
   /** Long-task time after the calendar's paint. */
   work: number;
   fcp: number;
+  /** The app's whole open of its database, as the page waited for it. */
   dbOpen: number;
+  /** SQLite's open of the file in the worker: from the worker's start to the file's first statements. */
+  sqliteOpen: number;
+  /** The app's whole-file check at open. */
+  check: number;
+  moments: Record<string, number>;
 }
 
 /** A cold launch up to the calendar's paint and the quiet after it. */
@@ -332,19 +356,37 @@ async function coldStart(page: Page, url: string): Promise<Start> {
     if (idleFor >= QUIET_MS) break;
     await sleep(QUIET_MS - idleFor + 50);
   }
-  return page.evaluate(() => {
-    const painted = performance.getEntriesByName('calendar:painted')[0].startTime;
-    const after = (globalThis as unknown as G).__bench.longTasks
-      .map(([s, d]) => [Math.max(s, painted), s + d])
-      .filter(([s, e]) => e > s);
-    return {
-      cold: painted,
-      quiet: Math.max(0, ...after.map(([, e]) => e - painted)),
-      work: after.reduce((sum, [s, e]) => sum + e - s, 0),
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      dbOpen: (globalThis as unknown as G).__corvela.timings.databaseOpen ?? NaN,
-    };
-  });
+  return page.evaluate(
+    (names) => {
+      const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
+      const painted = performance.getEntriesByName('calendar:painted')[0].startTime;
+      const after = (globalThis as unknown as G).__bench.longTasks
+        .map(([s, d]) => [Math.max(s, painted), s + d])
+        .filter(([s, e]) => e > s);
+      return {
+        cold: painted,
+        quiet: Math.max(0, ...after.map(([, e]) => e - painted)),
+        work: after.reduce((sum, [s, e]) => sum + e - s, 0),
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        dbOpen: (globalThis as unknown as G).__corvela.timings.databaseOpen ?? NaN,
+        sqliteOpen: at('database:configured') - at('database:started'),
+        check: at('database:checked') - at('database:configured'),
+        moments: Object.fromEntries(names.map((n) => [n, at(n)])),
+      };
+    },
+    MOMENTS.map(([name]) => name) as string[],
+  );
+}
+
+/** Where a launch's time went: each moment, and the time since the one before. */
+function describeStart(s: Start): string {
+  let last = 0;
+  return MOMENTS.map(([name, label]) => {
+    const t = s.moments[name];
+    const part = `${label} ${t.toFixed(0)} (+${(t - last).toFixed(0)})`;
+    if (Number.isFinite(t)) last = t;
+    return part;
+  }).join(', ');
 }
 
 interface Run extends Start {
@@ -363,23 +405,33 @@ interface Run extends Start {
   frame: number;
 }
 
-/** One measured launch; a failed one leaves a picture of its page in bench/out/ and its browser closed. */
-async function measureLaunch(url: string, profile: string, r: number): Promise<Run> {
+/**
+ * One measured launch; a failed one leaves a picture of its page in bench/out/ and its browser closed.
+ * A launch that reached the calendar keeps its start figures even when a later step failed.
+ */
+async function measureLaunch(
+  url: string,
+  profile: string,
+  r: number,
+): Promise<{ start?: Start; run?: Run; error?: unknown }> {
   const context = await launch(profile, false);
   const page = context.pages()[0] ?? (await context.newPage());
+  let start: Start | undefined;
   try {
-    return await measureIn(context, page, url, r);
+    start = await coldStart(page, url);
+    if (process.env.VERBOSE) console.log(`  … ${describeStart(start)}`);
+    if (LAUNCH_ONLY) return { start };
+    return { start, run: await measureIn(context, page, r, start) };
   } catch (e) {
     mkdirSync('bench/out', { recursive: true });
     await page.screenshot({ path: `bench/out/interactions-failed-${r + 1}.png` }).catch(() => undefined);
-    throw e;
+    return { start, error: e };
   } finally {
     await context.close();
   }
 }
 
-async function measureIn(context: BrowserContext, page: Page, url: string, r: number): Promise<Run> {
-  const start = await coldStart(page, url);
+async function measureIn(context: BrowserContext, page: Page, r: number, start: Start): Promise<Run> {
   const fl = await page.evaluate(
     async (bid) => (await (globalThis as unknown as G).__corvela.fixture()).floors(bid),
     1,
@@ -512,17 +564,39 @@ async function measureIn(context: BrowserContext, page: Page, url: string, r: nu
   };
 }
 
-const ms = (x: number) => `${x.toFixed(0)} ms`;
-const ratio = (x: number, floor: number) => `${(x / floor).toFixed(2)}×`;
+// A figure no launch reached is shown as missing, not as a number.
+const ms = (x: number | undefined) => (Number.isFinite(x) ? `${x!.toFixed(0)} ms` : '—');
+const ratio = (x: number | undefined, floor: number | undefined) =>
+  Number.isFinite(x) && Number.isFinite(floor) ? `${(x! / floor!).toFixed(2)}×` : '—';
+
+/** The cold launch's row: the median launch beside its floor (first paint + SQLite open + frame). */
+function coldRow(label: string, starts: Start[], frame: number, goal: string): Row {
+  const m = (f: (s: Start) => number) => median(starts.map(f));
+  const floor = m((s) => s.fcp + s.sqliteOpen) + frame;
+  const cold = m((s) => s.cold);
+  return [
+    label,
+    `${ms(cold)} (the app's whole-file check ${ms(m((s) => s.check))}, its database open ${ms(m((s) => s.dbOpen))})`,
+    `${ms(floor)} (first paint ${ms(m((s) => s.fcp))} + SQLite open on OPFS ${ms(m((s) => s.sqliteOpen))} + frame)`,
+    ratio(cold, floor),
+    goal,
+  ];
+}
 type Row = [string, string, string, string, string];
 
-function rowsOf(size: number, runs: Run[]): Row[] {
+function rowsOf(size: number, runs: Run[], starts: Start[]): Row[] {
   const m = (f: (r: Run) => number) => median(runs.map(f));
-  const frame = m((r) => r.frame);
+  const frame = runs.length > 0 ? m((r) => r.frame) : 16.7;
+  const cold = coldRow(
+    `cold launch → calendar (${size.toLocaleString('en')} bills, ${starts.length} launches)`,
+    starts,
+    frame,
+    size >= 100_000 ? '< 1.8× floor' : '< 1.6× floor',
+  );
+  if (runs.length === 0) return [cold];
   const insert = m((r) => r.insert);
   const removeFloor = m((r) => r.removeFloor);
   const bookRead = m((r) => r.bookRead);
-  const coldFloor = m((r) => r.fcp + r.dbOpen) + frame;
   const fling = (pick: (r: Run) => { dropped: number; frames: number; scrolled: number }) => {
     const dropped = m((r) => pick(r).dropped);
     const frames = m((r) => pick(r).frames);
@@ -543,16 +617,7 @@ function rowsOf(size: number, runs: Run[]): Row[] {
   const removeFloorFrame = removeFloor + frame;
   const switchFloor = bookRead + frame;
   const rows: Row[] = [
-    [
-      `cold launch → calendar (${n} bills)`,
-      ms(m((r) => r.cold)),
-      `${ms(coldFloor)} (first paint ${m((r) => r.fcp).toFixed(0)} + database open ${m((r) => r.dbOpen).toFixed(0)} + frame)`,
-      ratio(
-        m((r) => r.cold),
-        coldFloor,
-      ),
-      size >= 100_000 ? '< 1.8× floor' : '< 1.6× floor',
-    ],
+    cold,
     [
       'main thread after the calendar’s paint',
       `quiet at +${ms(m((r) => r.quiet))}, long tasks ${ms(m((r) => r.work))}`,
@@ -657,32 +722,21 @@ try {
         const page = context.pages()[0] ?? (await context.newPage());
         hung.push(await coldStart(page, server.url));
         console.log(`ad configuration hanging, launch ${r + 1}: calendar ${hung[r].cold.toFixed(0)} ms`);
+        if (process.env.VERBOSE) console.log(`  … ${describeStart(hung[r])}`);
         await context.close();
       }
-      const m = (f: (s: Start) => number) => median(hung.map(f));
-      const floor = m((s) => s.fcp + s.dbOpen) + 16.7;
       tables.push([
         `ad configuration never answers, ${size.toLocaleString('en')} bills, medians of ${RUNS} cold launches`,
-        [
-          [
-            'cold launch → calendar',
-            ms(m((s) => s.cold)),
-            `${ms(floor)} (first paint + database open + frame)`,
-            ratio(
-              m((s) => s.cold),
-              floor,
-            ),
-            '< 1.0 s',
-          ],
-        ],
+        [coldRow('cold launch → calendar', hung, 16.7, '< 1.0 s')],
       ]);
     }
     const runs: Run[] = [];
+    const starts: Start[] = [];
     for (let r = 0; r < RUNS; r++) {
-      const run = await measureLaunch(server.url, profile, r).catch(async (e: unknown) => {
-        console.log(`${size} bills, launch ${r + 1} failed: ${String(e)}`);
-        return undefined;
-      });
+      const { start, run, error } = await measureLaunch(server.url, profile, r);
+      if (start) starts.push(start);
+      if (error !== undefined) console.log(`${size} bills, launch ${r + 1} failed: ${String(error)}`);
+      if (start && !run) console.log(`${size} bills, launch ${r + 1}: calendar ${start.cold.toFixed(0)} ms`);
       if (!run) continue;
       runs.push(run);
       console.log(
@@ -691,7 +745,7 @@ try {
     }
     tables.push([
       `${size.toLocaleString('en')} bills in the default book: medians of ${RUNS} cold launches (headless Chromium, 390×844)`,
-      rowsOf(size, runs),
+      rowsOf(size, runs, starts),
     ]);
   }
   for (const [title, rows] of tables) printTable(title, rows);

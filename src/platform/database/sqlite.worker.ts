@@ -17,6 +17,11 @@ declare const self: DedicatedWorkerGlobalScope;
 const HANDLE_RETRY_MS = 4000;
 const LOCK_NAME = 'corvela:menses.db';
 
+/** When each part of the first open ended, as times since the epoch: the page's clock starts elsewhere. */
+const phases: Record<string, number> = {};
+const phase = (name: string) => void (phases[name] ??= performance.timeOrigin + performance.now());
+phase('started');
+
 let engine: SqliteEngine | undefined;
 let pool: SAHPoolUtil | undefined;
 let openFile = '';
@@ -62,12 +67,14 @@ let moved = false;
 
 async function openEngine(file: string, memory: boolean): Promise<SqliteEngine> {
   const sqlite3 = await loadSqlite();
+  phase('engine');
   if (memory) {
     storage = 'memory';
     return new SqliteEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
   }
   // Only the lock tells "another window": every other failure is the storage's.
   if (!(await holdLock())) throw new SqlError('busy', 'the database is in use by another window');
+  phase('lock');
   const pooled = await openPool(sqlite3, file);
   if (pooled instanceof SqliteEngine) {
     storage = 'file-pool';
@@ -107,6 +114,7 @@ async function openPool(sqlite3: Sqlite3Static, file: string): Promise<SqliteEng
       return failure.message;
     }
   }
+  phase('pool');
   try {
     await moveFromIndexedDb(pool, file);
   } catch (e) {
@@ -284,9 +292,11 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       openFile = req.file;
       try {
         engine ??= await openEngine(req.file, req.memory === true);
-        const result = await engine.open(req.options, req.memory ? undefined : keepCopy);
+        phase('file');
+        const result = await engine.open(req.options, req.memory ? undefined : keepCopy, phase);
         if (result.upgradedFrom === undefined) await dropCopies();
-        return { ...result, storage, ...(moved ? { movedFrom: 'indexeddb' as const } : {}) };
+        phase('opened');
+        return { ...result, storage, phases, ...(moved ? { movedFrom: 'indexeddb' as const } : {}) };
       } catch (e) {
         // A file that cannot be opened is not kept open: a fresh start may remove it.
         closeQuietly();

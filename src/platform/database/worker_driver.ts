@@ -69,7 +69,16 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   async open(options: OpenOptions): Promise<OpenResult> {
-    return (await this.send({ type: 'open', file: this.file, options, memory: this.memory })) as OpenResult;
+    const result = (await this.send({
+      type: 'open',
+      file: this.file,
+      options,
+      memory: this.memory,
+    })) as OpenResult;
+    // The worker's moments on this page's time line, where the start-up benchmark reads them.
+    for (const [name, at] of Object.entries(result.phases ?? {}))
+      performance.mark(`database:${name}`, { startTime: Math.max(0, at - performance.timeOrigin) });
+    return result;
   }
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return (await this.send({ type: 'run', sql, params })) as RunResult;
