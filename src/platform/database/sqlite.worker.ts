@@ -9,7 +9,7 @@ import { SqliteEngine } from '../../beans/sqlite/engine';
 import { describeFailure, missingStorage, poolFailure } from '../../beans/sqlite/open_failures';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from '../../beans/sqlite/protocol';
 import { FileStore, MIRROR_VFS, MirrorVfs } from './idb_mirror';
-import { poolHoldsFiles } from './pool_files';
+import { poolFolderExists, poolHoldsFiles } from './pool_files';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -286,9 +286,34 @@ function closeQuietly(): void {
   engine = undefined;
 }
 
+/** Why the early open of the file failed: the page's own open of it answers with this. */
+let preparedFailure: { file: string; error: unknown } | undefined;
+
+/** The early open: only where a database may be stored, so a first visit leaves the storage alone. */
+async function prepare(file: string): Promise<void> {
+  if (engine || !((await poolFolderExists()) || (await FileStore.mayExist()))) return;
+  openFile = file;
+  try {
+    engine = await openEngine(file, false);
+    phase('file');
+  } catch (e) {
+    closeQuietly();
+    preparedFailure = { file, error: e };
+  }
+}
+
 async function handle(req: WorkerRequest): Promise<WorkerResult> {
   switch (req.type) {
+    case 'prepare':
+      await prepare(req.file);
+      return null;
     case 'open': {
+      const failed = preparedFailure;
+      preparedFailure = undefined;
+      if (failed && failed.file === req.file && req.memory !== true) throw failed.error;
+      // An early open of another file, or of the file where memory is asked for, is not this one's.
+      if (engine && (openFile !== req.file || (req.memory === true) !== (storage === 'memory')))
+        closeQuietly();
       openFile = req.file;
       try {
         engine ??= await openEngine(req.file, req.memory === true);

@@ -80,6 +80,10 @@ export class WorkerSqlDriver implements SqlDriver {
       performance.mark(`database:${name}`, { startTime: Math.max(0, at - performance.timeOrigin) });
     return result;
   }
+  /** Starts what `open` needs first; its failure, if any, is the answer to that `open`. */
+  prepare(): void {
+    void this.send({ type: 'prepare', file: this.file }).catch(() => undefined);
+  }
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return (await this.send({ type: 'run', sql, params })) as RunResult;
   }
