@@ -4,12 +4,13 @@
 // median over cold launches (a new browser process each time, on the same stored data), printed next to
 // a floor measured in the same run that does the same work, and its ratio to it. A last set of launches
 // has the ad configuration never answer.
-// The floor of a cold launch is the first paint of the page, plus SQLite's open of the file on OPFS in
-// the app's worker (engine loaded, file pool installed, file opened and its first statements run), plus
-// a frame: the app's own whole-file check, its preferences and its records are not in it.
+// The floor of a cold launch is a launch of its own, interleaved with the app's on the same stored data:
+// a blank page whose worker opens the file on OPFS with the official SQLite build (engine loaded, file
+// pool installed, file opened, its version read), then paints a frame. The app's own whole-file check, its preferences
+// and its records are not in it, and nothing else competes with it.
 // Run: npm run bench:interactions   (RUNS=n launches per case, SIZES=20000,100000, BENCH_PORT=p,
 // LAUNCH_ONLY=1 for the cold launches alone, VERBOSE=1 for the steps and where each launch's time goes)
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
@@ -281,6 +282,74 @@ async function launch(profile: string, hangAdConfig: boolean): Promise<BrowserCo
   });
   await context.addInitScript(PROBE);
   return context;
+}
+
+/**
+ * The floor's page, beside the built app the server serves: a blank page whose worker opens the stored
+ * file with the official SQLite build (the engine the app bundles) on its OPFS file pool, and nothing else.
+ */
+function writeFloorPage(): string {
+  const dir = join('.e2e/dist-bench', 'bench-floor');
+  const engine = 'node_modules/@sqlite.org/sqlite-wasm/dist';
+  mkdirSync(dir, { recursive: true });
+  for (const f of readdirSync(engine))
+    if (/\.(mjs|wasm)$/.test(f)) copyFileSync(join(engine, f), join(dir, f));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><body><script type="module" src="/bench-floor/floor.mjs"></script>',
+  );
+  writeFileSync(
+    join(dir, 'floor.mjs'),
+    `const worker = new Worker('/bench-floor/floor_worker.mjs', { type: 'module' });
+worker.onmessage = (e) => {
+  if (!(e.data > 0)) return performance.mark('floor:failed');
+  requestAnimationFrame(() => setTimeout(() => performance.mark('floor:painted'), 0));
+};
+worker.onerror = () => performance.mark('floor:failed');
+`,
+  );
+  writeFileSync(
+    join(dir, 'floor_worker.mjs'),
+    `import sqlite3InitModule from './index.mjs';
+try {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 });
+  const db = new pool.OpfsSAHPoolDb('/menses.db');
+  postMessage(Number(db.selectValue('PRAGMA user_version')));
+} catch (e) {
+  postMessage(String(e));
+}
+`,
+  );
+  return 'bench-floor/index.html';
+}
+
+/** One launch of the floor's page in a new browser process (no service worker: it would serve the app). */
+async function floorLaunch(url: string, profile: string): Promise<number> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.waitForFunction(
+      () => performance.getEntriesByType('mark').some((m) => m.name.startsWith('floor:')),
+      null,
+      { timeout: 30_000 },
+    );
+    const t = await page.evaluate(() => performance.getEntriesByName('floor:painted')[0]?.startTime ?? NaN);
+    if (!Number.isFinite(t)) throw new Error('the floor page could not open the stored database');
+    return t;
+  } finally {
+    await context.close();
+  }
 }
 
 const tabButton = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
@@ -569,28 +638,28 @@ const ms = (x: number | undefined) => (Number.isFinite(x) ? `${x!.toFixed(0)} ms
 const ratio = (x: number | undefined, floor: number | undefined) =>
   Number.isFinite(x) && Number.isFinite(floor) ? `${(x! / floor!).toFixed(2)}×` : '—';
 
-/** The cold launch's row: the median launch beside its floor (first paint + SQLite open + frame). */
-function coldRow(label: string, starts: Start[], frame: number, goal: string): Row {
+/** The cold launch's row: the median launch beside the median of the floor's own launches. */
+function coldRow(label: string, starts: Start[], floors: number[], goal: string): Row {
   const m = (f: (s: Start) => number) => median(starts.map(f));
-  const floor = m((s) => s.fcp + s.sqliteOpen) + frame;
+  const floor = median(floors);
   const cold = m((s) => s.cold);
   return [
     label,
-    `${ms(cold)} (the app's whole-file check ${ms(m((s) => s.check))}, its database open ${ms(m((s) => s.dbOpen))})`,
-    `${ms(floor)} (first paint ${ms(m((s) => s.fcp))} + SQLite open on OPFS ${ms(m((s) => s.sqliteOpen))} + frame)`,
+    `${ms(cold)} (first paint ${ms(m((s) => s.fcp))}; in the worker: SQLite open ${ms(m((s) => s.sqliteOpen))}, the app's whole-file check ${ms(m((s) => s.check))})`,
+    `${ms(floor)} (blank page + SQLite open on OPFS + frame)`,
     ratio(cold, floor),
     goal,
   ];
 }
 type Row = [string, string, string, string, string];
 
-function rowsOf(size: number, runs: Run[], starts: Start[]): Row[] {
+function rowsOf(size: number, runs: Run[], starts: Start[], floors: number[]): Row[] {
   const m = (f: (r: Run) => number) => median(runs.map(f));
-  const frame = runs.length > 0 ? m((r) => r.frame) : 16.7;
+  const frame = m((r) => r.frame);
   const cold = coldRow(
     `cold launch → calendar (${size.toLocaleString('en')} bills, ${starts.length} launches)`,
     starts,
-    frame,
+    floors,
     size >= 100_000 ? '< 1.8× floor' : '< 1.6× floor',
   );
   if (runs.length === 0) return [cold];
@@ -705,6 +774,7 @@ function printTable(title: string, rows: Row[]): void {
 }
 
 const server = await startServer();
+const floorUrl = server.url + writeFloorPage();
 const profiles: string[] = [];
 const tables: [string, Row[]][] = [];
 try {
@@ -717,7 +787,9 @@ try {
     await writeFixture(server.url, profile, size, hangFirst);
     if (hangFirst) {
       const hung: Start[] = [];
+      const hungFloors: number[] = [];
       for (let r = 0; r < RUNS; r++) {
+        hungFloors.push(await floorLaunch(floorUrl, profile));
         const context = await launch(profile, true);
         const page = context.pages()[0] ?? (await context.newPage());
         hung.push(await coldStart(page, server.url));
@@ -727,12 +799,14 @@ try {
       }
       tables.push([
         `ad configuration never answers, ${size.toLocaleString('en')} bills, medians of ${RUNS} cold launches`,
-        [coldRow('cold launch → calendar', hung, 16.7, '< 1.0 s')],
+        [coldRow('cold launch → calendar', hung, hungFloors, '< 1.0 s')],
       ]);
     }
     const runs: Run[] = [];
     const starts: Start[] = [];
+    const floors: number[] = [];
     for (let r = 0; r < RUNS; r++) {
+      floors.push(await floorLaunch(floorUrl, profile));
       const { start, run, error } = await measureLaunch(server.url, profile, r);
       if (start) starts.push(start);
       if (error !== undefined) console.log(`${size} bills, launch ${r + 1} failed: ${String(error)}`);
@@ -745,7 +819,7 @@ try {
     }
     tables.push([
       `${size.toLocaleString('en')} bills in the default book: medians of ${RUNS} cold launches (headless Chromium, 390×844)`,
-      rowsOf(size, runs, starts),
+      rowsOf(size, runs, starts, floors),
     ]);
   }
   for (const [title, rows] of tables) printTable(title, rows);
