@@ -19,15 +19,32 @@ export function createDatabaseDriver(file: string, options: { memory?: boolean }
 }
 
 /**
+ * The worker the page's head started on a later visit (public/start_database.js), if it did. From here
+ * on the head's script, should it run late, starts none: two workers would race for the file's lock.
+ */
+function takeStartedWorker(path: string): Worker | undefined {
+  const holder = globalThis as { corvelaDatabaseWorker?: { worker: Worker; file: string } | null };
+  const started = holder.corvelaDatabaseWorker;
+  holder.corvelaDatabaseWorker = null;
+  if (!started) return undefined;
+  if (started.file === path && started.worker instanceof Worker) return started.worker;
+  started.worker.terminate?.();
+  return undefined;
+}
+
+/**
  * On a later visit (an installed version answers the page's requests from its cache, so nothing is
  * downloaded) the worker loads the engine and opens the file while this page still runs the app's own
- * code. A first visit keeps its link for its first screen: the engine loads once that screen is up.
+ * code: the page's head started it already, or it starts here. A first visit keeps its link for its
+ * first screen: the engine loads once that screen is up.
  */
 export function prepareDatabase(file: string): void {
   if (prepared || typeof Worker === 'undefined' || !navigator.serviceWorker?.controller) return;
   const path = '/' + file;
-  const driver = new WorkerSqlDriver(path);
-  driver.prepare();
+  const started = takeStartedWorker(path);
+  const driver = new WorkerSqlDriver(path, false, started);
+  // The head's worker has its request already; a second one would find the engine there.
+  if (!started) driver.prepare();
   prepared = { path, driver };
 }
 

@@ -28,15 +28,21 @@ export class WorkerSqlDriver implements SqlDriver {
   private readonly worker: Worker;
   private disposed = false;
 
-  /** `memory`: the same schema in an in-memory database, for a browser that cannot keep files. */
+  /**
+   * `memory`: the same schema in an in-memory database, for a browser that cannot keep files.
+   * `started`: a worker of this file started earlier, which nothing else has talked to since.
+   */
   constructor(
     private readonly file: string,
     private readonly memory = false,
+    started?: Worker,
   ) {
-    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'sqlite',
-    });
+    this.worker =
+      started ??
+      new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'sqlite',
+      });
     this.worker.onmessage = (ev: MessageEvent<WorkerResponse>) => {
       const res = ev.data;
       const p = this.pending.get(res.id);
