@@ -4,10 +4,14 @@
 // median over cold launches (a new browser process each time, on the same stored data), printed next to
 // a floor measured in the same run that does the same work, and its ratio to it. A last set of launches
 // has the ad configuration never answer.
-// The floor of a cold launch is a launch of its own, interleaved with the app's on the same stored data:
-// a blank page whose worker opens the file on OPFS with the official SQLite build (engine loaded, file
-// pool installed, file opened, its version read), then paints a frame. The app's own whole-file check, its preferences
-// and its records are not in it, and nothing else competes with it.
+// The floor of a cold launch: blank page + SQLite open on OPFS + a frame, the lesser of two measures of
+// it in the same run. One is a launch of its own, interleaved with the app's on the same stored data: a
+// blank page whose worker opens the file with the official SQLite build (engine, file pool, file, its
+// version read), then paints a frame; it fetches past the app's service worker, so it pays for a few
+// local requests the app does not. The other is the app's launch itself: its first paint, plus its
+// worker's SQLite open (engine, lock, file pool, file, first statements), plus a frame; where that
+// worker runs beside the page's script, the sharing of the processor is in it. Neither holds the app's
+// whole-file check, its preferences or its records.
 // Run: npm run bench:interactions   (RUNS=n launches per case, SIZES=20000,100000, BENCH_PORT=p,
 // LAUNCH_ONLY=1 for the cold launches alone, VERBOSE=1 for the steps and where each launch's time goes)
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -324,7 +328,7 @@ try {
   return 'bench-floor/index.html';
 }
 
-/** One launch of the floor's page in a new browser process (no service worker: it would serve the app). */
+/** One launch of the floor's page in a new browser process, past the app's service worker. */
 async function floorLaunch(url: string, profile: string): Promise<number> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -334,10 +338,13 @@ async function floorLaunch(url: string, profile: string): Promise<number> {
     isMobile: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
+    // The app's service worker, installed in this profile, would answer the navigation with the app.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
     await page.goto(url);
     await page.waitForFunction(
       () => performance.getEntriesByType('mark').some((m) => m.name.startsWith('floor:')),
@@ -350,6 +357,12 @@ async function floorLaunch(url: string, profile: string): Promise<number> {
   } finally {
     await context.close();
   }
+}
+
+/** A floor launch that failed leaves the other measure of the floor to stand alone. */
+function floorFailed(e: unknown): number {
+  console.log(`the floor page's launch failed: ${String(e)}`);
+  return NaN;
 }
 
 const tabButton = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
@@ -406,6 +419,8 @@ interface Start {
   /** The app's whole-file check at open. */
   check: number;
   moments: Record<string, number>;
+  /** The floor page's own launch just before this one. */
+  floorPage?: number;
 }
 
 /** A cold launch up to the calendar's paint and the quiet after it. */
@@ -639,27 +654,27 @@ const ratio = (x: number | undefined, floor: number | undefined) =>
   Number.isFinite(x) && Number.isFinite(floor) ? `${(x! / floor!).toFixed(2)}×` : '—';
 
 /** The cold launch's row: the median launch beside the median of the floor's own launches. */
-function coldRow(label: string, starts: Start[], floors: number[], goal: string): Row {
+function coldRow(label: string, starts: Start[], goal: string): Row {
   const m = (f: (s: Start) => number) => median(starts.map(f));
-  const floor = median(floors);
+  const inApp = (s: Start) => s.fcp + s.sqliteOpen + 16.7;
+  const floor = m((s) => Math.min(Number.isFinite(s.floorPage) ? s.floorPage! : Infinity, inApp(s)));
   const cold = m((s) => s.cold);
   return [
     label,
     `${ms(cold)} (first paint ${ms(m((s) => s.fcp))}; in the worker: SQLite open ${ms(m((s) => s.sqliteOpen))}, the app's whole-file check ${ms(m((s) => s.check))})`,
-    `${ms(floor)} (blank page + SQLite open on OPFS + frame)`,
+    `${ms(floor)} (lesser of: floor page ${ms(m((s) => s.floorPage ?? NaN))}, first paint + SQLite open + frame ${ms(m(inApp))})`,
     ratio(cold, floor),
     goal,
   ];
 }
 type Row = [string, string, string, string, string];
 
-function rowsOf(size: number, runs: Run[], starts: Start[], floors: number[]): Row[] {
+function rowsOf(size: number, runs: Run[], starts: Start[]): Row[] {
   const m = (f: (r: Run) => number) => median(runs.map(f));
   const frame = m((r) => r.frame);
   const cold = coldRow(
     `cold launch → calendar (${size.toLocaleString('en')} bills, ${starts.length} launches)`,
     starts,
-    floors,
     size >= 100_000 ? '< 1.8× floor' : '< 1.6× floor',
   );
   if (runs.length === 0) return [cold];
@@ -787,28 +802,26 @@ try {
     await writeFixture(server.url, profile, size, hangFirst);
     if (hangFirst) {
       const hung: Start[] = [];
-      const hungFloors: number[] = [];
       for (let r = 0; r < RUNS; r++) {
-        hungFloors.push(await floorLaunch(floorUrl, profile));
+        const floorPage = await floorLaunch(floorUrl, profile).catch(floorFailed);
         const context = await launch(profile, true);
         const page = context.pages()[0] ?? (await context.newPage());
-        hung.push(await coldStart(page, server.url));
+        hung.push({ ...(await coldStart(page, server.url)), floorPage });
         console.log(`ad configuration hanging, launch ${r + 1}: calendar ${hung[r].cold.toFixed(0)} ms`);
         if (process.env.VERBOSE) console.log(`  … ${describeStart(hung[r])}`);
         await context.close();
       }
       tables.push([
         `ad configuration never answers, ${size.toLocaleString('en')} bills, medians of ${RUNS} cold launches`,
-        [coldRow('cold launch → calendar', hung, hungFloors, '< 1.0 s')],
+        [coldRow('cold launch → calendar', hung, '< 1.0 s')],
       ]);
     }
     const runs: Run[] = [];
     const starts: Start[] = [];
-    const floors: number[] = [];
     for (let r = 0; r < RUNS; r++) {
-      floors.push(await floorLaunch(floorUrl, profile));
+      const floorPage = await floorLaunch(floorUrl, profile).catch(floorFailed);
       const { start, run, error } = await measureLaunch(server.url, profile, r);
-      if (start) starts.push(start);
+      if (start) starts.push({ ...start, floorPage });
       if (error !== undefined) console.log(`${size} bills, launch ${r + 1} failed: ${String(error)}`);
       if (start && !run) console.log(`${size} bills, launch ${r + 1}: calendar ${start.cold.toFixed(0)} ms`);
       if (!run) continue;
@@ -819,7 +832,7 @@ try {
     }
     tables.push([
       `${size.toLocaleString('en')} bills in the default book: medians of ${RUNS} cold launches (headless Chromium, 390×844)`,
-      rowsOf(size, runs, starts, floors),
+      rowsOf(size, runs, starts),
     ]);
   }
   for (const [title, rows] of tables) printTable(title, rows);
