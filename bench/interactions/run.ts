@@ -1,4 +1,6 @@
-// What the user waits for, tap → the first frame in which she can see the result, on large data sets:
+// What the user waits for, tap → the first frame in which she can see the result, on large data sets
+// (a cold launch ends at the first frame in which the calendar can be seen, not at its commit under the
+// welcome page's fade):
 // a default book of 20,000 and one of 100,000 bills over five years (and a second book of 2,000), ten
 // years of cycle days and 1,000 notes, all written through the app's database layer. Each figure is the
 // median over cold launches (a new browser process each time, on the same stored data), printed next to
@@ -123,6 +125,16 @@ const PROBE = `(() => {
     }
     return null;
   };
+  // The first frame of the launch in which the calendar can be seen (its page fades in over the
+  // welcome picture): looked for on every frame for a minute at most.
+  b.calendarSeen = undefined;
+  const until = performance.now() + 60000;
+  const watch = () => {
+    const page = document.querySelector('[data-testid="tab1-page"]');
+    if (page && b.visible(page)) setTimeout(() => (b.calendarSeen = performance.now()), 0);
+    else if (performance.now() < until) requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
   // Frames seen between start() and stop(): rAF intervals, for dropped-frame counts.
   b.frames = { list: [], on: false };
   b.startFrames = () => {
@@ -144,6 +156,7 @@ const PROBE = `(() => {
 
 type Bench = {
   longTasks: [number, number][];
+  calendarSeen?: number;
   input?: number;
   armed: boolean;
   paintedWhen(check: () => boolean): Promise<number>;
@@ -402,11 +415,14 @@ const MOMENTS = [
   ['startup:preferences', 'preferences'],
   ['startup:controllers', 'controllers'],
   ['startup:splash', 'splash step'],
-  ['calendar:painted', 'calendar painted'],
+  ['calendar:painted', 'calendar committed'],
 ] as const;
 
 interface Start {
+  /** The first frame in which the calendar can be seen. */
   cold: number;
+  /** The first frame in which it was committed (the app's own mark), under the welcome page's fade. */
+  committed: number;
   /** End of the last long task after the calendar's paint, from that paint. */
   quiet: number;
   /** Long-task time after the calendar's paint. */
@@ -429,7 +445,10 @@ async function coldStart(page: Page, url: string): Promise<Start> {
   await page.waitForFunction(() => performance.getEntriesByName('calendar:painted').length > 0, null, {
     timeout: 60_000,
   });
-  step('calendar painted');
+  await page.waitForFunction(() => (globalThis as unknown as G).__bench.calendarSeen !== undefined, null, {
+    timeout: 60_000,
+  });
+  step('calendar painted and seen');
   // Quiet: no long task for QUIET_MS (looked for during 30 s at most).
   for (const until = Date.now() + 30_000; Date.now() < until;) {
     const idleFor = await page.evaluate(() => {
@@ -448,7 +467,8 @@ async function coldStart(page: Page, url: string): Promise<Start> {
         .map(([s, d]) => [Math.max(s, painted), s + d])
         .filter(([s, e]) => e > s);
       return {
-        cold: painted,
+        cold: (globalThis as unknown as G).__bench.calendarSeen!,
+        committed: painted,
         quiet: Math.max(0, ...after.map(([, e]) => e - painted)),
         work: after.reduce((sum, [s, e]) => sum + e - s, 0),
         fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
@@ -470,7 +490,9 @@ function describeStart(s: Start): string {
     const part = `${label} ${t.toFixed(0)} (+${(t - last).toFixed(0)})`;
     if (Number.isFinite(t)) last = t;
     return part;
-  }).join(', ');
+  })
+    .concat(`seen ${s.cold.toFixed(0)} (+${(s.cold - last).toFixed(0)})`)
+    .join(', ');
 }
 
 interface Run extends Start {
@@ -661,7 +683,7 @@ function coldRow(label: string, starts: Start[], goal: string): Row {
   const cold = m((s) => s.cold);
   return [
     label,
-    `${ms(cold)} (first paint ${ms(m((s) => s.fcp))}; in the worker: SQLite open ${ms(m((s) => s.sqliteOpen))}, the app's whole-file check ${ms(m((s) => s.check))})`,
+    `${ms(cold)} (committed under the welcome page's fade at ${ms(m((s) => s.committed))}; first paint ${ms(m((s) => s.fcp))}; in the worker: SQLite open ${ms(m((s) => s.sqliteOpen))}, the app's whole-file check ${ms(m((s) => s.check))})`,
     `${ms(floor)} (lesser of: floor page ${ms(m((s) => s.floorPage ?? NaN))}, first paint + SQLite open + frame ${ms(m(inApp))})`,
     ratio(cold, floor),
     goal,
