@@ -95,7 +95,7 @@ const PROBE = `(() => {
   // The element is drawn on top at its own centre, inside the screen, and nothing opaque lies over it.
   b.visible = (el) => b.shown(el, true);
   // Without the hit test: some of it may still be seen (a row half under its own delete button).
-  b.shown = (el, onTop) => {
+  b.shown = (el, onTop, minOpacity) => {
     if (!el || !el.isConnected) return false;
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) return false;
@@ -107,7 +107,7 @@ const PROBE = `(() => {
       const hit = document.elementFromPoint(x, y);
       if (!hit || !(hit === el || el.contains(hit))) return false;
     }
-    if (opacity(el) < (onTop ? 0.5 : 0.05)) return false;
+    if (opacity(el) < (minOpacity ?? (onTop ? 0.5 : 0.05))) return false;
     for (const cover of document.querySelectorAll(COVERS)) {
       if (cover.contains(el) || el.contains(cover)) continue;
       const c = boxOf(cover);
@@ -125,13 +125,14 @@ const PROBE = `(() => {
     }
     return null;
   };
-  // The first frame of the launch in which the calendar can be seen (its page fades in over the
-  // welcome picture): looked for on every frame for a minute at most.
+  // The first frame of the launch in which the calendar can be seen, at half its opacity or more (its
+  // page fades in over the welcome page) with nothing over it: looked for on every frame for a minute.
   b.calendarSeen = undefined;
   const until = performance.now() + 60000;
   const watch = () => {
     const page = document.querySelector('[data-testid="tab1-page"]');
-    if (page && b.visible(page)) setTimeout(() => (b.calendarSeen = performance.now()), 0);
+    // No hit test: Ionic turns pointer events off on both pages while one fades into the other.
+    if (page && b.shown(page, false, 0.5)) setTimeout(() => (b.calendarSeen = performance.now()), 0);
     else if (performance.now() < until) requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
@@ -161,7 +162,7 @@ type Bench = {
   armed: boolean;
   paintedWhen(check: () => boolean): Promise<number>;
   visible(el: Element | null | undefined): boolean;
-  shown(el: Element | null | undefined, onTop: boolean): boolean;
+  shown(el: Element | null | undefined, onTop: boolean, minOpacity?: number): boolean;
   scrollerAt(x: number, y: number): Element | null;
   startFrames(): void;
   stopFrames(): number[];
