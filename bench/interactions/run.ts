@@ -1,6 +1,6 @@
 // What the user waits for, tap → the first frame in which she can see the result, on large data sets
-// (a cold launch ends at the first frame in which the calendar can be seen, not at its commit under the
-// welcome page's fade):
+// (a cold launch ends at the first frame in which half of the calendar reaches the screen through the
+// welcome page's cross-fade, not at its commit under it):
 // a default book of 20,000 and one of 100,000 bills over five years (and a second book of 2,000), ten
 // years of cycle days and 1,000 notes, all written through the app's database layer. Each figure is the
 // median over cold launches (a new browser process each time, on the same stored data), printed next to
@@ -95,7 +95,7 @@ const PROBE = `(() => {
   // The element is drawn on top at its own centre, inside the screen, and nothing opaque lies over it.
   b.visible = (el) => b.shown(el, true);
   // Without the hit test: some of it may still be seen (a row half under its own delete button).
-  b.shown = (el, onTop, minOpacity) => {
+  b.shown = (el, onTop) => {
     if (!el || !el.isConnected) return false;
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) return false;
@@ -107,7 +107,7 @@ const PROBE = `(() => {
       const hit = document.elementFromPoint(x, y);
       if (!hit || !(hit === el || el.contains(hit))) return false;
     }
-    if (opacity(el) < (minOpacity ?? (onTop ? 0.5 : 0.05))) return false;
+    if (opacity(el) < (onTop ? 0.5 : 0.05)) return false;
     for (const cover of document.querySelectorAll(COVERS)) {
       if (cover.contains(el) || el.contains(cover)) continue;
       const c = boxOf(cover);
@@ -117,6 +117,23 @@ const PROBE = `(() => {
     }
     return true;
   };
+  // How much of the element reaches the screen at its centre: its own opacity, times what each page or
+  // overlay over it lets through. No hit test: Ionic turns pointer events off on both pages of a fade.
+  b.share = (el) => {
+    if (!el || !el.isConnected) return 0;
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (r.width === 0 || r.height === 0 || x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return 0;
+    let share = opacity(el);
+    for (const cover of document.querySelectorAll(COVERS)) {
+      if (cover.contains(el) || el.contains(cover)) continue;
+      const c = boxOf(cover);
+      if (x < c.left || x >= c.right || y < c.top || y >= c.bottom || !above(cover, el)) continue;
+      share *= 1 - opacity(cover);
+    }
+    return share;
+  };
   // The scrolling element under a point: up from the hit through slots and shadow hosts.
   b.scrollerAt = (x, y) => {
     for (let e = document.elementFromPoint(x, y); e; e = e.assignedSlot ?? e.parentElement ?? e.getRootNode().host) {
@@ -125,14 +142,13 @@ const PROBE = `(() => {
     }
     return null;
   };
-  // The first frame of the launch in which the calendar can be seen, at half its opacity or more (its
-  // page fades in over the welcome page) with nothing over it: looked for on every frame for a minute.
+  // The first frame of the launch in which at least half of the calendar reaches the screen (its page
+  // fades in under the welcome page, which fades out): looked for on every frame for a minute.
   b.calendarSeen = undefined;
   const until = performance.now() + 60000;
   const watch = () => {
     const page = document.querySelector('[data-testid="tab1-page"]');
-    // No hit test: Ionic turns pointer events off on both pages while one fades into the other.
-    if (page && b.shown(page, false, 0.5)) setTimeout(() => (b.calendarSeen = performance.now()), 0);
+    if (b.share(page) >= 0.5) setTimeout(() => (b.calendarSeen = performance.now()), 0);
     else if (performance.now() < until) requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
@@ -162,7 +178,8 @@ type Bench = {
   armed: boolean;
   paintedWhen(check: () => boolean): Promise<number>;
   visible(el: Element | null | undefined): boolean;
-  shown(el: Element | null | undefined, onTop: boolean, minOpacity?: number): boolean;
+  shown(el: Element | null | undefined, onTop: boolean): boolean;
+  share(el: Element | null | undefined): number;
   scrollerAt(x: number, y: number): Element | null;
   startFrames(): void;
   stopFrames(): number[];
