@@ -3,6 +3,7 @@ import {
   entryPage,
   openBillTab,
   pieTitleClearance,
+  runSql,
   pressKeys,
   seedBills,
   shot,
@@ -280,5 +281,53 @@ test.describe('statistics, categories, books and search', () => {
     ]);
     await page.goBack();
     await expect(page.getByTestId('bill-row')).toHaveCount(2);
+  });
+
+  test('a long book scrolls to its oldest record, and another book opens at its newest day', async ({
+    page,
+  }) => {
+    await openBillTab(page);
+    const day = (d: number) => new Date(2024, 0, 1 + d, 9).getTime();
+    await seedBills(page, [
+      ...Array.from({ length: 400 }, (_, d) => ({
+        bid: 1,
+        tid: 4,
+        income: 2,
+        amount: -1,
+        remark: d === 0 ? '最早的一笔' : d === 399 ? '最近的一笔' : `第${d}天`,
+        billTime: day(d),
+      })),
+      ...Array.from({ length: 100 }, (_, d) => ({
+        bid: 2,
+        tid: 4,
+        income: 2,
+        amount: -2,
+        remark: `旅行${d}`,
+        billTime: day(d),
+      })),
+    ]);
+    // A second book, stored behind the app's back: a new start reads it.
+    await runSql(page, "INSERT INTO bill_book (bid, name, bgColor, createTime) VALUES (2, '旅行账本', 0, 0)");
+    await page.reload();
+    await page.locator('ion-tab-button', { hasText: '记账' }).click();
+    const list = page.getByTestId('bill-list');
+    const rows = list.getByTestId('bill-row');
+    await expect(rows.first()).toContainText('最近的一笔');
+    // Every record of the book is under the first rows: the bottom of the list is its oldest.
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(rows.filter({ hasText: '最早的一笔' })).toBeVisible();
+
+    const drawer = page.locator('ion-menu.bill-drawer');
+    await page.getByRole('button', { name: '账本' }).click();
+    await drawer.getByTestId('book-cell').nth(1).click();
+    await expect(rows.first()).toContainText('旅行99');
+    // Left scrolled down, the other book still opens at its top.
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(rows.filter({ hasText: '旅行0' })).toBeVisible();
+    await page.getByRole('button', { name: '账本' }).click();
+    await drawer.getByTestId('book-cell').first().click();
+    await expect(rows.first()).toContainText('最近的一笔');
+    await expect(rows.first()).toBeInViewport();
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
   });
 });

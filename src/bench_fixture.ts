@@ -3,6 +3,8 @@
 // in a second one, ten years of cycle days and 1,000 notes. Loaded on demand by the debug hooks only.
 import type { BillBean } from './beans/bill_bean';
 import { appControllerDeps } from './controllers/app_controllers';
+import { BillController } from './controllers/bill_controller';
+import { find } from './controllers/registry';
 import { MensesDayBean } from './beans/menses_day_bean';
 import { billTable, noteTable } from './beans/schema';
 
@@ -146,10 +148,12 @@ export async function buildFixture(bigBook = 20_000, today = new Date()): Promis
 
 /**
  * The work a tap cannot do without, measured inside the app: one durable single-row insert and delete
- * (each its own transaction, as a save and a delete are) and the read of a whole book by column, as
- * it crosses from the worker, without building anything from it.
+ * (each its own transaction, as a save and a delete are), the read of a whole book by column, as
+ * it crosses from the worker, without building anything from it, and the read of its newest days.
  */
-export async function floors(bid: number): Promise<{ insert: number; remove: number; bookRead: number }> {
+export async function floors(
+  bid: number,
+): Promise<{ insert: number; remove: number; bookRead: number; headRead: number }> {
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const inserts: number[] = [];
   const removes: number[] = [];
@@ -178,5 +182,17 @@ export async function floors(bid: number): Promise<{ insert: number; remove: num
     await driver.columnChunks('SELECT * FROM bill_record WHERE bid = ?', [bid], 2048, () => {});
     reads.push(performance.now() - t0);
   }
-  return { insert: median(inserts), remove: median(removes), bookRead: median(reads) };
+  // What a book switch reads before its first rows: the newest days, by the controller's own two queries.
+  const heads: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t0 = performance.now();
+    await find(BillController).readBookHead(bid);
+    heads.push(performance.now() - t0);
+  }
+  return {
+    insert: median(inserts),
+    remove: median(removes),
+    bookRead: median(reads),
+    headRead: median(heads),
+  };
 }

@@ -89,7 +89,8 @@ await withApp(async (app) => {
         __corvela: {
           bill: () => Promise<{
             referenceReload(bid: number): Promise<Items>;
-            reload(bid: number): Promise<Items>;
+            reload(bid: number): Promise<unknown>;
+            reloadItems(bid: number): Promise<Items>;
             reloadParts(bid: number): Promise<{ query: number; read: number; group: number }>;
             statistics(bid: number, month: Date, income: number): Promise<{ ranking: unknown[] }>;
           }>;
@@ -111,12 +112,8 @@ await withApp(async (app) => {
       referenceItems = r.value as Items;
     }
     const fast: number[] = [];
-    let fastItems: Items = [];
-    for (let i = 0; i < 15; i++) {
-      const r = await time(() => bill.reload(1));
-      fast.push(r.ms);
-      fastItems = r.value as Items;
-    }
+    for (let i = 0; i < 15; i++) fast.push((await time(() => bill.reload(1))).ms);
+    const fastItems = await bill.reloadItems(1);
     const raw: number[] = [];
     const db = (
       globalThis as unknown as {
@@ -142,15 +139,21 @@ await withApp(async (app) => {
     const last = (name: string) => performance.getEntriesByName(name).at(-1)!.startTime;
     const runs: { read: number; handOver: number; commit: number; paint: number; total: number }[] = [];
     for (let i = 0; i < 11; i++) {
-      const painted = performance.getEntriesByName('bill:list-painted').length;
+      const reloads = performance.getEntriesByName('bill:whole').length;
       await g.__corvela.billsWritten();
-      while (performance.getEntriesByName('bill:list-painted').length === painted)
+      // The whole book is in and painted: then the marks of the list's first rows are all there.
+      while (
+        performance.getEntriesByName('bill:whole').length === reloads ||
+        last('bill:list-painted') < last('bill:whole')
+      )
         await new Promise((r) => setTimeout(r, 2));
       const start = last('bill:reload-start');
       const read = last('bill:read');
       const shown = last('bill:shown');
-      const committed = last('bill:list-committed');
-      const done = last('bill:list-painted');
+      const after = (name: string, t: number) =>
+        performance.getEntriesByName(name).find((e) => e.startTime >= t)!.startTime;
+      const committed = after('bill:list-committed', shown);
+      const done = after('bill:list-painted', committed);
       // The first reload brings the seeded book in (the tab read it before the seeding).
       if (i > 0)
         runs.push({
@@ -165,7 +168,7 @@ await withApp(async (app) => {
   });
   const part = (k: keyof (typeof handOver)[number]) => median(handOver.map((r) => r[k])).toFixed(1);
   console.log(
-    `reload → list painted (what the user waits for): ${part('total')} ms   [median of ${handOver.length}]`,
+    `reload → first rows painted (what the user waits for): ${part('total')} ms   [median of ${handOver.length}]`,
   );
   console.log(
     `  data read ${part('read')} ms, state hand-over ${part('handOver')} ms, render and commit ${part('commit')} ms, to the painted frame ${part('paint')} ms`,

@@ -189,7 +189,7 @@ type Hooks = {
   db(): { driver: { all(sql: string, p: unknown[]): Promise<Record<string, unknown>[]> } };
   fixture(): Promise<{
     buildFixture(bigBook: number): Promise<{ smallBook: number }>;
-    floors(bid: number): Promise<{ insert: number; remove: number; bookRead: number }>;
+    floors(bid: number): Promise<{ insert: number; remove: number; bookRead: number; headRead: number }>;
   }>;
 };
 /** The page's globals, as the functions run there see them. */
@@ -523,9 +523,12 @@ interface Run extends Start {
   journalFling: { dropped: number; frames: number; scrolled: number };
   plainFling: { dropped: number; frames: number; scrolled: number };
   heapMb: number;
+  /** ArrayBuffer storage (typed arrays), which V8 keeps outside its heap. */
+  buffersMb: number;
   insert: number;
   removeFloor: number;
   bookRead: number;
+  headRead: number;
   frame: number;
 }
 
@@ -609,6 +612,11 @@ async function measureIn(context: BrowserContext, page: Page, r: number, start: 
   // Book switch: from the small book to the big one, until the big book's newest day is seen.
   const header = '[data-testid="bill-day-header"]';
   const newestHeader = () => page.evaluate((h) => document.querySelector(h)?.textContent ?? '', header);
+  // The flings left the list scrolled: its newest day is the one at its top.
+  await page.evaluate(async () => {
+    document.querySelector('[data-testid="bill-list"]')!.scrollTop = 0;
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
   const bigHeader = await newestHeader();
   // Opens the drawer and waits until it is open and at rest (its panel fully on screen); a tap that
   // came while the list still coasted is given again.
@@ -657,7 +665,7 @@ async function measureIn(context: BrowserContext, page: Page, r: number, start: 
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
   await cdp.detach();
 
   // The floor of a fling: a plain long page in the same browser.
@@ -681,9 +689,11 @@ async function measureIn(context: BrowserContext, page: Page, r: number, start: 
     journalFling,
     plainFling,
     heapMb: heap.usedSize / 1024 / 1024,
+    buffersMb: (heap.backingStorageSize ?? NaN) / 1024 / 1024,
     insert: fl.insert,
     removeFloor: fl.remove,
     bookRead: fl.bookRead,
+    headRead: fl.headRead,
     frame,
   };
 }
@@ -721,6 +731,7 @@ function rowsOf(size: number, runs: Run[], starts: Start[]): Row[] {
   const insert = m((r) => r.insert);
   const removeFloor = m((r) => r.removeFloor);
   const bookRead = m((r) => r.bookRead);
+  const headRead = m((r) => r.headRead);
   const fling = (pick: (r: Run) => { dropped: number; frames: number; scrolled: number }) => {
     const dropped = m((r) => pick(r).dropped);
     const frames = m((r) => pick(r).frames);
@@ -739,7 +750,8 @@ function rowsOf(size: number, runs: Run[], starts: Start[]): Row[] {
   const n = size.toLocaleString('en');
   const saveFloor = insert + frame;
   const removeFloorFrame = removeFloor + frame;
-  const switchFloor = bookRead + frame;
+  // A switch shows the book's newest days first; the whole book follows under them.
+  const switchFloor = headRead + frame;
   const rows: Row[] = [
     cold,
     [
@@ -772,7 +784,7 @@ function rowsOf(size: number, runs: Run[], starts: Start[]): Row[] {
     [
       `switch to the ${n}-bill book → newest day seen`,
       ms(m((r) => r.switchBook)),
-      `${ms(switchFloor)} (the book read by column ${bookRead.toFixed(0)} + frame)`,
+      `${ms(switchFloor)} (its newest days read ${headRead.toFixed(1)} + frame; the whole book by column ${bookRead.toFixed(0)})`,
       ratio(
         m((r) => r.switchBook),
         switchFloor,
@@ -809,7 +821,7 @@ function rowsOf(size: number, runs: Run[], starts: Start[]): Row[] {
     ],
     [
       'JS heap after GC, every tab read',
-      `${m((r) => r.heapMb).toFixed(1)} MB`,
+      `${m((r) => r.heapMb).toFixed(1)} MB (+ ${m((r) => r.buffersMb).toFixed(1)} MB typed-array storage)`,
       '—',
       '',
       size >= 100_000 ? '< 30 MB' : '',

@@ -7,9 +7,9 @@ import type { BillBookBean } from '../beans/bill_book_bean';
 import type { BillTypeBean } from '../beans/bill_type_bean';
 import type { AppDatabase } from '../beans/database';
 import { PrefKeys, type Preferences } from '../beans/preferences';
-import type { ColumnarResult } from '../beans/sqlite/driver';
 import { DEFAULT_BOOK_ID } from '../beans/schema';
 import { canDeleteBook } from '../domain/bill/book_delete';
+import { BookColumnsBuilder, bookRecords, recordsBook, type BookColumns } from '../domain/bill/book_columns';
 import type { BillChange } from '../domain/bill/bill_patch';
 import { log } from '../support/log';
 import type { Unsubscribe } from '../support/stream';
@@ -269,13 +269,38 @@ export class BillController implements Controller {
   }
 
   /**
-   * Every record of one book, equal in content to the table mapping's "SELECT * FROM bill_record WHERE
-   * bid = ?", in time order, equal times by row id (the order of the book's index, which that query
-   * follows too). The rows come back by column: number columns cross from the worker as typed
-   * arrays instead of 20,000 row objects copied one by one.
+   * One book in columns, in time order, equal times by row id (the order of the book's index). Its
+   * records equal in content the table mapping's "SELECT * FROM bill_record WHERE bid = ?". Number
+   * columns cross from the worker as typed arrays and stay so; no record is built until a row is drawn.
    */
-  readBookRecords(bid: number): Promise<BillBean[]> {
-    return this.readRecords(BOOK_SQL, [bid], () => this.db.billDao.findAllRecordsWithBid(bid));
+  readBookColumns(bid: number): Promise<BookColumns> {
+    return this.readColumns(BOOK_SQL, [bid], () => this.db.billDao.findAllRecordsWithBid(bid));
+  }
+
+  /**
+   * The newest whole days of a book holding at least `rows` records, so a list can show its top before
+   * the whole book has been read; `whole` when that is the whole book. Undefined when the head cannot
+   * be read by column (the whole book is then read the plain way).
+   */
+  async readBookHead(
+    bid: number,
+    rows = BOOK_HEAD_ROWS,
+  ): Promise<{ book: BookColumns; whole: boolean } | undefined> {
+    const [edge] = await this.db.driver.all(HEAD_EDGE_SQL, [bid, rows - 1]);
+    if (edge === undefined) {
+      const book = await this.readColumnsOnly(BOOK_SQL, [bid]);
+      return book && { book, whole: true };
+    }
+    if (typeof edge.billTime !== 'number') return undefined;
+    const d = new Date(edge.billTime);
+    const from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+    const book = await this.readColumnsOnly(HEAD_SQL, [bid, from]);
+    return book && { book, whole: false };
+  }
+
+  /** Every record of one book, built, in the book's order. */
+  async readBookRecords(bid: number): Promise<BillBean[]> {
+    return bookRecords(await this.readBookColumns(bid));
   }
 
   /** The same through the table mapping, row by row: the reference the fast read is measured against. */
@@ -284,25 +309,28 @@ export class BillController implements Controller {
   }
 
   /** The records of one book in [begin, end), in the table's order, as the table mapping's range query. */
-  readBookRecordsBetween(bid: number, begin: number, end: number): Promise<BillBean[]> {
-    return this.readRecords(RANGE_SQL, [bid, begin, end], () =>
-      this.db.billDao.findRecordsWithBidAndDate(bid, begin, end),
+  async readBookRecordsBetween(bid: number, begin: number, end: number): Promise<BillBean[]> {
+    return bookRecords(
+      await this.readColumns(RANGE_SQL, [bid, begin, end], () =>
+        this.db.billDao.findRecordsWithBidAndDate(bid, begin, end),
+      ),
     );
   }
 
-  private async readRecords(
+  private async readColumns(
     sql: string,
     params: number[],
     plainRead: () => Promise<BillBean[]>,
-  ): Promise<BillBean[]> {
-    // Records are made from each chunk while the worker reads the next one.
-    const records: BillBean[] = [];
-    let plain = false;
-    await this.db.driver.columnChunks(sql, params, CHUNK_ROWS, (chunk) => {
-      if (!plain && !appendRecords(chunk, records)) plain = true;
-    });
-    // A NULL or a stray text in a number column leaves it a plain list: such a book is read the plain way.
-    return plain ? plainRead() : records;
+  ): Promise<BookColumns> {
+    // A NULL or a stray text in a number column: such a book is read the plain way.
+    return (await this.readColumnsOnly(sql, params)) ?? recordsBook(await plainRead());
+  }
+
+  private async readColumnsOnly(sql: string, params: number[]): Promise<BookColumns | undefined> {
+    // Each chunk is taken in while the worker reads the next one.
+    const builder = new BookColumnsBuilder();
+    await this.db.driver.columnChunks(sql, params, CHUNK_ROWS, (chunk) => builder.add(chunk));
+    return builder.build();
   }
 
   /** Records of every book whose remark or category name matches the LIKE pattern. */
@@ -313,47 +341,14 @@ export class BillController implements Controller {
   }
 }
 
-const NUMBER_COLUMNS = [
-  'rid',
-  'bid',
-  'tid',
-  'income',
-  'billTime',
-  'amount',
-  'createTime',
-  'modifyTime',
-] as const;
+/** Records a list reads first, before the whole book: a few screens, so a fling finds rows. */
+export const BOOK_HEAD_ROWS = 120;
 const BOOK_SQL = 'SELECT * FROM bill_record WHERE bid = ? ORDER BY billTime, rid';
+/** The time of the book's record `rows` from its newest: the head starts at that record's day. */
+const HEAD_EDGE_SQL =
+  'SELECT billTime FROM bill_record WHERE bid = ? ORDER BY billTime DESC, rid DESC LIMIT 1 OFFSET ?';
+const HEAD_SQL = 'SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? ORDER BY billTime, rid';
 const CHUNK_ROWS = 2048;
-
-/** Appends the records of one chunk; false when a column is not what the fast path reads. */
-function appendRecords(chunk: ColumnarResult, records: BillBean[]): boolean {
-  const n = chunk.rowCount;
-  if (n === 0) return true;
-  const col = (name: string) => chunk.columns[chunk.names.indexOf(name)];
-  const numbers = NUMBER_COLUMNS.map(col);
-  const remarks = col('remark');
-  if (numbers.some((c) => !(c instanceof Float64Array)) || !Array.isArray(remarks)) return false;
-  const [rid, bidColumn, tid, income, billTime, amount, createTime, modifyTime] = numbers as Float64Array[];
-  for (let i = 0; i < n; i++) {
-    const remark = remarks[i];
-    const record: BillBean = {
-      rid: rid[i],
-      bid: bidColumn[i],
-      tid: tid[i],
-      income: income[i],
-      billTime: new Date(billTime[i]),
-      amount: amount[i],
-      remark: remark == null ? undefined : String(remark),
-      createTime: new Date(createTime[i]),
-      modifyTime: new Date(modifyTime[i]),
-    };
-    // A NULL remark is left out, as the table mapping does (rare, so the shape change costs nothing).
-    if (remark == null) delete record.remark;
-    records.push(record);
-  }
-  return true;
-}
 const RANGE_SQL = 'SELECT * FROM bill_record WHERE bid = ? AND billTime >= ? AND billTime < ? ORDER BY rid';
 
 function total(rows: Record<string, unknown>[] | undefined): number {

@@ -61,6 +61,7 @@ describe('query plans of the bill book', () => {
     ['total balance', () => controller.getAmount()],
     ['day sum', () => controller.getBookIncomeOfTimes({ bid: 1, begin: march, end: april, income: EXPENSE })],
     ['book list', () => controller.readBookRecords(1)],
+    ['newest days of a book', () => controller.readBookHead(1, 20)],
     ['month list', () => controller.readBookRecordsBetween(1, march.getTime(), april.getTime())],
     ['book list, plain read', () => db.billDao.findAllRecordsWithBid(1)],
     [
@@ -79,7 +80,7 @@ describe('query plans of the bill book', () => {
       for (const step of onBills) expect(step, sql).toMatch(/USING (COVERING )?INDEX/);
       // A book's order comes from the index, never from sorting all its rows afterwards; a month's
       // few rows may be put back into the table's order.
-      if (!/billTime >= \?/.test(sql)) expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE/);
+      if (!/billTime < \?/.test(sql)) expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE/);
     }
   });
 

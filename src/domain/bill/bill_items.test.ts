@@ -5,11 +5,14 @@ import { FROZEN_NOW, makeTestDatabase } from '../../beans/test_db';
 import { preferences } from '../../beans/preferences';
 import { BillController } from '../../controllers/bill_controller';
 import { bill } from './bill_fixtures';
+import { bookRecords } from './book_columns';
 import {
   amountText,
   DateBean,
   doubleText,
   fixed2,
+  groupBillItems,
+  groupBook,
   loadBillItems,
   loadBillItemsReference,
   monthsOfItems,
@@ -26,6 +29,26 @@ beforeEach(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+/** Replaces every record by these, each in February 2021 on day 20 + `day`, at minute `minute`. */
+async function storeRecords(
+  rows: readonly {
+    bid: number;
+    income: number;
+    day: number;
+    minute: number;
+    amount: number;
+    remark: string;
+  }[],
+): Promise<void> {
+  await db.driver.run('DELETE FROM bill_record');
+  await db.driver.batch(
+    rows.map((r) => ({
+      sql: 'INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (?, 1, ?, ?, ?, ?, 0, 0)',
+      params: [r.bid, r.income, new Date(2021, 1, 20 + r.day, 0, r.minute).getTime(), r.amount, r.remark],
+    })),
+  );
+}
+
 const describeItem = (item: unknown) =>
   item instanceof DateBean
     ? `day ${item.date.getMonth() + 1}/${item.date.getDate()} ${item.date.getHours()}:00 ${item.expenseSum} ${item.incomeSum}`
@@ -34,7 +57,7 @@ const describeItem = (item: unknown) =>
 describe('reload grouping', () => {
   it.each([
     ['reference', (bid: number) => loadBillItemsReference(controller, bid)],
-    ['one query', (bid: number) => loadBillItems(controller, bid)],
+    ['one query', async (bid: number) => (await loadBillItems(controller, bid)).toArray()],
   ])(
     '%s: two records on 5 March and one on 3 March give header, 2 records, header, record',
     async (_, load) => {
@@ -69,9 +92,11 @@ describe('reload grouping', () => {
   it('adds a day the way SQLite does: ten times 0.1 is exactly 1', async () => {
     for (let i = 0; i < 10; i++)
       await db.billDao.insertRecord(bill({ income: 1, amount: 0.1, billTime: new Date(2021, 2, 5, 8, i) }));
-    const [header] = await loadBillItems(controller, 1);
+    const [header] = (await loadBillItems(controller, 1)).toArray();
     expect(header).toEqual(new DateBean(new Date(2021, 2, 5), 1, 0));
-    expect(await loadBillItemsReference(controller, 1)).toEqual(await loadBillItems(controller, 1));
+    expect(await loadBillItemsReference(controller, 1)).toEqual(
+      (await loadBillItems(controller, 1)).toArray(),
+    );
   });
 
   it('reads records exactly as the table mapping does, NULL columns included', async () => {
@@ -117,23 +142,87 @@ describe('reload grouping', () => {
     });
     await fc.assert(
       fc.asyncProperty(fc.array(record, { maxLength: 80 }), async (rows) => {
-        await db.driver.run('DELETE FROM bill_record');
-        await db.driver.batch(
+        await storeRecords(
           rows.map((r) => ({
-            sql: 'INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (?, 1, ?, ?, ?, ?, 0, 0)',
-            params: [
-              r.bid,
-              r.income,
-              new Date(2021, 1, 20 + r.day, 0, r.minute).getTime(),
-              ((r.income === 1 ? 1 : -1) * r.cents) / (r.cents % 3 === 0 ? 100 : 10),
-              `${r.day}/${r.minute}`,
-            ],
+            ...r,
+            amount: ((r.income === 1 ? 1 : -1) * r.cents) / (r.cents % 3 === 0 ? 100 : 10),
+            remark: `${r.day}/${r.minute}`,
           })),
         );
         const reference = await loadBillItemsReference(controller, 1);
-        expect(await loadBillItems(controller, 1)).toEqual(reference);
+        expect((await loadBillItems(controller, 1)).toArray()).toEqual(reference);
       }),
       { numRuns: 60 },
+    );
+  });
+});
+
+describe('the newest days of a book first', () => {
+  const record = fc.record({
+    day: fc.integer({ min: 0, max: 9 }),
+    minute: fc.constantFrom(0, 1, 600, 24 * 60 - 1),
+    income: fc.constantFrom(1, 2),
+    cents: fc.integer({ min: 1, max: 99_999 }),
+    bid: fc.constantFrom(1, 1, 1, 2),
+  });
+
+  it('hold at least the rows asked for, in whole days, and list as the top of the whole book', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(record, { maxLength: 60 }),
+        fc.integer({ min: 1, max: 40 }),
+        async (rows, wanted) => {
+          await storeRecords(rows.map((r) => ({ ...r, amount: r.cents / 100, remark: `${r.day}` })));
+          const whole = await controller.readBookColumns(1);
+          const head = (await controller.readBookHead(1, wanted))!;
+          const count = head.book.length;
+          expect(head.whole).toBe(whole.length < wanted);
+          if (head.whole) expect(bookRecords(head.book)).toEqual(bookRecords(whole));
+          else expect(count).toBeGreaterThanOrEqual(wanted);
+          const top = groupBook(head.book).toArray();
+          const all = groupBook(whole).toArray();
+          expect(top).toEqual(all.slice(0, top.length));
+          // Whole days: the next row of the whole book, if any, starts another day.
+          if (top.length < all.length) expect(all[top.length]).toBeInstanceOf(DateBean);
+        },
+      ),
+      { numRuns: 80 },
+    );
+  });
+
+  it('is not read by column when a NULL lies in those days; the whole book is read the plain way', async () => {
+    await db.driver.run(
+      "INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (1, 1, 2, 5, -1, '', 0, 0), (1, NULL, 2, 9, -2, '', 0, 0)",
+    );
+    expect(await controller.readBookHead(1, 1)).toBeUndefined();
+    expect(await controller.readBookRecords(1)).toEqual(await db.billDao.findAllRecordsWithBid(1));
+  });
+});
+
+describe('the grouped list', () => {
+  it('builds only the rows asked for, knows headers and keys without building, and stays right past its cache', async () => {
+    await db.driver.batch(
+      Array.from({ length: 3000 }, (_, i) => ({
+        sql: 'INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (1, 1, 2, ?, -1, ?, 0, 0)',
+        params: [new Date(2021, 0, 1 + Math.floor(i / 3), 9).getTime() + i, `r${i}`],
+      })),
+    );
+    const items = await loadBillItems(controller, 1);
+    const all = groupBillItems(await controller.readBookRecordsPlain(1));
+    expect(items).toHaveLength(4000);
+    expect(items.at(0)).toBe(items.at(0));
+    for (const i of [0, 1, 3, 4, 3999, 1234])
+      expect([items.isDay(i), items.key(i), items.at(i)]).toEqual([
+        all[i] instanceof DateBean,
+        all[i] instanceof DateBean
+          ? 'd' + (all[i] as DateBean).date.getTime()
+          : (all[i] as { rid: number }).rid,
+        all[i],
+      ]);
+    expect([items.at(-1), items.at(4000), items.at(1.5)]).toEqual([undefined, undefined, undefined]);
+    expect(items.toArray()).toEqual(all);
+    expect(items.days().map((d) => d.date)).toEqual(
+      all.filter((i) => i instanceof DateBean).map((d) => d.date),
     );
   });
 });
@@ -144,6 +233,7 @@ describe('newest-first order', () => {
     ['too wide to pack', [5, 9e15, 5, -9e15, 9e15, 5]],
     ['fractional times', [5.5, 9, 5.5, 1, 9, 5.5]],
     ['empty', []],
+    ['already ascending, with ties', [1, 5, 5, 5, 9, 9]],
   ])('%s: newest first, ties in index order', (_, times) => {
     const expected = times
       .map((t, i) => [t, i])

@@ -9,6 +9,7 @@ import { MemoryKeyValue } from '../../platform/kv/memory';
 import { bill } from './bill_fixtures';
 import { bookList, patchBookList, type BillChange, type BookList } from './bill_patch';
 import { BillSaver } from './bill_save';
+import { bookRecords } from './book_columns';
 
 let db: AppDatabase;
 let controller: BillController;
@@ -79,7 +80,9 @@ async function store(o: Op): Promise<BillChange | undefined> {
   return { type: 'saved', record: edited };
 }
 
-const reloaded = async (bid: number) => bookList(bid, await controller.readBookRecords(bid));
+const reloaded = async (bid: number) => bookList(bid, await controller.readBookColumns(bid));
+/** A list as she sees it: its records in the book's order and every row built. */
+const seen = (l: BookList) => ({ bid: l.bid, records: bookRecords(l.book), items: l.items.toArray() });
 
 describe('patching the bill list', () => {
   it('equals a full reload after any sequence of saves, edits and deletes, in both books', async () => {
@@ -91,7 +94,7 @@ describe('patching the bill list', () => {
           const change = await store(o);
           if (!change) continue;
           lists = lists.map((l) => patchBookList(l, change));
-          for (const l of lists) expect(l).toEqual(await reloaded(l.bid));
+          for (const l of lists) expect(seen(l)).toEqual(seen(await reloaded(l.bid)));
         }
       }),
       { numRuns: 100 },

@@ -5,7 +5,7 @@ import { trashOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { BillBean } from '../../beans/bill_bean';
 import type { BillController } from '../../controllers/bill_controller';
-import { DateBean } from '../../domain/bill/bill_items';
+import { DateBean, type BillItemList } from '../../domain/bill/bill_items';
 import { log } from '../../support/log';
 import { showActionToast, showToast } from '../../ui/feedback';
 import { IonItemOption, IonItemOptions, IonItemSliding } from '../../widgets/lazy_ionic';
@@ -13,7 +13,10 @@ import { VirtualList } from '../../widgets/virtual_list';
 import { BillRow } from './bill_row';
 
 export interface BillListProps {
-  items: readonly (BillBean | DateBean)[];
+  /** Rows are asked for one by one with `at`, so a list never builds rows it does not draw. */
+  items: BillItemList;
+  /** A stable key of row i without building it; otherwise the row's day or row id. */
+  rowKey?: (index: number) => string | number;
   controller: BillController;
   testId: string;
   rowHeight: (index: number) => number;
@@ -58,7 +61,7 @@ export function BillList(props: BillListProps) {
   };
 
   const renderRow = (i: number) => {
-    const item = items[i];
+    const item = items.at(i)!;
     if (item instanceof DateBean) return props.renderDay?.(item);
     const row = (
       <IonItem
@@ -99,10 +102,13 @@ export function BillList(props: BillListProps) {
         testId={props.testId}
         count={items.length}
         rowHeight={props.rowHeight}
-        rowKey={(i) => {
-          const item = items[i];
-          return item instanceof DateBean ? 'd' + item.date.getTime() : (item.rid ?? 'i' + i);
-        }}
+        rowKey={
+          props.rowKey ??
+          ((i) => {
+            const item = items.at(i)!;
+            return item instanceof DateBean ? 'd' + item.date.getTime() : (item.rid ?? 'i' + i);
+          })
+        }
         renderRow={renderRow}
         onVisibleRange={props.onVisibleRange}
         bottomPadding={props.bottomPadding}

@@ -26,7 +26,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const reloaded = async (bid: number) => bookList(bid, await controller.readBookRecords(bid));
+const reloaded = async (bid: number) => bookList(bid, await controller.readBookColumns(bid));
 
 describe('bill tab patching', () => {
   it('the tab applies a save and a delete with sums as a reload gives them, without reading the book', async () => {
@@ -55,15 +55,15 @@ describe('bill tab patching', () => {
     expect(saved.type).toBe('saved');
     if (saved.type !== 'saved') return;
     // The row is there at once; the sums follow from their own queries.
-    expect(state.items.slice(0, 2)).toEqual([
+    expect(state.items.toArray().slice(0, 2)).toEqual([
       expect.objectContaining({ date: new Date(2021, 2, 6), expenseSum: -12.5 }),
       saved.record,
     ]);
     await until(() => state.monthExpense === -47.5);
-    await state.onDeleteRecord(state.items[3] as BillBean);
+    await state.onDeleteRecord(state.items.at(3) as BillBean);
     await until(() => state.monthBalance === 87.5);
     expect(reads).not.toHaveBeenCalled();
-    expect(state.items).toEqual((await reloaded(1)).items);
+    expect(state.items.toArray()).toEqual((await reloaded(1)).items.toArray());
     expect(state.headerDate).toEqual(new Date(2021, 2, 6));
     stop();
   });
@@ -75,7 +75,7 @@ describe('bill tab patching', () => {
     for (let i = 0; i < 20 && state.items.length === 0; i++) await settle();
     const before = state.items;
     vi.spyOn(db.driver, 'run').mockRejectedValueOnce(new Error('disk full'));
-    await expect(state.onDeleteRecord(before[1] as BillBean)).rejects.toThrow('disk full');
+    await expect(state.onDeleteRecord(before.at(1) as BillBean)).rejects.toThrow('disk full');
     expect(state.items).toBe(before);
     stop();
   });

@@ -52,7 +52,7 @@ describe('bill tab state', () => {
   it('moves the month sums to the day header that reaches the top', async () => {
     stop = state.start();
     await until(() => state.monthBalance === 65);
-    const february = state.items.findIndex((i) => i instanceof DateBean && i.date.getMonth() === 1);
+    const february = state.items.toArray().findIndex((i) => i instanceof DateBean && i.date.getMonth() === 1);
     state.onFirstVisible(february);
     await until(() => state.monthBalance === -7);
     expect(state.headerDate).toEqual(new Date(2021, 1, 10));
@@ -66,9 +66,9 @@ describe('bill tab state', () => {
     await until(() => state.items.length === 6);
     controller.setBookId(2);
     await until(() => state.items.length === 2);
-    await state.onDeleteRecord(state.items[1] as never);
-    expect(state.items).toEqual([]);
-    expect(state.chartArguments()).toBeUndefined();
+    await state.onDeleteRecord(state.items.at(1) as never);
+    expect(state.items.toArray()).toEqual([]);
+    expect(await state.chartArguments()).toBeUndefined();
   });
 
   it('tells when a switched-to book is listed, and at once for the book already shown', async () => {
@@ -82,29 +82,74 @@ describe('bill tab state', () => {
     await switched;
     // Resolved by the list of book 2 itself, not by any list.
     expect(state.items).toHaveLength(2);
-    expect((state.items[1] as { amount: number }).amount).toBe(-1000);
+    expect((state.items.at(1) as { amount: number }).amount).toBe(-1000);
   });
 
   it('reloads when another page deleted or stored a record of the book', async () => {
     stop = state.start();
     await until(() => state.items.length === 6);
-    const [, newest] = state.items as never[];
+    const [, newest] = state.items.toArray() as never[];
     await db.billDao.deleteRecord((newest as { rid: number }).rid);
     controller.billsWritten();
     await until(() => state.items.length === 4 && state.monthBalance === 100);
     await db.billDao.insertRecord(bill({ billTime: new Date(2021, 2, 3, 20), amount: -1 }));
     controller.billsWritten();
     await until(() => state.items.length === 5);
-    expect(state.items[0]).toEqual(new DateBean(new Date(2021, 2, 3), 100, -1));
+    expect(state.items.at(0)).toEqual(new DateBean(new Date(2021, 2, 3), 100, -1));
   });
 
   it('hands the statistics page the months with records, ascending', async () => {
     stop = state.start();
     await until(() => state.items.length === 6);
-    expect(state.chartArguments()).toEqual({
+    expect(await state.chartArguments()).toEqual({
       bid: 1,
       month: new Date(2021, 2, 1),
       months: [new Date(2021, 1, 1), new Date(2021, 2, 1)],
     });
+  });
+
+  it('shows the newest days first, then the whole book under them, keeping the month she scrolled to', async () => {
+    await db.driver.batch(
+      Array.from({ length: 300 }, (_, i) => ({
+        sql: 'INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (1, 4, 2, ?, -1, ?, 0, 0)',
+        params: [new Date(2020, 0, 1 + i, 9).getTime(), `${i}`],
+      })),
+    );
+    const read = controller.readBookColumns.bind(controller);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(controller, 'readBookColumns').mockImplementation(async (bid) => {
+      await gate;
+      return read(bid);
+    });
+    let whole = false;
+    const part = state.whenShown(1);
+    void state.whenShown(1, true).then(() => (whole = true));
+    stop = state.start();
+    await part;
+    const top = state.items.toArray();
+    expect(top.length).toBeLessThan(606);
+    expect(top.filter((i) => !(i instanceof DateBean)).length).toBeGreaterThanOrEqual(120);
+    expect(whole).toBe(false);
+    const lower = top.findLastIndex((i) => i instanceof DateBean);
+    state.onFirstVisible(lower);
+    await until(() => state.headerDate.getTime() === (top[lower] as DateBean).date.getTime());
+
+    release();
+    await until(() => state.items.length === 606 && whole);
+    expect(state.items.toArray().slice(0, top.length)).toEqual(top);
+    expect(state.headerDate).toEqual((top[lower] as DateBean).date);
+  });
+
+  it('a book that cannot be read keeps the list as it was, and the statistics button still answers', async () => {
+    stop = state.start();
+    await until(() => state.items.length === 6);
+    const before = state.items;
+    vi.spyOn(db.driver, 'all').mockRejectedValue(new Error('disk I/O error'));
+    vi.spyOn(db.driver, 'columnChunks').mockRejectedValue(new Error('disk I/O error'));
+    controller.setBookId(2);
+    await expect(state.chartArguments()).resolves.toBeUndefined();
+    await settle();
+    expect(state.items).toBe(before);
   });
 });

@@ -5,16 +5,20 @@ import type { BillController } from '../../controllers/bill_controller';
 import { bookList, patchBookList, type BillChange, type BookList } from '../../domain/bill/bill_patch';
 import {
   DateBean,
+  emptyBillItems,
   isSameDay,
   monthsOfItems,
   nextMonth,
   startOfMonth,
-  type BillItem,
+  type BillItems,
 } from '../../domain/bill/bill_items';
+import { log } from '../../support/log';
 
 export class BillTabState {
   /** What the list shows; replaced as a whole, never changed in place, and its records never converted. */
-  items: readonly BillItem[] = [];
+  items: BillItems = emptyBillItems;
+  /** The book the items are of: another book's list starts at its newest day. */
+  shownBid: number | undefined = undefined;
   /** The book the items were built from, kept for patching them. */
   private list?: BookList;
   headerDate = new Date();
@@ -27,11 +31,12 @@ export class BillTabState {
   managing = false;
   private generation = 0;
   private monthRun = 0;
-  private waiting: { bid: number; resolve: () => void }[] = [];
+  private waiting: { bid: number; whole: boolean; resolve: () => void }[] = [];
 
   constructor(readonly controller: BillController) {
     makeObservable<BillTabState, 'show'>(this, {
       items: observable.ref,
+      shownBid: observable,
       headerDate: observable.ref,
       monthIncome: observable,
       monthExpense: observable,
@@ -73,10 +78,16 @@ export class BillTabState {
     return this.reloadsRunning > 0;
   }
 
+  /** Reads the book again; a failed read keeps the list as it was, and whoever waits for it goes on. */
   async reloadRecords(): Promise<void> {
     this.reloadsRunning++;
     try {
       await this.reload();
+    } catch (e) {
+      log(`bill tab: reading the book failed: ${String(e)}`, true);
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const w of waiting) w.resolve();
     } finally {
       this.reloadsRunning--;
     }
@@ -88,30 +99,51 @@ export class BillTabState {
     void this.reloadMouthAmount(this.headerDate).catch(reportReload);
     void this.reloadTotalAmount().catch(reportReload);
     const bid = this.controller.bookId;
-    // Marks for the bill benchmark: the read, and the hand-over of its records to the list's state.
+    // Marks for the bill benchmark: the newest days read and handed to the list, then the whole book.
     performance.mark('bill:reload-start');
-    const records = await this.controller.readBookRecords(bid);
+    // The newest days first, so the top of the list is there before the whole book has crossed over.
+    const head = await this.controller.readBookHead(bid);
     if (generation !== this.generation) return;
-    performance.mark('bill:read');
-    this.show(bookList(bid, records));
-    performance.mark('bill:shown');
+    if (head) {
+      performance.mark('bill:read');
+      this.show(bookList(bid, head.book), { part: !head.whole });
+      performance.mark('bill:shown');
+    }
+    if (!head?.whole) {
+      const book = await this.controller.readBookColumns(bid);
+      if (generation !== this.generation) return;
+      if (!head) performance.mark('bill:read');
+      // The rest of the book joins under the rows already shown; the header stays where she scrolled.
+      this.show(bookList(bid, book), { keepHeader: head !== undefined });
+      if (!head) performance.mark('bill:shown');
+    }
+    performance.mark('bill:whole');
   }
 
-  /** Resolves once the list shows the book: at once when it does and no reload is on its way. */
-  whenShown(bid: number): Promise<void> {
+  /**
+   * Resolves once the list shows the book (its newest days at least; the whole of it when `whole`): at
+   * once when it does and no reload is on its way.
+   */
+  whenShown(bid: number, whole = false): Promise<void> {
     if (this.list?.bid === bid && !this.reloading) return Promise.resolve();
-    return new Promise((resolve) => this.waiting.push({ bid, resolve }));
+    return new Promise((resolve) => this.waiting.push({ bid, whole, resolve }));
   }
 
-  /** Shows a new state of the book's list; the header moves to its newest day, as after every reload. */
-  private show(list: BookList): void {
+  /**
+   * Shows a new state of the book's list; the header moves to its newest day, as after every reload,
+   * unless `keepHeader` (the rest of a book whose top is already shown). `part`: only the newest days.
+   */
+  private show(list: BookList, { part = false, keepHeader = false } = {}): void {
     this.list = list;
-    const shown = this.waiting.filter((w) => w.bid === list.bid);
-    this.waiting = this.waiting.filter((w) => w.bid !== list.bid);
+    const done = (w: { bid: number; whole: boolean }) => w.bid === list.bid && !(part && w.whole);
+    const shown = this.waiting.filter(done);
+    this.waiting = this.waiting.filter((w) => !done(w));
     for (const w of shown) w.resolve();
-    const first = list.items.find((i) => i instanceof DateBean);
-    const summed = this.headerDate;
     this.items = list.items;
+    this.shownBid = list.bid;
+    if (keepHeader) return;
+    const first = list.items.newestDay();
+    const summed = this.headerDate;
     if (first) this.headerDate = first.date;
     // The header names the newest record's month; its sums must be that month's too.
     if (first && !sameMonth(first.date, summed)) void this.reloadMouthAmount(first.date).catch(reportReload);
@@ -162,7 +194,8 @@ export class BillTabState {
 
   /** The list reports its first laid-out row; a day header there moves the month header to its day. */
   onFirstVisible(index: number): void {
-    const item = this.items[index];
+    if (!this.items.isDay(index)) return;
+    const item = this.items.at(index);
     if (!(item instanceof DateBean) || isSameDay(item.date, this.headerDate)) return;
     setTimeout(() => void this.reloadMouthAmount(item.date).catch(reportReload), 0);
   }
@@ -176,19 +209,19 @@ export class BillTabState {
     this.managing = !this.managing;
   }
 
-  /** What the statistics page needs, or undefined for an empty book. */
-  chartArguments(): { bid: number; month: Date; months: Date[] } | undefined {
-    if (this.items.length === 0) return undefined;
-    return {
-      bid: this.controller.bookId,
-      month: startOfMonth(this.headerDate),
-      months: monthsOfItems(this.items),
-    };
+  /** What the statistics page needs, or undefined for an empty book; waits for the whole book's months. */
+  async chartArguments(): Promise<{ bid: number; month: Date; months: Date[] } | undefined> {
+    const bid = this.controller.bookId;
+    await this.whenShown(bid, true);
+    // After a failed read the list may still be another book's: its months are not this book's.
+    if (this.items.length === 0 || this.shownBid !== bid) return undefined;
+    return { bid, month: startOfMonth(this.headerDate), months: monthsOfItems(this.items.days()) };
   }
 }
 
 const sameMonth = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
 
+// The sums stay as they were; the next change or reload asks again.
 function reportReload(e: unknown): void {
-  console.log('bill tab: sums failed', e);
+  log(`bill tab: sums failed: ${String(e)}`, true);
 }

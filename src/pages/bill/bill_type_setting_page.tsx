@@ -48,17 +48,11 @@ export const BillTypeSettingPage = observer(function BillTypeSettingPage(props: 
     e.detail.complete(false);
     const pair = exchangeSort(rows, from, dropTarget(from, finalIndex));
     if (!pair) return;
-    console.log(
-      `sort before: ${rows[from].sort}, ${rows[dropTarget(from, finalIndex)].sort}; after: ${pair[0].sort}, ${pair[1].sort}`,
-    );
-    void controller.updateBillTypes(pair).then(
-      (n) => console.log(`updated ${n} categories`),
-      (err) => {
-        // The list keeps the stored order: it follows the table, not the drag.
-        log(`reordering categories failed: ${String(err)}`, true);
-        showToast('排序失败，请重试');
-      },
-    );
+    void controller.updateBillTypes(pair).catch((err) => {
+      // The list keeps the stored order: it follows the table, not the drag.
+      log(`reordering categories failed: ${String(err)}`, true);
+      showToast('排序失败，请重试');
+    });
   };
 
   const onDelete = (t: BillTypeBean) => {

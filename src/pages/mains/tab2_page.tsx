@@ -66,16 +66,13 @@ export const Tab2Page = observer(function Tab2Page() {
     performance.mark('bill:list-committed');
     requestAnimationFrame(() => setTimeout(() => performance.mark('bill:list-painted'), 0));
   }, [items]);
-  const rowHeight = useCallback(
-    (i: number) => (items[i] instanceof DateBean ? HEADER_ROW : RECORD_ROW),
-    [items],
-  );
+  const rowHeight = useCallback((i: number) => (items.isDay(i) ? HEADER_ROW : RECORD_ROW), [items]);
 
   // The entry page announces what it stored; the list takes it from there without reading the book.
   const onAddTap = () => void openEditBillPage();
   const onEditTap = (bill: BillBean) => void openEditBillPage(bill);
   const onChartTap = async () => {
-    const args = state.chartArguments();
+    const args = await state.chartArguments();
     if (!args) {
       showToast('您还没有账单记录~');
       return;
@@ -269,8 +266,10 @@ export const Tab2Page = observer(function Tab2Page() {
             <NoBills />
           ) : (
             <BillList
+              key={state.shownBid}
               testId="bill-list"
               items={items}
+              rowKey={(i) => items.key(i)}
               controller={controller}
               rowHeight={rowHeight}
               onOpen={onEditTap}
