@@ -11,6 +11,8 @@ export default tseslint.config(
       'public',
       'test-results',
       'playwright-report',
+      // Each worktree's own temporary folder (TMPDIR), with builds' leftovers.
+      'tmp',
       'data',
       'bench/out',
     ],

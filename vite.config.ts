@@ -90,6 +90,40 @@ function preloadFirstScreen(module: string, pictures: readonly string[]): Plugin
 }
 
 /**
+ * A later visit starts its database worker from the page's head (public/start_database.js), before the
+ * app's script has been run: started by that script, the worker only got its thread once the script's
+ * evaluation had let go of the main thread, about 150 ms later. The page names the worker's built file.
+ */
+function startDatabaseEarly(databaseFile: string): Plugin {
+  return {
+    name: 'corvela-start-database-early',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const worker = Object.keys(bundle).find((f) => /^assets\/sqlite\.worker-[\w-]+\.js$/.test(f));
+        if (!worker) throw new Error('no database worker in the build');
+        return [
+          {
+            tag: 'script',
+            attrs: {
+              async: true,
+              fetchpriority: 'low',
+              src: '/start_database.js',
+              'data-worker': `/${worker}`,
+              'data-file': `/${databaseFile}`,
+            },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
+/**
  * The app's own stylesheet goes into the page itself: the first frame is drawn as soon as the page has
  * arrived, without a round trip for a file that blocks rendering. Its file stays in the build for the
  * offline cache.
@@ -229,6 +263,7 @@ export default defineConfig({
     ]),
     inlineEntryCss(),
     deferAppCode(),
+    startDatabaseEarly('menses.db'),
     VitePWA({
       // A new version waits until the next start or the user's tap (see platform/app_update).
       registerType: 'prompt',

@@ -74,6 +74,42 @@ test.describe('start-up', () => {
     expect(new Set(seen)).toEqual(new Set([JSON.stringify({ opacity: ['0', '1'], easing: 'linear' })]));
   });
 
+  test('a later start opens its records in the worker its page head started, and never in two', async ({
+    page,
+  }) => {
+    await seedPreferences(page, DEFAULT_SETTINGS);
+    await openApp(page);
+    await sql(
+      page,
+      "INSERT INTO note_record (content, weatherIndex, createTime, modifyTime) VALUES ('早', 0, 1, 1)",
+    );
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await openApp(page);
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    // The head's script ran and the app took its worker over (or started its own first).
+    const state = await page.evaluate(() => ({
+      ran: performance.getEntriesByType('resource').some((e) => e.name.endsWith('/start_database.js')),
+      worker: (globalThis as { corvelaDatabaseWorker?: unknown }).corvelaDatabaseWorker,
+    }));
+    expect(state).toEqual({ ran: true, worker: null });
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    expect(await sql(page, 'SELECT content FROM note_record')).toEqual([{ content: '早' }]);
+    // The head's script arriving late starts no second worker to race the app's for the file.
+    const late = await page.evaluate(async () => {
+      const head = document.querySelector<HTMLScriptElement>('script[data-worker]')!;
+      const again = document.createElement('script');
+      for (const { name, value } of head.attributes) again.setAttribute(name, value);
+      await new Promise((resolve) => {
+        again.onload = resolve;
+        document.head.append(again);
+      });
+      return (globalThis as { corvelaDatabaseWorker?: unknown }).corvelaDatabaseWorker;
+    });
+    expect(late).toBe(null);
+    expect(await page.evaluate(() => navigator.locks.query().then((q) => q.pending?.length ?? 0))).toBe(0);
+  });
+
   test('a second window is told that the app is open elsewhere and touches nothing', async ({
     page,
     context,

@@ -1,3 +1,4 @@
+import './boot';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -15,6 +16,7 @@ import { initPangle } from './ads/pangle_plugin';
 import { reportUncaught } from './support/errors';
 import { whenIdle } from './support/idle';
 import { registerAppControllers } from './controllers/app_controllers';
+import { appUpdate } from './platform/app_update';
 import { crashReporter } from './platform/crash';
 import { installBackKey } from './routes/navigator';
 import { startup } from './startup';
@@ -39,7 +41,8 @@ crashReporter.runGuarded(() => {
 });
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  const startUpdates = () => void import('./platform/app_update').then(({ appUpdate }) => appUpdate.start());
+  // Static: the update notice, part of the first script, needs the same module anyway.
+  const startUpdates = () => appUpdate.start();
   // A first visit has no version installed yet: its download of every file for offline use waits
   // until the first page is up, rather than sharing a slow link with it. A later start looks for a
   // waiting version at once, before any input.

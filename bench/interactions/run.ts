@@ -1,11 +1,22 @@
-// What the user waits for, tap → the first frame in which she can see the result, on large data sets:
+// What the user waits for, tap → the first frame in which she can see the result, on large data sets
+// (a cold launch ends at the first frame in which half of the calendar reaches the screen through the
+// welcome page's cross-fade, not at its commit under it):
 // a default book of 20,000 and one of 100,000 bills over five years (and a second book of 2,000), ten
 // years of cycle days and 1,000 notes, all written through the app's database layer. Each figure is the
 // median over cold launches (a new browser process each time, on the same stored data), printed next to
 // a floor measured in the same run that does the same work, and its ratio to it. A last set of launches
 // has the ad configuration never answer.
-// Run: npm run bench:interactions   (RUNS=n launches per case, SIZES=20000,100000, BENCH_PORT=p)
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// The floor of a cold launch: blank page + SQLite open on OPFS + a frame, the lesser of two measures of
+// it in the same run. One is a launch of its own, interleaved with the app's on the same stored data: a
+// blank page whose worker opens the file with the official SQLite build (engine, file pool, file, its
+// version read), then paints a frame; it fetches past the app's service worker, so it pays for a few
+// local requests the app does not. The other is the app's launch itself: its first paint, plus its
+// worker's SQLite open (engine, lock, file pool, file, first statements), plus a frame; where that
+// worker runs beside the page's script, the sharing of the processor is in it. Neither holds the app's
+// whole-file check, its preferences or its records.
+// Run: npm run bench:interactions   (RUNS=n launches per case, SIZES=20000,100000, BENCH_PORT=p,
+// LAUNCH_ONLY=1 for the cold launches alone, VERBOSE=1 for the steps and where each launch's time goes)
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
@@ -18,6 +29,7 @@ const step = (what: string) => process.env.VERBOSE && console.log(`  … ${what}
 const FLINGS = 8;
 /** The main thread counts as quiet after this long without a long task. */
 const QUIET_MS = 3000;
+const LAUNCH_ONLY = process.env.LAUNCH_ONLY === '1';
 
 /**
  * In-page probe: long tasks, the time of the armed input event, "first frame in which X holds", frame
@@ -105,6 +117,23 @@ const PROBE = `(() => {
     }
     return true;
   };
+  // How much of the element reaches the screen at its centre: its own opacity, times what each page or
+  // overlay over it lets through. No hit test: Ionic turns pointer events off on both pages of a fade.
+  b.share = (el) => {
+    if (!el || !el.isConnected) return 0;
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (r.width === 0 || r.height === 0 || x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return 0;
+    let share = opacity(el);
+    for (const cover of document.querySelectorAll(COVERS)) {
+      if (cover.contains(el) || el.contains(cover)) continue;
+      const c = boxOf(cover);
+      if (x < c.left || x >= c.right || y < c.top || y >= c.bottom || !above(cover, el)) continue;
+      share *= 1 - opacity(cover);
+    }
+    return share;
+  };
   // The scrolling element under a point: up from the hit through slots and shadow hosts.
   b.scrollerAt = (x, y) => {
     for (let e = document.elementFromPoint(x, y); e; e = e.assignedSlot ?? e.parentElement ?? e.getRootNode().host) {
@@ -113,6 +142,16 @@ const PROBE = `(() => {
     }
     return null;
   };
+  // The first frame of the launch in which at least half of the calendar reaches the screen (its page
+  // fades in under the welcome page, which fades out): looked for on every frame for a minute.
+  b.calendarSeen = undefined;
+  const until = performance.now() + 60000;
+  const watch = () => {
+    const page = document.querySelector('[data-testid="tab1-page"]');
+    if (b.share(page) >= 0.5) setTimeout(() => (b.calendarSeen = performance.now()), 0);
+    else if (performance.now() < until) requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
   // Frames seen between start() and stop(): rAF intervals, for dropped-frame counts.
   b.frames = { list: [], on: false };
   b.startFrames = () => {
@@ -134,11 +173,13 @@ const PROBE = `(() => {
 
 type Bench = {
   longTasks: [number, number][];
+  calendarSeen?: number;
   input?: number;
   armed: boolean;
   paintedWhen(check: () => boolean): Promise<number>;
   visible(el: Element | null | undefined): boolean;
   shown(el: Element | null | undefined, onTop: boolean): boolean;
+  share(el: Element | null | undefined): number;
   scrollerAt(x: number, y: number): Element | null;
   startFrames(): void;
   stopFrames(): number[];
@@ -278,6 +319,83 @@ async function launch(profile: string, hangAdConfig: boolean): Promise<BrowserCo
   return context;
 }
 
+/**
+ * The floor's page, beside the built app the server serves: a blank page whose worker opens the stored
+ * file with the official SQLite build (the engine the app bundles) on its OPFS file pool, and nothing else.
+ */
+function writeFloorPage(): string {
+  const dir = join('.e2e/dist-bench', 'bench-floor');
+  const engine = 'node_modules/@sqlite.org/sqlite-wasm/dist';
+  mkdirSync(dir, { recursive: true });
+  for (const f of readdirSync(engine))
+    if (/\.(mjs|wasm)$/.test(f)) copyFileSync(join(engine, f), join(dir, f));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><meta charset="utf-8"><body><script type="module" src="/bench-floor/floor.mjs"></script>',
+  );
+  writeFileSync(
+    join(dir, 'floor.mjs'),
+    `const worker = new Worker('/bench-floor/floor_worker.mjs', { type: 'module' });
+worker.onmessage = (e) => {
+  if (!(e.data > 0)) return performance.mark('floor:failed');
+  requestAnimationFrame(() => setTimeout(() => performance.mark('floor:painted'), 0));
+};
+worker.onerror = () => performance.mark('floor:failed');
+`,
+  );
+  writeFileSync(
+    join(dir, 'floor_worker.mjs'),
+    `import sqlite3InitModule from './index.mjs';
+try {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 8 });
+  const db = new pool.OpfsSAHPoolDb('/menses.db');
+  postMessage(Number(db.selectValue('PRAGMA user_version')));
+} catch (e) {
+  postMessage(String(e));
+}
+`,
+  );
+  return 'bench-floor/index.html';
+}
+
+/** One launch of the floor's page in a new browser process, past the app's service worker. */
+async function floorLaunch(url: string, profile: string): Promise<number> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    // The app's service worker, installed in this profile, would answer the navigation with the app.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+    await page.goto(url);
+    await page.waitForFunction(
+      () => performance.getEntriesByType('mark').some((m) => m.name.startsWith('floor:')),
+      null,
+      { timeout: 30_000 },
+    );
+    const t = await page.evaluate(() => performance.getEntriesByName('floor:painted')[0]?.startTime ?? NaN);
+    if (!Number.isFinite(t)) throw new Error('the floor page could not open the stored database');
+    return t;
+  } finally {
+    await context.close();
+  }
+}
+
+/** A floor launch that failed leaves the other measure of the floor to stand alone. */
+function floorFailed(e: unknown): number {
+  console.log(`the floor page's launch failed: ${String(e)}`);
+  return NaN;
+}
+
 const tabButton = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
 const tabShownCheck = (tab: string) => seen(`[data-testid="${tab}-page"]`);
 
@@ -305,14 +423,38 @@ async function writeFixture(url: string, profile: string, bigBook: number, hang:
   await context.close();
 }
 
+/** The launch's moments, in the order they come (page marks, the worker's on the page's time line). */
+const MOMENTS = [
+  ['database:started', 'worker runs'],
+  ['database:engine', 'engine loaded'],
+  ['database:configured', 'file open'],
+  ['database:checked', 'file checked'],
+  ['startup:database', 'page has the database'],
+  ['startup:preferences', 'preferences'],
+  ['startup:controllers', 'controllers'],
+  ['startup:splash', 'splash step'],
+  ['calendar:painted', 'calendar committed'],
+] as const;
+
 interface Start {
+  /** The first frame in which the calendar can be seen. */
   cold: number;
+  /** The first frame in which it was committed (the app's own mark), under the welcome page's fade. */
+  committed: number;
   /** End of the last long task after the calendar's paint, from that paint. */
   quiet: number;
   /** Long-task time after the calendar's paint. */
   work: number;
   fcp: number;
+  /** The app's whole open of its database, as the page waited for it. */
   dbOpen: number;
+  /** SQLite's open of the file in the worker: from the worker's start to the file's first statements. */
+  sqliteOpen: number;
+  /** The app's whole-file check at open. */
+  check: number;
+  moments: Record<string, number>;
+  /** The floor page's own launch just before this one. */
+  floorPage?: number;
 }
 
 /** A cold launch up to the calendar's paint and the quiet after it. */
@@ -321,7 +463,10 @@ async function coldStart(page: Page, url: string): Promise<Start> {
   await page.waitForFunction(() => performance.getEntriesByName('calendar:painted').length > 0, null, {
     timeout: 60_000,
   });
-  step('calendar painted');
+  await page.waitForFunction(() => (globalThis as unknown as G).__bench.calendarSeen !== undefined, null, {
+    timeout: 60_000,
+  });
+  step('calendar painted and seen');
   // Quiet: no long task for QUIET_MS (looked for during 30 s at most).
   for (const until = Date.now() + 30_000; Date.now() < until;) {
     const idleFor = await page.evaluate(() => {
@@ -332,19 +477,40 @@ async function coldStart(page: Page, url: string): Promise<Start> {
     if (idleFor >= QUIET_MS) break;
     await sleep(QUIET_MS - idleFor + 50);
   }
-  return page.evaluate(() => {
-    const painted = performance.getEntriesByName('calendar:painted')[0].startTime;
-    const after = (globalThis as unknown as G).__bench.longTasks
-      .map(([s, d]) => [Math.max(s, painted), s + d])
-      .filter(([s, e]) => e > s);
-    return {
-      cold: painted,
-      quiet: Math.max(0, ...after.map(([, e]) => e - painted)),
-      work: after.reduce((sum, [s, e]) => sum + e - s, 0),
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      dbOpen: (globalThis as unknown as G).__corvela.timings.databaseOpen ?? NaN,
-    };
-  });
+  return page.evaluate(
+    (names) => {
+      const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
+      const painted = performance.getEntriesByName('calendar:painted')[0].startTime;
+      const after = (globalThis as unknown as G).__bench.longTasks
+        .map(([s, d]) => [Math.max(s, painted), s + d])
+        .filter(([s, e]) => e > s);
+      return {
+        cold: (globalThis as unknown as G).__bench.calendarSeen!,
+        committed: painted,
+        quiet: Math.max(0, ...after.map(([, e]) => e - painted)),
+        work: after.reduce((sum, [s, e]) => sum + e - s, 0),
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        dbOpen: (globalThis as unknown as G).__corvela.timings.databaseOpen ?? NaN,
+        sqliteOpen: at('database:configured') - at('database:started'),
+        check: at('database:checked') - at('database:configured'),
+        moments: Object.fromEntries(names.map((n) => [n, at(n)])),
+      };
+    },
+    MOMENTS.map(([name]) => name) as string[],
+  );
+}
+
+/** Where a launch's time went: each moment, and the time since the one before. */
+function describeStart(s: Start): string {
+  let last = 0;
+  return MOMENTS.map(([name, label]) => {
+    const t = s.moments[name];
+    const part = `${label} ${t.toFixed(0)} (+${(t - last).toFixed(0)})`;
+    if (Number.isFinite(t)) last = t;
+    return part;
+  })
+    .concat(`seen ${s.cold.toFixed(0)} (+${(s.cold - last).toFixed(0)})`)
+    .join(', ');
 }
 
 interface Run extends Start {
@@ -366,23 +532,33 @@ interface Run extends Start {
   frame: number;
 }
 
-/** One measured launch; a failed one leaves a picture of its page in bench/out/ and its browser closed. */
-async function measureLaunch(url: string, profile: string, r: number): Promise<Run> {
+/**
+ * One measured launch; a failed one leaves a picture of its page in bench/out/ and its browser closed.
+ * A launch that reached the calendar keeps its start figures even when a later step failed.
+ */
+async function measureLaunch(
+  url: string,
+  profile: string,
+  r: number,
+): Promise<{ start?: Start; run?: Run; error?: unknown }> {
   const context = await launch(profile, false);
   const page = context.pages()[0] ?? (await context.newPage());
+  let start: Start | undefined;
   try {
-    return await measureIn(context, page, url, r);
+    start = await coldStart(page, url);
+    if (process.env.VERBOSE) console.log(`  … ${describeStart(start)}`);
+    if (LAUNCH_ONLY) return { start };
+    return { start, run: await measureIn(context, page, r, start) };
   } catch (e) {
     mkdirSync('bench/out', { recursive: true });
     await page.screenshot({ path: `bench/out/interactions-failed-${r + 1}.png` }).catch(() => undefined);
-    throw e;
+    return { start, error: e };
   } finally {
     await context.close();
   }
 }
 
-async function measureIn(context: BrowserContext, page: Page, url: string, r: number): Promise<Run> {
-  const start = await coldStart(page, url);
+async function measureIn(context: BrowserContext, page: Page, r: number, start: Start): Promise<Run> {
   const fl = await page.evaluate(
     async (bid) => (await (globalThis as unknown as G).__corvela.fixture()).floors(bid),
     1,
@@ -522,18 +698,40 @@ async function measureIn(context: BrowserContext, page: Page, url: string, r: nu
   };
 }
 
-const ms = (x: number) => `${x.toFixed(0)} ms`;
-const ratio = (x: number, floor: number) => `${(x / floor).toFixed(2)}×`;
+// A figure no launch reached is shown as missing, not as a number.
+const ms = (x: number | undefined) => (Number.isFinite(x) ? `${x!.toFixed(0)} ms` : '—');
+const ratio = (x: number | undefined, floor: number | undefined) =>
+  Number.isFinite(x) && Number.isFinite(floor) ? `${(x! / floor!).toFixed(2)}×` : '—';
+
+/** The cold launch's row: the median launch beside the median of the floor's own launches. */
+function coldRow(label: string, starts: Start[], goal: string): Row {
+  const m = (f: (s: Start) => number) => median(starts.map(f));
+  const inApp = (s: Start) => s.fcp + s.sqliteOpen + 16.7;
+  const floor = m((s) => Math.min(Number.isFinite(s.floorPage) ? s.floorPage! : Infinity, inApp(s)));
+  const cold = m((s) => s.cold);
+  return [
+    label,
+    `${ms(cold)} (committed under the welcome page's fade at ${ms(m((s) => s.committed))}; first paint ${ms(m((s) => s.fcp))}; in the worker: SQLite open ${ms(m((s) => s.sqliteOpen))}, the app's whole-file check ${ms(m((s) => s.check))})`,
+    `${ms(floor)} (lesser of: floor page ${ms(m((s) => s.floorPage ?? NaN))}, first paint + SQLite open + frame ${ms(m(inApp))})`,
+    ratio(cold, floor),
+    goal,
+  ];
+}
 type Row = [string, string, string, string, string];
 
-function rowsOf(size: number, runs: Run[]): Row[] {
+function rowsOf(size: number, runs: Run[], starts: Start[]): Row[] {
   const m = (f: (r: Run) => number) => median(runs.map(f));
   const frame = m((r) => r.frame);
+  const cold = coldRow(
+    `cold launch → calendar (${size.toLocaleString('en')} bills, ${starts.length} launches)`,
+    starts,
+    size >= 100_000 ? '< 1.8× floor' : '< 1.6× floor',
+  );
+  if (runs.length === 0) return [cold];
   const insert = m((r) => r.insert);
   const removeFloor = m((r) => r.removeFloor);
   const bookRead = m((r) => r.bookRead);
   const headRead = m((r) => r.headRead);
-  const coldFloor = m((r) => r.fcp + r.dbOpen) + frame;
   const fling = (pick: (r: Run) => { dropped: number; frames: number; scrolled: number }) => {
     const dropped = m((r) => pick(r).dropped);
     const frames = m((r) => pick(r).frames);
@@ -555,16 +753,7 @@ function rowsOf(size: number, runs: Run[]): Row[] {
   // A switch shows the book's newest days first; the whole book follows under them.
   const switchFloor = headRead + frame;
   const rows: Row[] = [
-    [
-      `cold launch → calendar (${n} bills)`,
-      ms(m((r) => r.cold)),
-      `${ms(coldFloor)} (first paint ${m((r) => r.fcp).toFixed(0)} + database open ${m((r) => r.dbOpen).toFixed(0)} + frame)`,
-      ratio(
-        m((r) => r.cold),
-        coldFloor,
-      ),
-      size >= 100_000 ? '< 1.8× floor' : '< 1.6× floor',
-    ],
+    cold,
     [
       'main thread after the calendar’s paint',
       `quiet at +${ms(m((r) => r.quiet))}, long tasks ${ms(m((r) => r.work))}`,
@@ -652,6 +841,7 @@ function printTable(title: string, rows: Row[]): void {
 }
 
 const server = await startServer();
+const floorUrl = server.url + writeFloorPage();
 const profiles: string[] = [];
 const tables: [string, Row[]][] = [];
 try {
@@ -665,36 +855,27 @@ try {
     if (hangFirst) {
       const hung: Start[] = [];
       for (let r = 0; r < RUNS; r++) {
+        const floorPage = await floorLaunch(floorUrl, profile).catch(floorFailed);
         const context = await launch(profile, true);
         const page = context.pages()[0] ?? (await context.newPage());
-        hung.push(await coldStart(page, server.url));
+        hung.push({ ...(await coldStart(page, server.url)), floorPage });
         console.log(`ad configuration hanging, launch ${r + 1}: calendar ${hung[r].cold.toFixed(0)} ms`);
+        if (process.env.VERBOSE) console.log(`  … ${describeStart(hung[r])}`);
         await context.close();
       }
-      const m = (f: (s: Start) => number) => median(hung.map(f));
-      const floor = m((s) => s.fcp + s.dbOpen) + 16.7;
       tables.push([
         `ad configuration never answers, ${size.toLocaleString('en')} bills, medians of ${RUNS} cold launches`,
-        [
-          [
-            'cold launch → calendar',
-            ms(m((s) => s.cold)),
-            `${ms(floor)} (first paint + database open + frame)`,
-            ratio(
-              m((s) => s.cold),
-              floor,
-            ),
-            '< 1.0 s',
-          ],
-        ],
+        [coldRow('cold launch → calendar', hung, '< 1.0 s')],
       ]);
     }
     const runs: Run[] = [];
+    const starts: Start[] = [];
     for (let r = 0; r < RUNS; r++) {
-      const run = await measureLaunch(server.url, profile, r).catch(async (e: unknown) => {
-        console.log(`${size} bills, launch ${r + 1} failed: ${String(e)}`);
-        return undefined;
-      });
+      const floorPage = await floorLaunch(floorUrl, profile).catch(floorFailed);
+      const { start, run, error } = await measureLaunch(server.url, profile, r);
+      if (start) starts.push({ ...start, floorPage });
+      if (error !== undefined) console.log(`${size} bills, launch ${r + 1} failed: ${String(error)}`);
+      if (start && !run) console.log(`${size} bills, launch ${r + 1}: calendar ${start.cold.toFixed(0)} ms`);
       if (!run) continue;
       runs.push(run);
       console.log(
@@ -703,7 +884,7 @@ try {
     }
     tables.push([
       `${size.toLocaleString('en')} bills in the default book: medians of ${RUNS} cold launches (headless Chromium, 390×844)`,
-      rowsOf(size, runs),
+      rowsOf(size, runs, starts),
     ]);
   }
   for (const [title, rows] of tables) printTable(title, rows);

@@ -13,6 +13,7 @@ import { imageStore } from '../platform/image_store';
 import { reminderNotifications } from '../platform/notifications';
 import { onAppBackground } from '../support/background';
 import { showToast } from '../ui/feedback';
+import { log } from '../support/log';
 import { AppLockController } from './app_lock_controller';
 import type { BackupController } from './backup_controller';
 import { BillController } from './bill_controller';
@@ -43,15 +44,16 @@ export function databaseStorage(): StorageKind | undefined {
 }
 
 /**
- * Once the database is open: the app lock, which start-up asks next; bill, then cycle and its
- * reminders, which live for the whole process; then the account, which reads the signed-in user from
- * the preferences opened before, and the drafts; the journal's notes are read only once the journal
- * is shown.
+ * Once the database is open: the app lock, which start-up asks next; the cycle first, whose records
+ * the first page waits for and which the worker then reads before anything else, then bill, and the
+ * cycle's reminders, which live for the whole process; then the account, which reads the signed-in
+ * user from the preferences opened before, and the drafts; the journal's notes are read only once the
+ * journal is shown. The cloud copy and the storage check finish their starts behind the first page.
  */
 export async function registerDataControllers(deps: ControllerDeps = appControllerDeps()): Promise<void> {
   await put(new AppLockController({ prefs: deps.prefs, auth: deviceAuth }), { permanent: true });
-  await put(new BillController(deps), { permanent: true });
   await put(new MensesController(deps), { permanent: true });
+  await put(new BillController(deps), { permanent: true });
   await put(new NoteController({ ...deps, images: imageStore }), { permanent: true });
   installUserController(
     new UserControllerImpl({ http: HttpController, prefs: deps.prefs, refreshDelayMs: 1000 }),
@@ -71,10 +73,17 @@ export async function registerDataControllers(deps: ControllerDeps = appControll
     warn: showToast,
   });
   await put(drafts, { permanent: true });
-  // The cloud copy reads the account; its start only reads a small file and counts what waits.
-  await put(appVaultController(deps, lazyBackup(deps)), { permanent: true });
+  // The cloud copy reads the account; its start reads a small file and counts what waits. Both are
+  // registered at once, and the first request each start sends (the cloud copy's change capture)
+  // reaches the worker ahead of any write a page can make; the rest of their starts (four round trips,
+  // 20–40 ms) runs while the first page is built.
+  void put(appVaultController(deps, lazyBackup(deps)), { permanent: true }).catch((e: unknown) =>
+    log(`vault: the cloud copy did not start: ${String(e)}`, true),
+  );
   // Asks for persistent storage once there is a saved record, not at the first start.
-  await put(appStorageController(deps), { permanent: true });
+  void put(appStorageController(deps), { permanent: true }).catch((e: unknown) =>
+    log(`storage: the storage check did not start: ${String(e)}`, true),
+  );
 }
 
 /** The backup operations the cloud copy uses, loading the backup code only when one is first called. */

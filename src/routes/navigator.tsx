@@ -166,6 +166,9 @@ class Navigator {
       // arrives with its route's transition as a pushed one does.
       await this.nav!.setRoot(this.wrap(entry, element), null, {
         animated: transition !== 'none',
+        // A page that fades in is drawn over the one it replaces, as a pushed page is (ion-nav puts a
+        // new root under the old one): it is seen as it appears, not through the other fading out.
+        ...(transition === 'fade' ? { direction: 'forward' as const } : {}),
         ...animationFor(transition),
       });
     });

@@ -215,6 +215,8 @@ export class StartupSequence {
         if (this.done.has(step.name)) continue;
         await step.run();
         this.done.add(step.name);
+        // Read by the start-up benchmark, which lays the steps out on the launch's time line.
+        performance.mark(`startup:${step.name}`);
       }
       this.setState({ phase: 'done' });
     } catch (e) {

@@ -51,6 +51,8 @@ export interface OpenResult {
   storage?: StorageKind;
   /** Set when this open moved the database from IndexedDB into the file pool. */
   movedFrom?: 'indexeddb';
+  /** When each part of the open ended (milliseconds since the epoch), for the start-up benchmark. */
+  phases?: Record<string, number>;
 }
 
 /** A result by column; all-number columns are Float64Arrays. */

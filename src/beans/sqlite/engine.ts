@@ -201,7 +201,11 @@ export class SqliteEngine {
    * Configures the connection, then creates a new file, upgrades an older one or checks the current one.
    * `keepCopy` runs before an upgrade touches the file, so the file as it was stays somewhere.
    */
-  async open(options: OpenOptions, keepCopy?: (fromVersion: number) => Promise<void>): Promise<OpenResult> {
+  async open(
+    options: OpenOptions,
+    keepCopy?: (fromVersion: number) => Promise<void>,
+    phase?: (name: string) => void,
+  ): Promise<OpenResult> {
     this.opened = options;
     let version: number;
     try {
@@ -210,6 +214,7 @@ export class SqliteEngine {
     } catch (e) {
       throw classifyOpenError(e);
     }
+    phase?.('configured');
     const steps = options.upgrades ?? [];
     if (version > options.version) {
       throw new SqlError(
@@ -231,6 +236,7 @@ export class SqliteEngine {
       return { created: true, version: options.version };
     }
     this.checkIntact();
+    phase?.('checked');
     if (version === options.version) return { created: false, version };
     const pending = steps.filter((s) => s.to > version);
     if (pending.length === 0 || pending.at(-1)!.to !== options.version) {

@@ -1,12 +1,51 @@
 import { FileStore } from './idb_mirror';
-import { POOL_DIRECTORY } from './pool_files';
+import { poolFolderExists } from './pool_files';
 import { WorkerSqlDriver } from './worker_driver';
 import type { DatabaseDriver, DatabasePlatform } from './types';
 
 export type { DatabaseDriver, DatabasePlatform } from './types';
 
+/** The connection `prepare` started, until start-up asks for it. */
+let prepared: { path: string; driver: WorkerSqlDriver } | undefined;
+
 export function createDatabaseDriver(file: string, options: { memory?: boolean } = {}): DatabaseDriver {
-  return new WorkerSqlDriver('/' + file, options.memory === true);
+  const path = '/' + file;
+  if (prepared && prepared.path === path && options.memory !== true) {
+    const { driver } = prepared;
+    prepared = undefined;
+    return driver;
+  }
+  return new WorkerSqlDriver(path, options.memory === true);
+}
+
+/**
+ * The worker the page's head started on a later visit (public/start_database.js), if it did. From here
+ * on the head's script, should it run late, starts none: two workers would race for the file's lock.
+ */
+function takeStartedWorker(path: string): Worker | undefined {
+  const holder = globalThis as { corvelaDatabaseWorker?: { worker: Worker; file: string } | null };
+  const started = holder.corvelaDatabaseWorker;
+  holder.corvelaDatabaseWorker = null;
+  if (!started) return undefined;
+  if (started.file === path && started.worker instanceof Worker) return started.worker;
+  started.worker.terminate?.();
+  return undefined;
+}
+
+/**
+ * On a later visit (an installed version answers the page's requests from its cache, so nothing is
+ * downloaded) the worker loads the engine and opens the file while this page still runs the app's own
+ * code: the page's head started it already, or it starts here. A first visit keeps its link for its
+ * first screen: the engine loads once that screen is up.
+ */
+export function prepareDatabase(file: string): void {
+  if (prepared || typeof Worker === 'undefined' || !navigator.serviceWorker?.controller) return;
+  const path = '/' + file;
+  const started = takeStartedWorker(path);
+  const driver = new WorkerSqlDriver(path, false, started);
+  // The head's worker has its request already; a second one would find the engine there.
+  if (!started) driver.prepare();
+  prepared = { path, driver };
 }
 
 /** Without persistent storage the browser may evict the whole database under storage pressure. */
@@ -18,21 +57,8 @@ export async function requestPersistentStorage(): Promise<boolean> {
   }
 }
 
-async function poolMayHold(): Promise<boolean> {
-  // A browser without an origin-private file system never had a pool.
-  if (typeof navigator.storage?.getDirectory !== 'function') return false;
-  try {
-    const root = await navigator.storage.getDirectory();
-    await root.getDirectoryHandle(POOL_DIRECTORY);
-    return true;
-  } catch (e) {
-    // Any other failure (no such storage, a locked-down browser) is for the real open to tell.
-    return !(e instanceof DOMException && e.name === 'NotFoundError');
-  }
-}
-
 export async function mayHoldDatabase(): Promise<boolean> {
-  const [pool, idb] = await Promise.all([poolMayHold(), FileStore.mayExist()]);
+  const [pool, idb] = await Promise.all([poolFolderExists(), FileStore.mayExist()]);
   return pool || idb;
 }
 
@@ -40,4 +66,5 @@ export const databasePlatform = {
   createDriver: createDatabaseDriver,
   requestPersistentStorage,
   mayHoldDatabase,
+  prepare: prepareDatabase,
 } satisfies DatabasePlatform;

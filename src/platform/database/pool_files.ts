@@ -10,6 +10,20 @@ const HEADER = 4096;
 const isMissing = (e: unknown) =>
   e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 
+/** Whether the pool's folder exists; any failure other than its absence counts as yes. */
+export async function poolFolderExists(): Promise<boolean> {
+  // A browser without an origin-private file system never had a pool.
+  if (typeof navigator.storage?.getDirectory !== 'function') return false;
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.getDirectoryHandle(POOL_DIRECTORY);
+    return true;
+  } catch (e) {
+    // Any other failure (no such storage, a locked-down browser) is for the real open to tell.
+    return !(e instanceof DOMException && e.name === 'NotFoundError');
+  }
+}
+
 /**
  * False only when the pool certainly holds no file: no origin-private file system, no pool folder, or
  * only slots that name no file. Anything that cannot be read counts as holding one.

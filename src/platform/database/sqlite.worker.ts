@@ -9,13 +9,18 @@ import { SqliteEngine } from '../../beans/sqlite/engine';
 import { describeFailure, missingStorage, poolFailure } from '../../beans/sqlite/open_failures';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from '../../beans/sqlite/protocol';
 import { FileStore, MIRROR_VFS, MirrorVfs } from './idb_mirror';
-import { poolHoldsFiles } from './pool_files';
+import { poolFolderExists, poolHoldsFiles } from './pool_files';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 // A reloaded page can start before the previous worker has let go of its handles.
 const HANDLE_RETRY_MS = 4000;
 const LOCK_NAME = 'corvela:menses.db';
+
+/** When each part of the first open ended, as times since the epoch: the page's clock starts elsewhere. */
+const phases: Record<string, number> = {};
+const phase = (name: string) => void (phases[name] ??= performance.timeOrigin + performance.now());
+phase('started');
 
 let engine: SqliteEngine | undefined;
 let pool: SAHPoolUtil | undefined;
@@ -62,12 +67,14 @@ let moved = false;
 
 async function openEngine(file: string, memory: boolean): Promise<SqliteEngine> {
   const sqlite3 = await loadSqlite();
+  phase('engine');
   if (memory) {
     storage = 'memory';
     return new SqliteEngine(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
   }
   // Only the lock tells "another window": every other failure is the storage's.
   if (!(await holdLock())) throw new SqlError('busy', 'the database is in use by another window');
+  phase('lock');
   const pooled = await openPool(sqlite3, file);
   if (pooled instanceof SqliteEngine) {
     storage = 'file-pool';
@@ -107,6 +114,7 @@ async function openPool(sqlite3: Sqlite3Static, file: string): Promise<SqliteEng
       return failure.message;
     }
   }
+  phase('pool');
   try {
     await moveFromIndexedDb(pool, file);
   } catch (e) {
@@ -278,15 +286,42 @@ function closeQuietly(): void {
   engine = undefined;
 }
 
+/** Why the early open of the file failed: the page's own open of it answers with this. */
+let preparedFailure: { file: string; error: unknown } | undefined;
+
+/** The early open: only where a database may be stored, so a first visit leaves the storage alone. */
+async function prepare(file: string): Promise<void> {
+  if (engine || !((await poolFolderExists()) || (await FileStore.mayExist()))) return;
+  openFile = file;
+  try {
+    engine = await openEngine(file, false);
+    phase('file');
+  } catch (e) {
+    closeQuietly();
+    preparedFailure = { file, error: e };
+  }
+}
+
 async function handle(req: WorkerRequest): Promise<WorkerResult> {
   switch (req.type) {
+    case 'prepare':
+      await prepare(req.file);
+      return null;
     case 'open': {
+      const failed = preparedFailure;
+      preparedFailure = undefined;
+      if (failed && failed.file === req.file && req.memory !== true) throw failed.error;
+      // An early open of another file, or of the file where memory is asked for, is not this one's.
+      if (engine && (openFile !== req.file || (req.memory === true) !== (storage === 'memory')))
+        closeQuietly();
       openFile = req.file;
       try {
         engine ??= await openEngine(req.file, req.memory === true);
-        const result = await engine.open(req.options, req.memory ? undefined : keepCopy);
+        phase('file');
+        const result = await engine.open(req.options, req.memory ? undefined : keepCopy, phase);
         if (result.upgradedFrom === undefined) await dropCopies();
-        return { ...result, storage, ...(moved ? { movedFrom: 'indexeddb' as const } : {}) };
+        phase('opened');
+        return { ...result, storage, phases, ...(moved ? { movedFrom: 'indexeddb' as const } : {}) };
       } catch (e) {
         // A file that cannot be opened is not kept open: a fresh start may remove it.
         closeQuietly();

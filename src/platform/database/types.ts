@@ -19,4 +19,9 @@ export interface DatabasePlatform {
    * when that cannot be told without opening it.
    */
   mayHoldDatabase(): Promise<boolean>;
+  /**
+   * Starts loading the engine and opening the named file ahead of `createDriver`, which then hands out
+   * that connection; does nothing where a start has nothing to gain from it.
+   */
+  prepare(file: string): void;
 }

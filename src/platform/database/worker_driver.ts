@@ -28,15 +28,21 @@ export class WorkerSqlDriver implements SqlDriver {
   private readonly worker: Worker;
   private disposed = false;
 
-  /** `memory`: the same schema in an in-memory database, for a browser that cannot keep files. */
+  /**
+   * `memory`: the same schema in an in-memory database, for a browser that cannot keep files.
+   * `started`: a worker of this file started earlier, which nothing else has talked to since.
+   */
   constructor(
     private readonly file: string,
     private readonly memory = false,
+    started?: Worker,
   ) {
-    this.worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'sqlite',
-    });
+    this.worker =
+      started ??
+      new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'sqlite',
+      });
     this.worker.onmessage = (ev: MessageEvent<WorkerResponse>) => {
       const res = ev.data;
       const p = this.pending.get(res.id);
@@ -69,7 +75,20 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   async open(options: OpenOptions): Promise<OpenResult> {
-    return (await this.send({ type: 'open', file: this.file, options, memory: this.memory })) as OpenResult;
+    const result = (await this.send({
+      type: 'open',
+      file: this.file,
+      options,
+      memory: this.memory,
+    })) as OpenResult;
+    // The worker's moments on this page's time line, where the start-up benchmark reads them.
+    for (const [name, at] of Object.entries(result.phases ?? {}))
+      performance.mark(`database:${name}`, { startTime: Math.max(0, at - performance.timeOrigin) });
+    return result;
+  }
+  /** Starts what `open` needs first; its failure, if any, is the answer to that `open`. */
+  prepare(): void {
+    void this.send({ type: 'prepare', file: this.file }).catch(() => undefined);
   }
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return (await this.send({ type: 'run', sql, params })) as RunResult;
