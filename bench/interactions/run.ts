@@ -292,16 +292,19 @@ async function flings(
   return { dropped, frames: intervals.length + dropped, scrolled };
 }
 
+/** The phone every launch runs on, the app's and the floor's alike. */
+const phone = () => ({
+  executablePath: findChromium(),
+  args: CHROMIUM_ARGS,
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+});
+
 async function launch(profile: string, hangAdConfig: boolean): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await chromium.launchPersistentContext(profile, phone());
   // A request that is never answered, as on a link that has stopped carrying anything.
   if (hangAdConfig) await context.route(/\/api\/ad\/config/, () => undefined);
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)');
@@ -361,15 +364,7 @@ try {
 
 /** One launch of the floor's page in a new browser process, past the app's service worker. */
 async function floorLaunch(url: string, profile: string): Promise<number> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await chromium.launchPersistentContext(profile, phone());
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     // The app's service worker, installed in this profile, would answer the navigation with the app.
