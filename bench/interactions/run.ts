@@ -253,25 +253,28 @@ async function flings(
       ([px, py]) => (globalThis as unknown as G).__bench.scrollerAt(px, py)?.scrollTop ?? NaN,
       [x, Math.round((low + high) / 2)],
     );
-  // Until the list stands still: ten frames without a change.
+  // Until the list stands still: ten frames without a change of its position or of its length (a
+  // list just shown again may still be laying out its rows).
   const settled = () =>
     page.evaluate(
       ([px, py]) =>
         new Promise<number>((resolve) => {
           const el = (globalThis as unknown as G).__bench.scrollerAt(px, py);
-          let last = el?.scrollTop ?? NaN;
+          const state = () => `${el?.scrollTop ?? NaN}/${el?.scrollHeight ?? NaN}`;
+          let last = state();
           let still = 0;
           const tick = () => {
-            const now = el?.scrollTop ?? NaN;
+            const now = state();
             still = now === last ? still + 1 : 0;
             last = now;
-            if (still >= 10) resolve(now);
+            if (still >= 10) resolve(el?.scrollTop ?? NaN);
             else requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);
         }),
       [x, Math.round((low + high) / 2)],
     );
+  await settled();
   let scrolled = 0;
   await page.evaluate(() => (globalThis as unknown as G).__bench.startFrames());
   for (let i = 0; i < FLINGS; i++) {
@@ -281,7 +284,17 @@ async function flings(
     else await swipe(cdp, x, high, low);
     const after = await settled();
     const moved = Math.abs(after - before);
-    if (!(moved >= 50)) throw new Error(`fling ${i + 1} on ${selector} moved its list ${moved} px`);
+    if (!(moved >= 50)) {
+      const where = await page.evaluate(
+        ([px, py]) => {
+          const el = (globalThis as unknown as G).__bench.scrollerAt(px, py);
+          const top = document.elementFromPoint(px, py);
+          return `scroller ${el?.tagName ?? 'none'}.${el?.className ?? ''} ${el?.scrollTop}/${el?.scrollHeight}/${el?.clientHeight}, on top ${top?.tagName}.${top?.className}`;
+        },
+        [x, Math.round((low + high) / 2)],
+      );
+      throw new Error(`fling ${i + 1} on ${selector} moved its list ${moved} px (${where})`);
+    }
     scrolled += moved;
   }
   const intervals = await page.evaluate(() => (globalThis as unknown as G).__bench.stopFrames());
