@@ -1,11 +1,9 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openTestBillBook } from '../../controllers/bill_test_book';
 import type { BillBean } from '../../beans/bill_bean';
 import type { AppDatabase } from '../../beans/database';
-import { FROZEN_NOW, makeTestDatabase } from '../../beans/test_db';
-import { preferences } from '../../beans/preferences';
 import { BillController } from '../../controllers/bill_controller';
-import { MemoryKeyValue } from '../../platform/kv/memory';
 import { bill } from './bill_fixtures';
 import { bookList, patchBookList, type BillChange, type BookList } from './bill_patch';
 import { BillSaver } from './bill_save';
@@ -16,10 +14,7 @@ let controller: BillController;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await preferences.open(new MemoryKeyValue({}));
-  db = await makeTestDatabase();
-  controller = new BillController({ db, prefs: preferences, clock: () => FROZEN_NOW });
-  controller.onInit();
+  ({ db, controller } = await openTestBillBook());
 });
 afterEach(() => {
   controller.onClose();

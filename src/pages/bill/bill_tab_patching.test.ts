@@ -1,11 +1,10 @@
 // The bill tab's view state follows saves and deletes through the controller, as a reload would show.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openTestBillBook } from '../../controllers/bill_test_book';
 import type { BillBean } from '../../beans/bill_bean';
 import type { AppDatabase } from '../../beans/database';
-import { FROZEN_NOW, makeTestDatabase, settle } from '../../beans/test_db';
-import { preferences } from '../../beans/preferences';
+import { settle } from '../../beans/test_db';
 import { BillController } from '../../controllers/bill_controller';
-import { MemoryKeyValue } from '../../platform/kv/memory';
 import { bill } from '../../domain/bill/bill_fixtures';
 import { bookList } from '../../domain/bill/bill_patch';
 import { BillSaver } from '../../domain/bill/bill_save';
@@ -16,10 +15,7 @@ let controller: BillController;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await preferences.open(new MemoryKeyValue({}));
-  db = await makeTestDatabase();
-  controller = new BillController({ db, prefs: preferences, clock: () => FROZEN_NOW });
-  controller.onInit();
+  ({ db, controller } = await openTestBillBook());
 });
 afterEach(() => {
   controller.onClose();

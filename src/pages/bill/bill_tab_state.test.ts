@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openTestBillBook } from '../../controllers/bill_test_book';
 import type { AppDatabase } from '../../beans/database';
-import { FROZEN_NOW, makeTestDatabase, settle } from '../../beans/test_db';
-import { preferences } from '../../beans/preferences';
+import { settle } from '../../beans/test_db';
 import { BillController } from '../../controllers/bill_controller';
-import { MemoryKeyValue } from '../../platform/kv/memory';
 import { bill } from '../../domain/bill/bill_fixtures';
 import { DateBean } from '../../domain/bill/bill_items';
 import { BillTabState } from './bill_tab_state';
@@ -20,10 +19,7 @@ const until = async (check: () => boolean) => {
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await preferences.open(new MemoryKeyValue({}));
-  db = await makeTestDatabase();
-  controller = new BillController({ db, prefs: preferences, clock: () => FROZEN_NOW });
-  controller.onInit();
+  ({ db, controller } = await openTestBillBook());
   for (const b of [
     bill({ billTime: new Date(2021, 2, 5, 9), amount: -35 }),
     bill({ billTime: new Date(2021, 2, 3, 9), amount: 100, income: 1, tid: 19 }),
