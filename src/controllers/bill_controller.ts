@@ -310,11 +310,9 @@ export class BillController implements Controller {
 
   /** The records of one book in [begin, end), in the table's order, as the table mapping's range query. */
   async readBookRecordsBetween(bid: number, begin: number, end: number): Promise<BillBean[]> {
-    return bookRecords(
-      await this.readColumns(RANGE_SQL, [bid, begin, end], () =>
-        this.db.billDao.findRecordsWithBidAndDate(bid, begin, end),
-      ),
-    );
+    // Read the plain way when needed, never regrouped: a month keeps the table's order.
+    const month = await this.readColumnsOnly(RANGE_SQL, [bid, begin, end]);
+    return month ? bookRecords(month) : this.db.billDao.findRecordsWithBidAndDate(bid, begin, end);
   }
 
   private async readColumns(

@@ -108,6 +108,13 @@ describe('reload grouping', () => {
       await db.billDao.findRecordsWithBidAndDate(1, 5, 7),
     );
     expect(await controller.readBookRecordsBetween(1, 5, 8)).toHaveLength(4);
+    // A month read the plain way keeps the table's order, not the book's time order.
+    await db.driver.run(
+      "INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (1, NULL, 2, 6, -3, 'later row, earlier time', 0, 0)",
+    );
+    const month = await controller.readBookRecordsBetween(1, 5, 8);
+    expect(month).toEqual(await db.billDao.findRecordsWithBidAndDate(1, 5, 8));
+    expect(month.map((r) => r.rid)).toEqual([...month.map((r) => r.rid!)].sort((a, b) => a - b));
     // A stray text with a comma in a number column still reads like the table mapping.
     await db.driver.run(
       "INSERT INTO bill_record (bid, tid, income, billTime, amount, remark, createTime, modifyTime) VALUES (1, 1, 2, 8, '1,5', 'a,b', 0, 0)",
