@@ -183,11 +183,12 @@ async function insertNote(page: Page, text: string): Promise<number> {
   }, text);
 }
 
-async function openNote(page: Page): Promise<void> {
+/** Opens the newest note; with `offered`, an offer of a draft is expected, which may take the focus first. */
+async function openNote(page: Page, { offered = false } = {}): Promise<void> {
   await page.locator('ion-tab-button', { hasText: '随笔' }).click();
   await page.getByTestId('journal-item').first().locator('.journal-card').click();
   await expect(page.getByTestId('edit-note-page')).toBeVisible();
-  await expect(noteEditor(page)).toBeFocused();
+  if (!offered) await expect(noteEditor(page)).toBeFocused();
 }
 
 /** Types at the end of the note's text. */
@@ -253,11 +254,13 @@ test.describe('the note editor', () => {
 
       ({ browser, child } = await launch(profile));
       page = await openPage(browser, baseURL!);
-      await openNote(page);
+      await openNote(page, { offered: true });
       const offer = page.locator('ion-alert');
       await expect(offer).toContainText('有未保存的内容');
       await offer.getByRole('button', { name: '恢复' }).click();
       await expect(noteEditor(page)).toHaveText(`开头${typed}`);
+      // She goes on typing where she was.
+      await expect(noteEditor(page)).toBeFocused();
       await page.locator('.note-save').click();
       await expect(page.getByTestId('edit-note-page')).toHaveCount(0);
       await expect
