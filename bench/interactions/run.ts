@@ -15,7 +15,8 @@
 // worker runs beside the page's script, the sharing of the processor is in it. Neither holds the app's
 // whole-file check, its preferences or its records.
 // Run: npm run bench:interactions   (RUNS=n launches per case, SIZES=20000,100000, BENCH_PORT=p,
-// LAUNCH_ONLY=1 for the cold launches alone, VERBOSE=1 for the steps and where each launch's time goes)
+// LAUNCH_ONLY=1 for the cold launches alone, VERBOSE=1 for the steps and where each launch's time goes,
+// TRACE=file for a trace of one launch)
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -316,8 +317,19 @@ const phone = () => ({
   timezoneId: 'Asia/Shanghai',
 });
 
+let traced = 0;
 async function launch(profile: string, hangAdConfig: boolean): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, phone());
+  const p = phone();
+  // TRACE=file: Chromium's own trace (JSON) of the second answered launch, where the time goes.
+  if (process.env.TRACE && !hangAdConfig && ++traced === 2)
+    p.args = [
+      ...p.args,
+      '--trace-startup=devtools.timeline,v8,v8.execute,blink,loading,blink.user_timing,disabled-by-default-devtools.timeline,disabled-by-default-v8.cpu_profiler',
+      `--trace-startup-file=${process.env.TRACE}`,
+      '--trace-startup-duration=4',
+      '--trace-startup-format=json',
+    ];
+  const context = await chromium.launchPersistentContext(profile, p);
   // A request that is never answered, as on a link that has stopped carrying anything.
   if (hangAdConfig) await context.route(/\/api\/ad\/config/, () => undefined);
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f)');
@@ -435,7 +447,10 @@ async function writeFixture(url: string, profile: string, bigBook: number, hang:
 const MOMENTS = [
   ['database:started', 'worker runs'],
   ['database:engine', 'engine loaded'],
-  ['database:configured', 'file open'],
+  ['database:lock', 'lock held'],
+  ['database:pool', 'file pool open'],
+  ['database:file', 'file open'],
+  ['database:configured', 'file configured'],
   ['database:checked', 'file checked'],
   ['startup:database', 'page has the database'],
   ['startup:preferences', 'preferences'],
