@@ -15,8 +15,11 @@ import { timings } from '../debug_hooks';
 import { crashReporter } from '../platform/crash';
 import { databasePlatform } from '../platform/database';
 import { legacyPreferences } from '../platform/kv';
+import { folderStorage } from '../platform/folders';
 import { permissions } from '../platform/permissions';
 import { navigator } from '../routes/navigator';
+import { warmUpFonts, warmUpIcons } from '../pages/mains/calendar_warm_up';
+import { whenIdle } from '../support/idle';
 import { EarlySetUp } from './early_set_up';
 import { showMemoryBanner } from './memory_banner';
 import { splashStep } from './splash_step';
@@ -97,9 +100,28 @@ let started: Promise<void> | undefined;
 
 /** Starts the app, once per process; the welcome page shows how the start-up goes. */
 export function startApp(): Promise<void> {
+  // The pending-restore step lists a folder; which storage holds the folders is asked of the browser
+  // while the database opens.
+  void folderStorage();
   started ??= setUp
     .showFirst()
-    .then(() => startup.start())
+    .then(() => {
+      const running = startup.start();
+      if (!setUp.shown) whenIdle(warmUpCalendar, 100);
+      return running;
+    })
     .catch((e: unknown) => reportUncaught(e, 'start-up'));
   return started;
+}
+
+/** The calendar comes next: its fonts and icons are made ready while the database opens. */
+function warmUpCalendar(): void {
+  // A start that has already got past its first page has nothing left to prepare.
+  if (startup.state.phase !== 'running') return;
+  try {
+    warmUpFonts();
+  } catch (e) {
+    log(`start-up: the fonts were not prepared: ${String(e)}`);
+  }
+  void warmUpIcons().catch((e: unknown) => log(`start-up: the icons were not prepared: ${String(e)}`));
 }
