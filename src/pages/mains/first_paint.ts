@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+
 // The calendar is what a start shows: the other tabs, built with it, do their first reads only after it
 // has been painted, one per idle period, so their work never delays its first frame. A tab the user
 // opens before its turn starts at once.
@@ -5,7 +7,10 @@
 type TabId = 'tab2' | 'tab3';
 
 let painted!: () => void;
-const calendarPaint = new Promise<void>((resolve) => (painted = resolve));
+let hasPainted = false;
+const calendarPaint = new Promise<void>((resolve) => (painted = resolve)).then(() => {
+  hasPainted = true;
+});
 // A calendar that never paints (a failure on its page) must not keep the other tabs empty.
 const PAINT_FALLBACK_MS = 3000;
 
@@ -46,6 +51,23 @@ export function whenTabMayRead(tab: TabId): Promise<void> {
 /** Resolves once the calendar has been painted (or its paint has been given up on). */
 export function whenCalendarPainted(): Promise<void> {
   return afterPaint;
+}
+
+/**
+ * False until the calendar has been painted (or its paint given up on): for parts of a page that are
+ * no use in that first frame and would only make it later.
+ */
+export function useCalendarPainted(): boolean {
+  const [done, setDone] = useState(hasPainted);
+  useEffect(() => {
+    if (done) return;
+    let alive = true;
+    void afterPaint.then(() => alive && setDone(true));
+    return () => {
+      alive = false;
+    };
+  }, [done]);
+  return done;
 }
 
 /**

@@ -13,6 +13,7 @@ import { useTapGuard, type TapGuard } from '../../ui/tap_guard';
 import { MensesController } from '../../controllers/menses_controller';
 import { find } from '../../controllers/registry';
 import { navigator } from '../../routes/navigator';
+import { useCalendarPainted } from './first_paint';
 import { hasBannerAfter, NEWS_CATEGORIES, newsCategoryLabel, NewsState } from './tab1_news';
 import './tab1_online.css';
 
@@ -61,6 +62,9 @@ export const NewsSection = observer(function NewsSection() {
   useEffect(() => news.onNewsChanged(), [news]);
   const items = news.current?.items ?? [];
   const title = newsCategoryLabel(news.classid);
+  // The list is below the calendar, most often below the screen's edge, and its first page comes from
+  // the network: its spinner and its pull-up are built once the calendar's first frame is painted.
+  const calendarPainted = useCalendarPainted();
 
   return (
     <section className="news-section" data-testid="news-section">
@@ -81,9 +85,7 @@ export const NewsSection = observer(function NewsSection() {
         ))}
       </div>
       {items.length === 0 ? (
-        <div className="news-progress">
-          <IonSpinner name="circular" />
-        </div>
+        <div className="news-progress">{calendarPainted && <IonSpinner name="circular" />}</div>
       ) : (
         <div className="news-list">
           {items.map((item, i) => (
@@ -94,18 +96,20 @@ export const NewsSection = observer(function NewsSection() {
           ))}
         </div>
       )}
-      <IonInfiniteScroll
-        threshold="80px"
-        // While the first page is on the way there is nothing to pull past; after it failed, a pull-up
-        // asks for the next one.
-        disabled={!(news.current?.canPullUp ?? false)}
-        onIonInfinite={(e) => {
-          const target = e.target;
-          void news.loadMore().finally(() => void target.complete());
-        }}
-      >
-        <IonInfiniteScrollContent loadingSpinner="circular" loadingText="加载中…" />
-      </IonInfiniteScroll>
+      {calendarPainted && (
+        <IonInfiniteScroll
+          threshold="80px"
+          // While the first page is on the way there is nothing to pull past; after it failed, a pull-up
+          // asks for the next one.
+          disabled={!(news.current?.canPullUp ?? false)}
+          onIonInfinite={(e) => {
+            const target = e.target;
+            void news.loadMore().finally(() => void target.complete());
+          }}
+        >
+          <IonInfiniteScrollContent loadingSpinner="circular" loadingText="加载中…" />
+        </IonInfiniteScroll>
+      )}
     </section>
   );
 });
