@@ -21,7 +21,7 @@ import { navigator } from '../../routes/navigator';
 import { EmptyView } from '../../widgets/empty_view';
 import { positionText } from '../../domain/cycle/cycle_position';
 import { DAY_KINDS, describeDay, FLOW_TOASTS, formatYM, MOODS, PAIN_TOASTS } from '../menses/menses_labels';
-import { MonthCalendar, sameDayInMonth } from '../menses/month_calendar';
+import { MonthCalendar, monthGridDays, sameDayInMonth } from '../menses/month_calendar';
 import { RemindBanner } from '../remind/remind_banner';
 import { calendarPainted } from './first_paint';
 import { ConstellationCard, NewsSection } from './tab1_online';
@@ -127,14 +127,7 @@ export const Tab1Page = observer(function Tab1Page() {
           onChoose={(v) => void updateDay({ mood: selectDay.mood === v ? 0 : v })}
         />
         <ConstellationCard />
-        <MonthCalendar
-          month={focusedMonth}
-          selected={controller.selectDate}
-          onSelect={select}
-          renderDay={(day, selected) => (
-            <DayCell day={day} selected={selected} now={now} controller={controller} />
-          )}
-        />
+        <CycleMonth controller={controller} month={focusedMonth} now={now} onSelect={select} />
         <LegendBar />
         <CyclePositionLine controller={controller} today={today} />
         <LearnOffer controller={controller} />
@@ -171,26 +164,70 @@ function MoodSection({ mood, onChoose }: { mood: number; onChoose: (v: number) =
   );
 }
 
-// Observers, so that new records or settings redraw the cells and the panel even when the selection stays.
-const DayCell = observer(function DayCell({
-  day,
-  selected,
-  now,
-  controller,
-}: {
+/** What a day's cell shows: read from the controller by the month's observer. */
+interface CellState {
   day: Date;
-  selected: boolean;
-  now: Date;
-  controller: MensesController;
-}) {
-  const d = roundDateTime(day);
-  const future = isFuture(d, now);
-  const r = controller.getMensesDay(d);
-  const q = controller.isMensesDay(d);
-  const o = controller.isOvulateDay(d);
-  const s = controller.isEasyPregnancy(d);
+  future: boolean;
+  kind: 'plain' | 'period' | 'fertile' | 'safe';
+  period: boolean;
+  ovulation: boolean;
+  fertile: boolean;
+  coming: boolean;
+  recorded: boolean;
+}
+
+function cellState(controller: MensesController, date: Date, now: Date): CellState {
+  const day = roundDateTime(date);
+  const future = isFuture(day, now);
+  const r = controller.getMensesDay(day);
+  const period = controller.isMensesDay(day);
+  const fertile = controller.isEasyPregnancy(day);
   // Without one recorded period there is nothing to count from: no day is called safe or fertile.
-  const kind = !controller.hasRecordedPeriod ? 'plain' : q ? 'period' : s ? 'fertile' : 'safe';
+  const kind = !controller.hasRecordedPeriod ? 'plain' : period ? 'period' : fertile ? 'fertile' : 'safe';
+  return {
+    day,
+    future,
+    kind,
+    period,
+    ovulation: controller.isOvulateDay(day),
+    fertile,
+    coming: r.isComing === true,
+    recorded: r.isEnable,
+  };
+}
+
+// One observer for the whole month: new records or settings redraw every cell at once even when the
+// selection stays, and the first frame pays for one reaction instead of one per day.
+const CycleMonth = observer(function CycleMonth({
+  controller,
+  month,
+  now,
+  onSelect,
+}: {
+  controller: MensesController;
+  month: Date;
+  now: Date;
+  onSelect: (day: Date) => void;
+}) {
+  const cells = new Map(monthGridDays(month).map((d) => [d.getTime(), cellState(controller, d, now)]));
+  return (
+    <MonthCalendar
+      month={month}
+      selected={controller.selectDate}
+      onSelect={onSelect}
+      renderDay={(day, selected) => (
+        <DayCell
+          cell={cells.get(day.getTime()) ?? cellState(controller, day, now)}
+          selected={selected}
+          now={now}
+        />
+      )}
+    />
+  );
+});
+
+function DayCell({ cell, selected, now }: { cell: CellState; selected: boolean; now: Date }) {
+  const { day: d, future, kind, period: q, ovulation: o, fertile: s } = cell;
   const classes = ['day-cell', kind];
   if (q) classes.push(future && !selected ? 'light' : 'strong');
   if (selected) classes.push('selected');
@@ -205,24 +242,24 @@ const DayCell = observer(function DayCell({
           ovulation: o,
           fertile: s,
           today,
-          recorded: r.isEnable && !future,
+          recorded: cell.recorded && !future,
         })}
       </span>
       <span className="day-disc" aria-hidden="true">
         {today ? '今' : d.getDate()}
       </span>
       <span className="day-flags" aria-hidden="true">
-        {r.isComing === true && !future && (
+        {cell.coming && !future && (
           <img src="assets/images/menses_flag.png" alt="" data-testid="menses-flag" />
         )}
         {o && <img src="assets/images/ovulate_flag.png" alt="" data-testid="ovulate-flag" />}
       </span>
-      {r.isEnable && !future && (
+      {cell.recorded && !future && (
         <IonIcon className="day-filled" icon={pencil} data-testid="filled-mark" aria-hidden="true" />
       )}
     </span>
   );
-});
+}
 
 function LegendBar() {
   const guard = useTapGuard();
