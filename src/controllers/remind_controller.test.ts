@@ -12,7 +12,7 @@ import type {
   ReminderNotifications,
 } from '../platform/notifications';
 import { registerRenewed, type PushRenewal } from '../remind/remind_renew';
-import type { RemindSchedule } from '../remind/remind_schedule';
+import type { CyclePredictions, RemindSchedule } from '../remind/remind_schedule';
 import { createHttpController } from './http_controller';
 import { addDays, MensesIndex } from './menses_predictor';
 import { RemindController } from './remind_controller';
@@ -104,7 +104,13 @@ const rows = () => server.server.db.prepare('SELECT time, zone, endpoint FROM re
 const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 async function start(
-  opts: { stored?: Record<string, unknown>; base?: string; permission?: NotificationPermission } = {},
+  opts: {
+    stored?: Record<string, unknown>;
+    base?: string;
+    permission?: NotificationPermission;
+    /** The cycle's days as the calendar has them; they are read already unless told otherwise. */
+    cycle?: (records: MensesDayBean[]) => CyclePredictions;
+  } = {},
 ) {
   const backend = new MemoryKeyValue(opts.stored ? { [PrefKeys.remind]: JSON.stringify(opts.stored) } : {});
   const prefs = new Preferences();
@@ -126,7 +132,12 @@ async function start(
     prefs,
     http: () => http,
     notifications,
-    cycle: () => new MensesIndex(records, 5, 28),
+    cycle: opts.cycle
+      ? (() => {
+          const cycle = opts.cycle!(records);
+          return () => cycle;
+        })()
+      : () => new MensesIndex(records, 5, 28),
     signedIn: () => signedIn.get(),
     now: () => new Date(2026, 5, 15, 21, 0).getTime(),
     zone: () => ZONE,
@@ -279,6 +290,29 @@ describe('the banner', () => {
     await controller.dismissBanner();
     expect(controller.banner.items).toEqual([]);
     expect(notifications.shown).toEqual(new Set(['2026-06-15|daily', '2026-06-15|period']));
+  });
+
+  it('is made only once the cycle’s days have been read: no schedule from no records is kept', async () => {
+    const loaded = observable.box(false);
+    const { controller, notifications, settle } = await start({
+      stored: { period: true, time: '20:00' },
+      cycle: (records) => {
+        const index = new MensesIndex(records, 5, 28);
+        return {
+          isMensesDay: (d) => index.isMensesDay(d),
+          isEasyPregnancy: (d) => index.isEasyPregnancy(d),
+          get loaded() {
+            return loaded.get();
+          },
+        };
+      },
+    });
+    await settle();
+    expect(notifications.schedule).toBeUndefined();
+    expect(controller.banner.items).toEqual([]);
+    runInAction(() => loaded.set(true));
+    await vi.waitFor(() => expect(notifications.schedule?.days['2026-06-15']).toHaveLength(1));
+    await vi.waitFor(() => expect(controller.banner.items.map((i) => i.text)).toEqual(['预计2天后来姨妈']));
   });
 
   it('stays empty before the chosen time', async () => {

@@ -102,8 +102,15 @@ export class RemindController implements Controller {
     this.settings = json ? remindSettingsFromJson(json) : DEFAULT_REMIND_SETTINGS;
     const n = this.deps.notifications;
     const scheduleWatch: IReactionDisposer = reaction(
-      () => buildRemindSchedule(this.deps.cycle(), this.settings, new Date(this.today), this.deps.zone()),
+      () => {
+        const cycle = this.deps.cycle();
+        // Until the cycle's days are read the schedule kept from the last run stays: one made from no
+        // records would tell the service worker of no period, and costs the start's first frame.
+        if (cycle.loaded === false) return undefined;
+        return buildRemindSchedule(cycle, this.settings, new Date(this.today), this.deps.zone());
+      },
       (schedule) => {
+        if (!schedule) return;
         this.keeping = this.keeping
           .then(() => this.keep(schedule))
           .catch((e: unknown) => log(`remind: keeping the schedule failed: ${String(e)}`, true));

@@ -21,6 +21,8 @@ export interface RemindSchedule {
 export interface CyclePredictions {
   isMensesDay(date: Date): boolean;
   isEasyPregnancy(date: Date): boolean;
+  /** False while the recorded days have not been read yet: there is nothing to predict from. */
+  readonly loaded?: boolean;
 }
 
 export const SCHEDULE_DAYS = 60;
