@@ -457,6 +457,7 @@ const MOMENTS = [
   ['startup:controllers', 'controllers'],
   ['startup:splash', 'splash step'],
   ['calendar:painted', 'calendar committed'],
+  ['startup:file checked', 'file checked after the first page'],
 ] as const;
 
 interface Start {
@@ -523,16 +524,17 @@ async function coldStart(page: Page, url: string): Promise<Start> {
   );
 }
 
-/** Where a launch's time went: each moment, and the time since the one before. */
+/** Where a launch's time went: each moment in the order they came, and the time since the one before. */
 function describeStart(s: Start): string {
   let last = 0;
-  return MOMENTS.map(([name, label]) => {
-    const t = s.moments[name];
-    const part = `${label} ${t.toFixed(0)} (+${(t - last).toFixed(0)})`;
-    if (Number.isFinite(t)) last = t;
-    return part;
-  })
-    .concat(`seen ${s.cold.toFixed(0)} (+${(s.cold - last).toFixed(0)})`)
+  return [...MOMENTS.map(([name, label]) => [label, s.moments[name]] as const), ['seen', s.cold] as const]
+    .filter(([, t]) => Number.isFinite(t))
+    .sort(([, a], [, b]) => a - b)
+    .map(([label, t]) => {
+      const part = `${label} ${t.toFixed(0)} (+${(t - last).toFixed(0)})`;
+      last = t;
+      return part;
+    })
     .join(', ');
 }
 
@@ -734,7 +736,7 @@ function coldRow(label: string, starts: Start[], goal: string): Row {
   const cold = m((s) => s.cold);
   return [
     label,
-    `${ms(cold)} (committed under the welcome page's fade at ${ms(m((s) => s.committed))}; first paint ${ms(m((s) => s.fcp))}; in the worker: SQLite open ${ms(m((s) => s.sqliteOpen))}, the app's whole-file check ${ms(m((s) => s.check))})`,
+    `${ms(cold)} (committed under the welcome page's fade at ${ms(m((s) => s.committed))}; first paint ${ms(m((s) => s.fcp))}; in the worker: SQLite open ${ms(m((s) => s.sqliteOpen))}, the app's whole-file check ${m((s) => s.check) >= 0 ? `before the first page ${ms(m((s) => s.check))}` : 'after the first page'})`,
     `${ms(floor)} (lesser of: floor page ${ms(m((s) => s.floorPage ?? NaN))}, first paint + SQLite open + frame ${ms(m(inApp))})`,
     ratio(cold, floor),
     goal,

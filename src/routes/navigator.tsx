@@ -20,9 +20,12 @@ interface Entry {
 
 const PageEntryContext = createContext<Entry | undefined>(undefined);
 
+// As short as an entering fade is elsewhere: the page that fades in is what she opened the app for.
+const FADE_MS = 150;
+
 const fade = (_base: HTMLElement, opts: { enteringEl: HTMLElement; leavingEl?: HTMLElement }): Animation => {
   const entering = createAnimation().addElement(opts.enteringEl).fromTo('opacity', 0, 1);
-  const a = createAnimation().duration(300).easing('linear').addAnimation(entering);
+  const a = createAnimation().duration(FADE_MS).easing('linear').addAnimation(entering);
   if (opts.leavingEl) a.addAnimation(createAnimation().addElement(opts.leavingEl).fromTo('opacity', 1, 0));
   return a;
 };

@@ -20,6 +20,7 @@ export type WorkerRequest =
   | { id: number; type: 'columnChunks'; sql: string; params?: readonly SqlValue[]; chunkRows: number }
   | { id: number; type: 'batch'; statements: readonly SqlStatement[] }
   | { id: number; type: 'userVersion' }
+  | { id: number; type: 'checkIntact' }
   | { id: number; type: 'close' }
   /** The stored bytes of a file of the pool, whether or not it is a sound database. */
   | { id: number; type: 'rawFile'; file: string }

@@ -319,7 +319,8 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
         engine ??= await openEngine(req.file, req.memory === true);
         phase('file');
         const result = await engine.open(req.options, req.memory ? undefined : keepCopy, phase);
-        if (result.upgradedFrom === undefined) await dropCopies();
+        // The copy from before an upgrade goes once the upgraded file has opened and passed its check.
+        if (result.upgradedFrom === undefined && !req.options.deferCheck) await dropCopies();
         phase('opened');
         return { ...result, storage, phases, ...(moved ? { movedFrom: 'indexeddb' as const } : {}) };
       } catch (e) {
@@ -352,6 +353,10 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       return engine.batch(req.statements);
     case 'userVersion':
       return engine.userVersion();
+    case 'checkIntact':
+      engine.checkIntact();
+      await dropCopies();
+      return null;
     case 'exportDatabase':
       return engine.exportDatabase();
     case 'inspectDatabase':

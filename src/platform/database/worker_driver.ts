@@ -113,6 +113,9 @@ export class WorkerSqlDriver implements SqlDriver {
   async userVersion(): Promise<number> {
     return (await this.send({ type: 'userVersion' })) as number;
   }
+  async checkIntact(): Promise<void> {
+    await this.send({ type: 'checkIntact' });
+  }
   async exportDatabase(): Promise<Uint8Array> {
     return (await this.send({ type: 'exportDatabase' })) as Uint8Array;
   }
