@@ -1,6 +1,6 @@
 // What the user waits for, tap → the first frame in which she can see the result, on large data sets
 // (a cold launch ends at the first frame in which half of the calendar reaches the screen through the
-// welcome page's cross-fade, not at its commit under it):
+// welcome page's fade, not at its commit under it):
 // a default book of 20,000 and one of 100,000 bills over five years (and a second book of 2,000), ten
 // years of cycle days and 1,000 notes, all written through the app's database layer. Each figure is the
 // median over cold launches (a new browser process each time, on the same stored data), printed next to
@@ -144,7 +144,7 @@ const PROBE = `(() => {
     return null;
   };
   // The first frame of the launch in which at least half of the calendar reaches the screen (its page
-  // fades in under the welcome page, which fades out): looked for on every frame for a minute.
+  // fades in over the welcome page): looked for on every frame for a minute.
   b.calendarSeen = undefined;
   const until = performance.now() + 60000;
   const watch = () => {
