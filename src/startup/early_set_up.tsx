@@ -44,7 +44,10 @@ export class EarlySetUp {
   }
 
   private async showFirstOverCopy(): Promise<void> {
+    // The mark spares a later start the storage probe (tens of milliseconds); a device whose stores
+    // went since still gets its set-up page, at the end of the sequence.
     if (
+      visitMarker.wasStored() ||
       (await databasePlatform.mayHoldDatabase()) ||
       Object.keys(legacyPreferences.read(Object.values(PrefKeys))).length > 0
     ) {
