@@ -19,7 +19,6 @@ import { folderStorage } from '../platform/folders';
 import { permissions } from '../platform/permissions';
 import { navigator } from '../routes/navigator';
 import { warmUpFonts, warmUpIcons } from '../pages/mains/calendar_warm_up';
-import { whenIdle } from '../support/idle';
 import { EarlySetUp } from './early_set_up';
 import { showMemoryBanner } from './memory_banner';
 import { splashStep } from './splash_step';
@@ -111,7 +110,9 @@ export function startApp(): Promise<void> {
     .showFirst()
     .then(() => {
       const running = startup.start();
-      if (!setUp.shown) whenIdle(warmUpCalendar, 100);
+      // Right after this task: the database's answer comes later, and React's first draw of the
+      // welcome page only swaps the picture the page's own copy already shows.
+      if (!setUp.shown) setTimeout(warmUpCalendar, 0);
       return running;
     })
     .catch((e: unknown) => reportUncaught(e, 'start-up'));
