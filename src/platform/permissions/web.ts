@@ -23,8 +23,10 @@ async function query(p: Permission): Promise<PermissionStatus> {
 
 export const webPermissions = {
   async request(list: readonly Permission[]) {
+    // Only questions, none of which prompts: asked at once, not one after the other.
+    const answers = await Promise.all(list.map(query));
     const out = {} as Record<Permission, PermissionStatus>;
-    for (const p of list) out[p] = await query(p);
+    list.forEach((p, i) => (out[p] = answers[i]));
     return out;
   },
 } satisfies Permissions;
