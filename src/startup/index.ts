@@ -10,7 +10,7 @@ import { log } from '../support/log';
 import { PrefKeys, preferences } from '../beans/preferences';
 import { config } from '../config';
 import { registerDataControllers } from '../controllers/app_controllers';
-import { finishPendingRestore, lookForPendingRestore } from '../controllers/pending_restore';
+import { finishPendingRestore } from '../controllers/pending_restore';
 import { timings } from '../debug_hooks';
 import { crashReporter } from '../platform/crash';
 import { databasePlatform } from '../platform/database';
@@ -74,10 +74,7 @@ export const startup = new StartupSequence({
     );
     return db;
   },
-  installDatabase: (db) => {
-    setDbInstance(db);
-    lookForPendingRestore();
-  },
+  installDatabase: setDbInstance,
   preferences,
   preferenceKeys: Object.values(PrefKeys),
   legacyPreferences,
