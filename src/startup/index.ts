@@ -125,5 +125,10 @@ function warmUpCalendar(): void {
   } catch (e) {
     log(`start-up: the fonts were not prepared: ${String(e)}`);
   }
-  void warmUpIcons().catch((e: unknown) => log(`start-up: the icons were not prepared: ${String(e)}`));
+  // A task of its own, so that the database's answer, should it come now, waits for one of them only.
+  setTimeout(
+    () =>
+      void warmUpIcons().catch((e: unknown) => log(`start-up: the icons were not prepared: ${String(e)}`)),
+    0,
+  );
 }
