@@ -9,7 +9,7 @@
   // Set once the app's own code has started its worker (or taken this one over).
   if (globalThis.corvelaDatabaseWorker !== undefined) return;
   if (!url || !file || typeof Worker !== 'function' || !navigator.serviceWorker?.controller) return;
-  const worker = new Worker(url, { type: 'module', name: 'sqlite' });
-  worker.postMessage({ id: 0, type: 'prepare', file });
+  // The worker reads the file from its name and opens it as soon as it runs (see its script).
+  const worker = new Worker(url, { type: 'module', name: `sqlite:${file}` });
   globalThis.corvelaDatabaseWorker = { worker, file };
 })();

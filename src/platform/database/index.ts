@@ -43,7 +43,7 @@ export function prepareDatabase(file: string): void {
   const path = '/' + file;
   const started = takeStartedWorker(path);
   const driver = new WorkerSqlDriver(path, false, started);
-  // The head's worker has its request already; a second one would find the engine there.
+  // The head's worker opens the file by itself; a second request would find the engine there.
   if (!started) driver.prepare();
   prepared = { path, driver };
 }

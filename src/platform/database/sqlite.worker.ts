@@ -381,8 +381,17 @@ function numberBuffers(result: ColumnarResult): ArrayBufferLike[] {
   return result.columns.filter((c) => c instanceof Float64Array).map((c) => (c as Float64Array).buffer);
 }
 
-// Requests are handled strictly one after another, in arrival order.
-let queue: Promise<unknown> = Promise.resolve();
+// Every worker opens a database, so the engine loads as soon as the worker runs; a failed load is tried
+// again, and reported, by the open that needs it.
+void loadSqlite().catch(() => undefined);
+
+// The page's head names the file in the worker's name, and the worker opens it at once: a message posted
+// before the worker ran is handed to it only once the page's main thread is free, which, while the app's
+// script is being evaluated, is some 50 ms later.
+const earlyFile = /^sqlite:(\/.+)$/.exec(self.name)?.[1];
+
+// Requests are handled strictly one after another, in arrival order, after the early open.
+let queue: Promise<unknown> = earlyFile ? prepare(earlyFile) : Promise.resolve();
 self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
   queue = queue.then(async () => {
