@@ -103,7 +103,7 @@ function startDatabaseEarly(databaseFile: string): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return;
-        const worker = Object.keys(bundle).find((f) => /^assets\/sqlite\.worker-[\w-]+\.js$/.test(f));
+        const worker = Object.keys(bundle).find((f) => /^assets\/sqlite_boot\.worker-[\w-]+\.js$/.test(f));
         if (!worker) throw new Error('no database worker in the build');
         return [
           {

@@ -8,10 +8,11 @@ import { SqlError, type ColumnarResult, type StorageKind } from '../../beans/sql
 import { SqliteEngine } from '../../beans/sqlite/engine';
 import { describeFailure, missingStorage, poolFailure } from '../../beans/sqlite/open_failures';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from '../../beans/sqlite/protocol';
+import { loadEngine, type EngineCodeScope } from './engine_code';
 import { FileStore, MIRROR_VFS, MirrorVfs } from './idb_mirror';
 import { poolFolderExists, poolHoldsFiles } from './pool_files';
 
-declare const self: DedicatedWorkerGlobalScope;
+declare const self: DedicatedWorkerGlobalScope & EngineCodeScope;
 
 // A reloaded page can start before the previous worker has let go of its handles.
 const HANDLE_RETRY_MS = 4000;
@@ -20,7 +21,8 @@ const LOCK_NAME = 'corvela:menses.db';
 /** When each part of the first open ended, as times since the epoch: the page's clock starts elsewhere. */
 const phases: Record<string, number> = {};
 const phase = (name: string) => void (phases[name] ??= performance.timeOrigin + performance.now());
-phase('started');
+// From the worker's entry, which ran before this script had arrived.
+phases.started = self.corvelaWorkerStarted ?? performance.timeOrigin + performance.now();
 
 let engine: SqliteEngine | undefined;
 let pool: SAHPoolUtil | undefined;
@@ -52,7 +54,7 @@ async function holdLock(): Promise<boolean> {
 let sqlite3Promise: Promise<Sqlite3Static> | undefined;
 function loadSqlite(): Promise<Sqlite3Static> {
   // A failed load (the engine's code could not be fetched) is tried again on the next open.
-  sqlite3Promise ??= sqlite3InitModule().catch((e: unknown) => {
+  sqlite3Promise ??= loadEngine(sqlite3InitModule, self).catch((e: unknown) => {
     sqlite3Promise = undefined;
     throw e;
   });
