@@ -90,9 +90,10 @@ function preloadFirstScreen(module: string, pictures: readonly string[]): Plugin
 }
 
 /**
- * A later visit starts its database worker from the page's head (public/start_database.js), before the
- * app's script has been run: started by that script, the worker only got its thread once the script's
- * evaluation had let go of the main thread, about 150 ms later. The page names the worker's built file.
+ * A later visit starts its database worker from the page's head (the first script of index.html), before
+ * the app's script has been run: started by that script, the worker only got its thread once the
+ * script's evaluation had let go of the main thread, about 150 ms later; started from a script file of
+ * its own, once the parser had finished the page, 20 ms later. The page names the worker's built file.
  */
 function startDatabaseEarly(databaseFile: string): Plugin {
   return {
@@ -100,24 +101,17 @@ function startDatabaseEarly(databaseFile: string): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return;
         const worker = Object.keys(bundle).find((f) => /^assets\/sqlite_boot\.worker-[\w-]+\.js$/.test(f));
         if (!worker) throw new Error('no database worker in the build');
-        return [
-          {
-            tag: 'script',
-            attrs: {
-              async: true,
-              fetchpriority: 'low',
-              src: '/start_database.js',
-              'data-worker': `/${worker}`,
-              'data-file': `/${databaseFile}`,
-            },
-            injectTo: 'head',
-          },
-        ];
+        const tag = '<script data-start-database>';
+        if (!html.includes(tag)) throw new Error('the page has no script to start its database worker');
+        return html.replace(
+          tag,
+          `<script data-start-database data-worker="/${worker}" data-file="/${databaseFile}">`,
+        );
       },
     },
   };

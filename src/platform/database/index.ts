@@ -19,7 +19,7 @@ export function createDatabaseDriver(file: string, options: { memory?: boolean }
 }
 
 /**
- * The worker the page's head started on a later visit (public/start_database.js), if it did. From here
+ * The worker the page's head started on a later visit (the first script of index.html), if it did. From here
  * on the head's script, should it run late, starts none: two workers would race for the file's lock.
  */
 function takeStartedWorker(path: string): Worker | undefined {
