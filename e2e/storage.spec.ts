@@ -177,6 +177,46 @@ test.describe('start-up failures', () => {
   });
 });
 
+test.describe('a file whose damage only its check finds', () => {
+  test('the calendar may come first; then the failure page, and starting afresh opens a new file', async ({
+    page,
+  }) => {
+    await seedPreferences(page, DEFAULT_SETTINGS);
+    await openApp(page);
+    // Two trees on one page: every table still reads, and only the whole-file check sees it.
+    await page.evaluate(async () => {
+      const { driver } = (
+        globalThis as unknown as {
+          __corvela: {
+            db(): { driver: { run(s: string): Promise<unknown>; all(s: string): Promise<{ r: number }[]> } };
+          };
+        }
+      ).__corvela.db();
+      const [{ r }] = await driver.all("SELECT rootpage AS r FROM sqlite_master WHERE name = 'bill_type'");
+      await driver.run('PRAGMA writable_schema = ON');
+      await driver.run(`UPDATE sqlite_master SET rootpage = ${r} WHERE name = 'index_bill_record_income'`);
+      await driver.run('PRAGMA writable_schema = OFF');
+    });
+    await page.reload();
+    await expect(failure(page)).toContainText('数据文件已损坏', { timeout: 20_000 });
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+    // Found after the first page was opened: nothing before it waited for the check.
+    expect(await page.evaluate(() => performance.getEntriesByName('startup:first page').length)).toBe(1);
+    await shot(page, 'startup-damaged-after-first-page');
+
+    const copy = page.waitForEvent('download');
+    await failure(page).getByRole('button', { name: '保留副本并重新开始' }).click();
+    expect(
+      readFileSync((await (await copy).path())!)
+        .subarray(0, 15)
+        .toString('latin1'),
+    ).toBe('SQLite format 3');
+    // The app starts again on a new file, whose set-up page comes first.
+    await expect(page.getByTestId('menses-init-page')).toBeVisible({ timeout: 20_000 });
+    expect(await sql(page, 'SELECT count(*) AS n FROM bill_type')).toEqual([{ n: 23 }]);
+  });
+});
+
 test.describe('a browser that cannot keep files (no file pool, no IndexedDB)', () => {
   test('says so, and 仍然使用 works in memory with a banner on every tab; nothing survives a reload', async ({
     page,

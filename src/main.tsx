@@ -19,7 +19,7 @@ import { registerAppControllers } from './controllers/app_controllers';
 import { appUpdate } from './platform/app_update';
 import { crashReporter } from './platform/crash';
 import { installBackKey } from './routes/navigator';
-import { startup } from './startup';
+import { startApp, startup } from './startup';
 import { ErrorBoundary } from './widgets/error_boundary';
 import { installDebugHooks } from './debug_hooks';
 
@@ -39,6 +39,9 @@ crashReporter.runGuarded(() => {
     </StrictMode>,
   );
 });
+// The welcome page starts the sequence too; started here, the database is asked for before React has
+// drawn that page, whose picture the page's own copy already shows.
+void startApp();
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   // Static: the update notice, part of the first script, needs the same module anyway.

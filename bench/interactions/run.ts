@@ -1,6 +1,6 @@
 // What the user waits for, tap → the first frame in which she can see the result, on large data sets
 // (a cold launch ends at the first frame in which half of the calendar reaches the screen through the
-// welcome page's cross-fade, not at its commit under it):
+// welcome page's fade, not at its commit under it):
 // a default book of 20,000 and one of 100,000 bills over five years (and a second book of 2,000), ten
 // years of cycle days and 1,000 notes, all written through the app's database layer. Each figure is the
 // median over cold launches (a new browser process each time, on the same stored data), printed next to
@@ -144,7 +144,7 @@ const PROBE = `(() => {
     return null;
   };
   // The first frame of the launch in which at least half of the calendar reaches the screen (its page
-  // fades in under the welcome page, which fades out): looked for on every frame for a minute.
+  // fades in over the welcome page): looked for on every frame for a minute.
   b.calendarSeen = undefined;
   const until = performance.now() + 60000;
   const watch = () => {
@@ -457,6 +457,7 @@ const MOMENTS = [
   ['startup:controllers', 'controllers'],
   ['startup:splash', 'splash step'],
   ['calendar:painted', 'calendar committed'],
+  ['startup:file checked', 'file checked after the first page'],
 ] as const;
 
 interface Start {
@@ -523,16 +524,17 @@ async function coldStart(page: Page, url: string): Promise<Start> {
   );
 }
 
-/** Where a launch's time went: each moment, and the time since the one before. */
+/** Where a launch's time went: each moment in the order they came, and the time since the one before. */
 function describeStart(s: Start): string {
   let last = 0;
-  return MOMENTS.map(([name, label]) => {
-    const t = s.moments[name];
-    const part = `${label} ${t.toFixed(0)} (+${(t - last).toFixed(0)})`;
-    if (Number.isFinite(t)) last = t;
-    return part;
-  })
-    .concat(`seen ${s.cold.toFixed(0)} (+${(s.cold - last).toFixed(0)})`)
+  return [...MOMENTS.map(([name, label]) => [label, s.moments[name]] as const), ['seen', s.cold] as const]
+    .filter(([, t]) => Number.isFinite(t))
+    .sort(([, a], [, b]) => a - b)
+    .map(([label, t]) => {
+      const part = `${label} ${t.toFixed(0)} (+${(t - last).toFixed(0)})`;
+      last = t;
+      return part;
+    })
     .join(', ');
 }
 
@@ -734,7 +736,7 @@ function coldRow(label: string, starts: Start[], goal: string): Row {
   const cold = m((s) => s.cold);
   return [
     label,
-    `${ms(cold)} (committed under the welcome page's fade at ${ms(m((s) => s.committed))}; first paint ${ms(m((s) => s.fcp))}; in the worker: SQLite open ${ms(m((s) => s.sqliteOpen))}, the app's whole-file check ${ms(m((s) => s.check))})`,
+    `${ms(cold)} (committed under the welcome page's fade at ${ms(m((s) => s.committed))}; first paint ${ms(m((s) => s.fcp))}; in the worker: SQLite open ${ms(m((s) => s.sqliteOpen))}, the app's whole-file check ${m((s) => s.check) >= 0 ? `before the first page ${ms(m((s) => s.check))}` : 'after the first page'})`,
     `${ms(floor)} (lesser of: floor page ${ms(m((s) => s.floorPage ?? NaN))}, first paint + SQLite open + frame ${ms(m(inApp))})`,
     ratio(cold, floor),
     goal,

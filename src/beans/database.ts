@@ -76,6 +76,8 @@ export async function openAppDatabase(
     now?: () => Date;
     extraCreate?: SqlStatement[];
     legacyPreferences?: Record<string, string>;
+    /** The start's own open: the whole-file check waits until after the first page (see OpenOptions). */
+    deferCheck?: boolean;
   } = {},
 ): Promise<AppDatabase> {
   const now = options.now ?? (() => new Date());
@@ -84,6 +86,7 @@ export async function openAppDatabase(
     ...open,
     create: [...open.create, ...(options.extraCreate ?? [])],
     upgrades: withLegacyPreferences(open.upgrades ?? [], options.legacyPreferences ?? {}),
+    deferCheck: options.deferCheck,
   });
   return new AppDatabase(driver, result.created, result.upgradedFrom, result.storage, result.movedFrom);
 }

@@ -4,6 +4,7 @@ import { appOpenOptions, openAppDatabase } from './database';
 import { CONFIGURE, SCHEMA_VERSION, UPGRADES } from './schema';
 import { SqlError } from './sqlite/driver';
 import { NodeSqlDriver } from './sqlite/node_driver';
+import { damagedFile } from './test_files';
 
 // A file written by the version-1 build (its own database layer, before preferences moved into it).
 const V1_FIXTURE = new Uint8Array(readFileSync(new URL('./fixtures/menses-v1.db', import.meta.url)));
@@ -193,5 +194,55 @@ describe('files this build cannot use', () => {
     const err = await failureOf(openAppDatabase(driver));
     expect(err.kind).toBe('damaged');
     expect(driver.fileBytes().subarray(0, 100)).toEqual(bytes.subarray(0, 100));
+  });
+});
+
+describe('a current file whose whole-file check waits for the first write', () => {
+  const write = (d: NodeSqlDriver) =>
+    d.run("UPDATE preferences SET value = 'false' WHERE key = 'key_policy'");
+
+  it.each([
+    ['a write', write],
+    ['the check asked for', (d: NodeSqlDriver) => d.checkIntact()],
+    [
+      'a read that reaches a broken page',
+      (d: NodeSqlDriver) => d.all('SELECT sum(length(remark)) FROM bill_record'),
+    ],
+  ])(
+    'opens a damaged file, lets reads of sound pages go ahead, and finds it damaged at %s',
+    async (_, first) => {
+      const bytes = await damagedFile();
+      const driver = await NodeSqlDriver.fromFile(bytes);
+      const db = await openAppDatabase(driver, { deferCheck: true });
+      expect(db.created).toBe(false);
+      expect(await db.preferencesDao.loadAll()).toEqual({ key_policy: 'true' });
+      expect((await failureOf(first(driver))).kind).toBe('damaged');
+      // From then on nothing reads or writes the file, and the file is as it was.
+      for (const next of [
+        write,
+        (d: NodeSqlDriver) => d.all('SELECT * FROM preferences'),
+        (d: NodeSqlDriver) => d.checkIntact(),
+      ])
+        expect((await failureOf(next(driver))).kind).toBe('damaged');
+      expect(driver.fileBytes()).toEqual(bytes);
+    },
+  );
+
+  it('checks a sound file once and then writes', async () => {
+    const source = await NodeSqlDriver.create();
+    await openAppDatabase(source);
+    const driver = await NodeSqlDriver.fromFile(source.fileBytes());
+    await openAppDatabase(driver, { deferCheck: true });
+    await write(driver);
+    await driver.checkIntact();
+    expect(await driver.all("SELECT value FROM preferences WHERE key = 'key_policy'")).toEqual([]);
+  });
+
+  it('still checks a file of an earlier version before upgrading it', async () => {
+    const bytes = V1_FIXTURE.slice();
+    for (let i = 4096 * 2; i < bytes.length; i++) bytes[i] = (i * 7919) & 0xff;
+    const driver = await NodeSqlDriver.fromFile(bytes);
+    expect((await failureOf(openAppDatabase(driver, { deferCheck: true }))).kind).toBe('damaged');
+    expect(await driver.userVersion()).toBe(1);
   });
 });

@@ -20,12 +20,12 @@ interface Entry {
 
 const PageEntryContext = createContext<Entry | undefined>(undefined);
 
-const fade = (_base: HTMLElement, opts: { enteringEl: HTMLElement; leavingEl?: HTMLElement }): Animation => {
-  const entering = createAnimation().addElement(opts.enteringEl).fromTo('opacity', 0, 1);
-  const a = createAnimation().duration(300).easing('linear').addAnimation(entering);
-  if (opts.leavingEl) a.addAnimation(createAnimation().addElement(opts.leavingEl).fromTo('opacity', 1, 0));
-  return a;
-};
+// As short as an entering fade is elsewhere: the page that fades in is what she opened the app for.
+const FADE_MS = 150;
+
+// Only the new page fades, over the old one, which stays whole under it: no washed-out frame between.
+const fade = (_base: HTMLElement, opts: { enteringEl: HTMLElement }): Animation =>
+  createAnimation().duration(FADE_MS).easing('linear').addElement(opts.enteringEl).fromTo('opacity', 0, 1);
 
 const slideUp = (
   _base: HTMLElement,

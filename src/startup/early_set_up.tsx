@@ -44,7 +44,10 @@ export class EarlySetUp {
   }
 
   private async showFirstOverCopy(): Promise<void> {
+    // The mark spares a later start the storage probe (tens of milliseconds); a device whose stores
+    // went since still gets its set-up page, at the end of the sequence.
     if (
+      visitMarker.wasStored() ||
       (await databasePlatform.mayHoldDatabase()) ||
       Object.keys(legacyPreferences.read(Object.values(PrefKeys))).length > 0
     ) {
@@ -80,13 +83,16 @@ export class EarlySetUp {
     });
   }
 
-  /** A failure behind the early set-up page is shown, with its ways on, where every failure is. */
+  /**
+   * A failure behind the early set-up page, or one found in the file after the first page, is shown,
+   * with its ways on, where every failure is.
+   */
   watchFailure(): void {
     const startup = this.startup();
     startup.subscribe(() => {
-      if (startup.state.phase !== 'failed' || !this.shown) return;
+      if (startup.state.phase !== 'failed' || !(this.shown || startup.failedLate)) return;
       this.shown = false;
-      // A picker the user opened on the set-up page would cover the failure page.
+      // A picker or dialog the user opened would cover the failure page.
       for (const overlay of document.querySelectorAll<HTMLIonModalElement>(
         'ion-modal, ion-popover, ion-action-sheet',
       ))

@@ -65,7 +65,7 @@ export const startup = new StartupSequence({
   createDriver: ({ memory }) => databasePlatform.createDriver(DATABASE_FILE, { memory }),
   openDatabase: async (driver, legacy) => {
     const started = performance.now();
-    const db = await openAppDatabase(driver, { legacyPreferences: legacy });
+    const db = await openAppDatabase(driver, { legacyPreferences: legacy, deferCheck: true });
     timings.databaseOpen = performance.now() - started;
     log(
       `database: opened on ${db.storage ?? 'an unknown storage'}${db.movedFrom ? `, moved from ${db.movedFrom}` : ''}`,
@@ -87,6 +87,7 @@ export const startup = new StartupSequence({
   saveFile,
   showMemoryBanner,
   requestPersistentStorage: databasePlatform.requestPersistentStorage,
+  restart: () => location.reload(),
   log,
 });
 

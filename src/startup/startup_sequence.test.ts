@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openAppDatabase, type AppDatabase } from '../beans/database';
 import { SqlError, type SqlDriver } from '../beans/sqlite/driver';
 import { NodeSqlDriver } from '../beans/sqlite/node_driver';
+import { damagedFile } from '../beans/test_files';
 import { missingStorage, poolFailure } from '../beans/sqlite/open_failures';
 import { Preferences } from '../beans/preferences';
 import type { DatabaseDriver } from '../platform/database/types';
@@ -27,6 +28,7 @@ async function testDriver(options: { failOpen?: unknown; memory?: boolean; bytes
     columnChunks: (s, p, n, c) => inner().columnChunks(s, p, n, c),
     batch: (s) => inner().batch(s),
     userVersion: () => inner().userVersion(),
+    checkIntact: () => inner().checkIntact(),
     exportDatabase: () => inner().exportDatabase(),
     inspectDatabase: (b, o, q) => inner().inspectDatabase(b, o, q),
     replaceDatabase: (b) => inner().replaceDatabase(b),
@@ -52,6 +54,7 @@ function harness(drivers: (() => Promise<TestDriver>)[], over: Partial<StartupDe
     toasts: 0,
     banners: 0,
     saved: [] as [string, Uint8Array][],
+    restarts: 0,
     forgotten: [] as string[][],
   };
   const legacyStore: Record<string, string> = {};
@@ -86,6 +89,7 @@ function harness(drivers: (() => Promise<TestDriver>)[], over: Partial<StartupDe
     saveFile: (name, bytes) => void seen.saved.push([name, bytes]),
     showMemoryBanner: () => void seen.banners++,
     requestPersistentStorage: async () => true,
+    restart: () => void seen.restarts++,
     log: () => {},
     ...over,
   };
@@ -199,6 +203,35 @@ describe('start-up sequence', () => {
     expect(h.seen.saved).toHaveLength(2);
     expect(h.sequence.state).toEqual({ phase: 'done' });
     expect(await h.seen.installed[0].driver.all('SELECT count(*) AS n FROM bill_book')).toEqual([{ n: 1 }]);
+  });
+
+  it('a file found damaged after the first page: the failure page comes then, and starting afresh starts the app again', async () => {
+    const damaged = await damagedFile();
+    const h = harness([() => testDriver({ bytes: damaged })], {
+      openDatabase: (driver, legacy) =>
+        openAppDatabase(driver as SqlDriver, { legacyPreferences: legacy, deferCheck: true }),
+    });
+    await h.prepare();
+    const states: string[] = [];
+    h.sequence.subscribe(() => states.push(h.sequence.state.phase));
+    await h.sequence.start();
+    expect(h.seen.order).toEqual(['controllers', 'lock', 'channel', 'first page']);
+    await vi.waitFor(() =>
+      expect(h.sequence.state).toMatchObject({ phase: 'failed', failure: { kind: 'damaged' } }),
+    );
+    expect(states).toEqual(['done', 'failed']);
+    expect(h.sequence.failedLate).toBe(true);
+    // The pages on screen stand on the old file: nothing more is written to it.
+    expect(
+      (await h.seen.installed[0].preferencesDao.loadAll().catch((e: unknown) => e)) as SqlError,
+    ).toMatchObject({
+      kind: 'damaged',
+    });
+
+    await h.sequence.startAfresh();
+    expect(h.seen.saved).toEqual([['menses-damaged.db', damaged]]);
+    expect(h.seen.created[0].calls.afresh).toBe(1);
+    expect(h.seen.restarts).toBe(1);
   });
 
   it('a preference write that fails is reported to the user and to the caller', async () => {

@@ -51,6 +51,8 @@ export interface StartupDeps {
   /** Shown for the rest of the process once the app works in memory. */
   showMemoryBanner(): void;
   requestPersistentStorage(): Promise<boolean>;
+  /** Starts the app again from nothing (a reload), for a new file after the first page was shown. */
+  restart(): void;
   log(text: string, isError?: boolean): void;
 }
 
@@ -121,11 +123,20 @@ export class StartupSequence {
   private opened?: AppDatabase;
   /** Names of the once-only steps that have finished; a retry goes on from the first one that has not. */
   private readonly done = new Set<string>();
+  private _failedLate = false;
 
   constructor(private readonly deps: StartupDeps) {}
 
   get state(): StartupState {
     return this._state;
+  }
+
+  /**
+   * The file's check, left until the first page was shown, found it damaged: the pages on screen
+   * stand on a file that refuses every statement from now on.
+   */
+  get failedLate(): boolean {
+    return this._failedLate;
   }
 
   /** The records of this process live in memory only. */
@@ -196,6 +207,8 @@ export class StartupSequence {
       this.fail(e);
       return;
     }
+    // The controllers and pages of this process were built on the old file.
+    if (this._failedLate) return this.deps.restart();
     return this.retry();
   }
 
@@ -219,10 +232,33 @@ export class StartupSequence {
         performance.mark(`startup:${step.name}`);
       }
       this.setState({ phase: 'done' });
+      this.checkFile();
     } catch (e) {
       this.fail(e);
       throw e;
     }
+  }
+
+  /**
+   * The whole-file check the open left for later runs once the first page is up; every write that
+   * came before it has run it first.
+   */
+  private checkFile(): void {
+    const db = this.opened;
+    if (!db) return;
+    db.driver.checkIntact().then(
+      () => performance.mark('startup:file checked'),
+      (e: unknown) => {
+        const failure = classifyStartupFailure(e);
+        if (failure.kind !== 'damaged') {
+          // The next write checks again.
+          this.deps.log(`start-up: the file's check could not run: ${failure.detail}`, true);
+          return;
+        }
+        this._failedLate = true;
+        this.setState({ phase: 'failed', failure });
+      },
+    );
   }
 
   private fail(e: unknown): void {

@@ -37,6 +37,11 @@ export interface OpenOptions {
    * without them, and replacing the database from a file leaves them as they are.
    */
   deviceTables?: readonly string[];
+  /**
+   * A current file's whole-file check waits for `checkIntact()` or for the first statement that may
+   * write, whichever comes first; reads may go ahead of it. An older file is always checked first.
+   */
+  deferCheck?: boolean;
 }
 
 /** Where the database lives: the origin's file pool, IndexedDB (where the pool cannot open), or memory. */
@@ -82,6 +87,8 @@ export interface SqlDriver {
   /** All statements in one transaction: either every statement is applied or none. */
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
   userVersion(): Promise<number>;
+  /** Runs the whole-file check an open left for later; fails with 'damaged' on a damaged file. */
+  checkIntact(): Promise<void>;
   /** A consistent copy of the whole database file. */
   exportDatabase(): Promise<Uint8Array>;
   /** Checks a database file's bytes without touching the open database (see DatabaseInspection). */

@@ -191,6 +191,13 @@ export class SqliteEngine {
   private readonly statements = new Map<string, PreparedStatement>();
   /** The options of the last open, which a replacing file must match. */
   private opened?: OpenOptions;
+  /**
+   * The whole-file check of a file opened with `deferCheck`: pending until the first write or
+   * `checkIntact()`; once it failed, its error answers every later statement.
+   */
+  private check: 'pending' | 'passed' | SqlError = 'passed';
+  /** The settings this connection has run, as text. */
+  private configured?: string;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -209,7 +216,7 @@ export class SqliteEngine {
     this.opened = options;
     let version: number;
     try {
-      for (const s of options.configure) this.db.exec({ sql: s.sql, bind: bindable(s.params) });
+      this.configure(options.configure);
       version = this.userVersion();
     } catch (e) {
       throw classifyOpenError(e);
@@ -235,7 +242,11 @@ export class SqliteEngine {
       });
       return { created: true, version: options.version };
     }
-    this.checkIntact();
+    if (version === options.version && options.deferCheck) {
+      this.check = 'pending';
+      return { created: false, version };
+    }
+    this.checkNow();
     phase?.('checked');
     if (version === options.version) return { created: false, version };
     const pending = steps.filter((s) => s.to > version);
@@ -252,8 +263,16 @@ export class SqliteEngine {
     return { created: false, version: options.version, upgradedFrom: version };
   }
 
+  /** Runs the connection's settings; the same settings a second time are not run again. */
+  configure(statements: readonly SqlStatement[]): void {
+    const key = JSON.stringify(statements);
+    if (this.configured === key) return;
+    for (const s of statements) this.db.exec({ sql: s.sql, bind: bindable(s.params) });
+    this.configured = key;
+  }
+
   /** Every page readable and every index consistent with its table. */
-  private checkIntact(): void {
+  private checkNow(): void {
     let result: unknown;
     try {
       result = this.db.selectValue('PRAGMA quick_check');
@@ -261,6 +280,25 @@ export class SqliteEngine {
       throw classifyOpenError(e);
     }
     if (result !== 'ok') throw new SqlError('damaged', `the database file is damaged: ${String(result)}`);
+  }
+
+  /** Runs the check an open left for later, once; a file that failed it refuses everything after. */
+  checkIntact(): void {
+    if (this.check === 'passed') return;
+    if (this.check instanceof SqlError) throw this.check;
+    try {
+      this.checkNow();
+      this.check = 'passed';
+    } catch (e) {
+      // Only a damaged file stays refused: a storage that failed for a moment may pass next time.
+      if (e instanceof SqlError && e.kind === 'damaged') this.check = e;
+      throw e;
+    }
+  }
+
+  /** Nothing is written to, or copied out of, a file before it has passed its check. */
+  private beforeWrite(): void {
+    if (this.check !== 'passed') this.checkIntact();
   }
 
   run(sql: string, params?: readonly SqlValue[]): RunResult {
@@ -379,6 +417,13 @@ export class SqliteEngine {
 
   /** The whole file as SQLite serialises it; consistent because no transaction spans two requests. */
   exportDatabase(): Uint8Array {
+    // A copy that leaves the device is of a file that passed its check.
+    this.beforeWrite();
+    return this.fileBytes();
+  }
+
+  /** The file's bytes as they are, checked or not. */
+  fileBytes(): Uint8Array {
     return this.sqlite3.capi.sqlite3_js_db_export(this.db.pointer!);
   }
 
@@ -458,6 +503,7 @@ export class SqliteEngine {
   replaceDatabase(bytes: Uint8Array): void {
     const options = this.opened;
     if (!options) throw new SqlError('error', 'the database is not open');
+    this.beforeWrite();
     this.attach(this.db, bytes);
     try {
       const version = Number(this.db.selectValue(`PRAGMA ${INCOMING}.user_version`) ?? 0);
@@ -534,6 +580,7 @@ export class SqliteEngine {
   }
 
   transaction<T>(body: () => T): T {
+    this.beforeWrite();
     this.db.exec('BEGIN IMMEDIATE');
     try {
       const result = body();
@@ -588,6 +635,8 @@ export class SqliteEngine {
     const db = this.db.pointer!;
     const message = this.sqlite3.wasm.cstrToJs(x.sqlite3_errmsg(db));
     const code = this.sqlite3.capi.sqlite3_js_rc_str(x.sqlite3_extended_errcode(db)) ?? String(rc);
+    // A read that ran into a broken page before the file's check: the check tells what it is.
+    if (this.check === 'pending' && /^SQLITE_(CORRUPT|NOTADB)/.test(code)) this.checkIntact();
     throw new SqlError(code.startsWith('SQLITE_CONSTRAINT') ? 'constraint' : 'error', `${code}: ${message}`);
   }
 
@@ -607,6 +656,15 @@ export class SqliteEngine {
   }
 
   private prepare(sql: string): PreparedStatement {
+    const stmt = this.prepareCached(sql);
+    if (this.check instanceof SqlError) throw this.check;
+    // A statement that may write waits for a pending check; reads go ahead of it.
+    if (this.check === 'pending' && !this.sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!))
+      this.beforeWrite();
+    return stmt;
+  }
+
+  private prepareCached(sql: string): PreparedStatement {
     let stmt = this.statements.get(sql);
     if (stmt) {
       // Keep the map in recency order so the oldest statement is the one evicted.

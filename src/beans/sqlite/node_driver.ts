@@ -51,7 +51,7 @@ export class NodeSqlDriver implements SqlDriver {
 
   /** The bytes of the whole database, as a file would hold them. */
   fileBytes(): Uint8Array {
-    return this.engine.exportDatabase();
+    return this.engine.fileBytes();
   }
 
   // Each call resolves on a later microtask, as the worker's answers do, so callers cannot come to
@@ -91,6 +91,9 @@ export class NodeSqlDriver implements SqlDriver {
   }
   async userVersion(): Promise<number> {
     return this.engine.userVersion();
+  }
+  async checkIntact(): Promise<void> {
+    this.engine.checkIntact();
   }
   async exportDatabase(): Promise<Uint8Array> {
     return this.engine.exportDatabase();

@@ -14,12 +14,14 @@ export type WorkerRequest =
   | { id: number; type: 'open'; file: string; options: OpenOptions; memory?: boolean }
   /** Loads the engine and opens the file, where one may be stored, for the 'open' that follows. */
   | { id: number; type: 'prepare'; file: string }
+  | { id: number; type: 'configure'; file: string; statements: readonly SqlStatement[] }
   | { id: number; type: 'run'; sql: string; params?: readonly SqlValue[] }
   | { id: number; type: 'all'; sql: string; params?: readonly SqlValue[] }
   | { id: number; type: 'columns'; sql: string; params?: readonly SqlValue[] }
   | { id: number; type: 'columnChunks'; sql: string; params?: readonly SqlValue[]; chunkRows: number }
   | { id: number; type: 'batch'; statements: readonly SqlStatement[] }
   | { id: number; type: 'userVersion' }
+  | { id: number; type: 'checkIntact' }
   | { id: number; type: 'close' }
   /** The stored bytes of a file of the pool, whether or not it is a sound database. */
   | { id: number; type: 'rawFile'; file: string }

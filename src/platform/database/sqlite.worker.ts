@@ -309,6 +309,17 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
     case 'prepare':
       await prepare(req.file);
       return null;
+    case 'configure':
+      // The early open's settings, ahead of the page's open; should they fail, that open runs them again.
+      if (engine && openFile === req.file && storage !== 'memory') {
+        try {
+          engine.configure(req.statements);
+          phase('configured');
+        } catch {
+          // The open reports it.
+        }
+      }
+      return null;
     case 'open': {
       const failed = preparedFailure;
       preparedFailure = undefined;
@@ -321,7 +332,8 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
         engine ??= await openEngine(req.file, req.memory === true);
         phase('file');
         const result = await engine.open(req.options, req.memory ? undefined : keepCopy, phase);
-        if (result.upgradedFrom === undefined) await dropCopies();
+        // The copy from before an upgrade goes once the upgraded file has opened and passed its check.
+        if (result.upgradedFrom === undefined && !req.options.deferCheck) await dropCopies();
         phase('opened');
         return { ...result, storage, phases, ...(moved ? { movedFrom: 'indexeddb' as const } : {}) };
       } catch (e) {
@@ -354,6 +366,10 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       return engine.batch(req.statements);
     case 'userVersion':
       return engine.userVersion();
+    case 'checkIntact':
+      engine.checkIntact();
+      await dropCopies();
+      return null;
     case 'exportDatabase':
       return engine.exportDatabase();
     case 'inspectDatabase':

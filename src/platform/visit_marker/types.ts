@@ -5,4 +5,6 @@
 export interface VisitMarker {
   /** Called once the app's stores are on this device. */
   markStored(): void;
+  /** An earlier start left the mark: the stores were on this device then. */
+  wasStored(): boolean;
 }

@@ -11,4 +11,11 @@ export const localStorageVisitMarker = {
       // Without local storage the next start draws the set-up copy first, and the stores decide as ever.
     }
   },
+  wasStored() {
+    try {
+      return localStorage.getItem(KEY) !== null;
+    } catch {
+      return false;
+    }
+  },
 } satisfies VisitMarker;
