@@ -28,8 +28,8 @@ function ionicIosOnly(): Plugin {
 
 // The database worker and its wasm are not preloaded from the page's head: a dedicated worker has its
 // own module map, so a modulepreload there fetched the worker a second time, and the wasm preload shared
-// the first round trips of a slow link with the main script and the welcome picture. The worker fetches
-// both itself as soon as the main script starts it.
+// the first round trips of a slow link with the main script and the welcome picture. The worker's entry
+// fetches the wasm itself as soon as it runs, while the rest of the worker's script is on its way.
 
 /**
  * A first visit opens the set-up page as soon as the app runs: the head names its code, its
