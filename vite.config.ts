@@ -28,8 +28,8 @@ function ionicIosOnly(): Plugin {
 
 // The database worker and its wasm are not preloaded from the page's head: a dedicated worker has its
 // own module map, so a modulepreload there fetched the worker a second time, and the wasm preload shared
-// the first round trips of a slow link with the main script and the welcome picture. The worker fetches
-// both itself as soon as the main script starts it.
+// the first round trips of a slow link with the main script and the welcome picture. The worker's entry
+// fetches the wasm itself as soon as it runs, while the rest of the worker's script is on its way.
 
 /**
  * A first visit opens the set-up page as soon as the app runs: the head names its code, its
@@ -90,9 +90,10 @@ function preloadFirstScreen(module: string, pictures: readonly string[]): Plugin
 }
 
 /**
- * A later visit starts its database worker from the page's head (public/start_database.js), before the
- * app's script has been run: started by that script, the worker only got its thread once the script's
- * evaluation had let go of the main thread, about 150 ms later. The page names the worker's built file.
+ * A later visit starts its database worker from the page's head (the first script of index.html), before
+ * the app's script has been run: started by that script, the worker only got its thread once the
+ * script's evaluation had let go of the main thread, about 150 ms later; started from a script file of
+ * its own, once the parser had finished the page, 20 ms later. The page names the worker's built file.
  */
 function startDatabaseEarly(databaseFile: string): Plugin {
   return {
@@ -100,24 +101,17 @@ function startDatabaseEarly(databaseFile: string): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return;
-        const worker = Object.keys(bundle).find((f) => /^assets\/sqlite\.worker-[\w-]+\.js$/.test(f));
+        const worker = Object.keys(bundle).find((f) => /^assets\/sqlite_boot\.worker-[\w-]+\.js$/.test(f));
         if (!worker) throw new Error('no database worker in the build');
-        return [
-          {
-            tag: 'script',
-            attrs: {
-              async: true,
-              fetchpriority: 'low',
-              src: '/start_database.js',
-              'data-worker': `/${worker}`,
-              'data-file': `/${databaseFile}`,
-            },
-            injectTo: 'head',
-          },
-        ];
+        const tag = '<script data-start-database>';
+        if (!html.includes(tag)) throw new Error('the page has no script to start its database worker');
+        return html.replace(
+          tag,
+          `<script data-start-database data-worker="/${worker}" data-file="/${databaseFile}">`,
+        );
       },
     },
   };

@@ -89,21 +89,20 @@ test.describe('start-up', () => {
     expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     // The head's script ran and the app took its worker over (or started its own first).
     const state = await page.evaluate(() => ({
-      ran: performance.getEntriesByType('resource').some((e) => e.name.endsWith('/start_database.js')),
+      ran: performance.getEntriesByName('database:head').length > 0,
       worker: (globalThis as { corvelaDatabaseWorker?: unknown }).corvelaDatabaseWorker,
     }));
     expect(state).toEqual({ ran: true, worker: null });
     await expect(page.locator('ion-tab-bar')).toBeVisible();
     expect(await sql(page, 'SELECT content FROM note_record')).toEqual([{ content: '早' }]);
-    // The head's script arriving late starts no second worker to race the app's for the file.
-    const late = await page.evaluate(async () => {
+    // The head's script run again late starts no second worker to race the app's for the file.
+    const late = await page.evaluate(() => {
       const head = document.querySelector<HTMLScriptElement>('script[data-worker]')!;
       const again = document.createElement('script');
       for (const { name, value } of head.attributes) again.setAttribute(name, value);
-      await new Promise((resolve) => {
-        again.onload = resolve;
-        document.head.append(again);
-      });
+      // An inline script runs as it is inserted.
+      again.textContent = head.textContent;
+      document.head.append(again);
       return (globalThis as { corvelaDatabaseWorker?: unknown }).corvelaDatabaseWorker;
     });
     expect(late).toBe(null);

@@ -96,7 +96,7 @@ async function runOnce(url: string, profile: string): Promise<Held> {
 
 /** Writes in one run of the browser, reads in the next on the same profile. */
 export async function restartKeepsRecords(baseUrl: string, distDir: string): Promise<[Held, Held]> {
-  const worker = readdirSync(join(distDir, 'assets')).find((n) => /^sqlite\.worker-[^/]*\.js$/.test(n));
+  const worker = readdirSync(join(distDir, 'assets')).find((n) => /^sqlite_boot\.worker-[^/]*\.js$/.test(n));
   if (!worker) throw new Error('no database worker in the build');
   writeFileSync(join(distDir, PROBE), probePage(`/assets/${worker}`));
   const profile = mkdtempSync(join(tmpdir(), 'corvela-webkit-profile-'));

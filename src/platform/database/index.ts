@@ -20,7 +20,7 @@ export function createDatabaseDriver(file: string, options: { memory?: boolean }
 }
 
 /**
- * The worker the page's head started on a later visit (public/start_database.js), if it did. From here
+ * The worker the page's head started on a later visit (the first script of index.html), if it did. From here
  * on the head's script, should it run late, starts none: two workers would race for the file's lock.
  */
 function takeStartedWorker(path: string): Worker | undefined {
@@ -44,7 +44,7 @@ export function prepareDatabase(file: string, configure: readonly SqlStatement[]
   const path = '/' + file;
   const started = takeStartedWorker(path);
   const driver = new WorkerSqlDriver(path, false, started);
-  // The head's worker has its request already; a second one would find the engine there.
+  // The head's worker opens the file by itself; a second request would find the engine there.
   if (!started) driver.prepare();
   driver.configure(configure);
   prepared = { path, driver };

@@ -8,10 +8,11 @@ import { SqlError, type ColumnarResult, type StorageKind } from '../../beans/sql
 import { SqliteEngine } from '../../beans/sqlite/engine';
 import { describeFailure, missingStorage, poolFailure } from '../../beans/sqlite/open_failures';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from '../../beans/sqlite/protocol';
+import { loadEngine, type EngineCodeScope } from './engine_code';
 import { FileStore, MIRROR_VFS, MirrorVfs } from './idb_mirror';
 import { poolFolderExists, poolHoldsFiles } from './pool_files';
 
-declare const self: DedicatedWorkerGlobalScope;
+declare const self: DedicatedWorkerGlobalScope & EngineCodeScope;
 
 // A reloaded page can start before the previous worker has let go of its handles.
 const HANDLE_RETRY_MS = 4000;
@@ -20,7 +21,8 @@ const LOCK_NAME = 'corvela:menses.db';
 /** When each part of the first open ended, as times since the epoch: the page's clock starts elsewhere. */
 const phases: Record<string, number> = {};
 const phase = (name: string) => void (phases[name] ??= performance.timeOrigin + performance.now());
-phase('started');
+// From the worker's entry, which ran before this script had arrived.
+phases.started = self.corvelaWorkerStarted ?? performance.timeOrigin + performance.now();
 
 let engine: SqliteEngine | undefined;
 let pool: SAHPoolUtil | undefined;
@@ -52,7 +54,7 @@ async function holdLock(): Promise<boolean> {
 let sqlite3Promise: Promise<Sqlite3Static> | undefined;
 function loadSqlite(): Promise<Sqlite3Static> {
   // A failed load (the engine's code could not be fetched) is tried again on the next open.
-  sqlite3Promise ??= sqlite3InitModule().catch((e: unknown) => {
+  sqlite3Promise ??= loadEngine(sqlite3InitModule, self).catch((e: unknown) => {
     sqlite3Promise = undefined;
     throw e;
   });
@@ -397,8 +399,17 @@ function numberBuffers(result: ColumnarResult): ArrayBufferLike[] {
   return result.columns.filter((c) => c instanceof Float64Array).map((c) => (c as Float64Array).buffer);
 }
 
-// Requests are handled strictly one after another, in arrival order.
-let queue: Promise<unknown> = Promise.resolve();
+// Every worker opens a database, so the engine loads as soon as the worker runs; a failed load is tried
+// again, and reported, by the open that needs it.
+void loadSqlite().catch(() => undefined);
+
+// The page's head names the file in the worker's name, and the worker opens it at once: a message posted
+// before the worker ran is handed to it only once the page's main thread is free, which, while the app's
+// script is being evaluated, is some 50 ms later.
+const earlyFile = /^sqlite:(\/.+)$/.exec(self.name)?.[1];
+
+// Requests are handled strictly one after another, in arrival order, after the early open.
+let queue: Promise<unknown> = earlyFile ? prepare(earlyFile) : Promise.resolve();
 self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
   queue = queue.then(async () => {

@@ -39,7 +39,7 @@ export class WorkerSqlDriver implements SqlDriver {
   ) {
     this.worker =
       started ??
-      new Worker(new URL('./sqlite.worker.ts', import.meta.url), {
+      new Worker(new URL('./sqlite_boot.worker.ts', import.meta.url), {
         type: 'module',
         name: 'sqlite',
       });
