@@ -114,6 +114,8 @@ test.describe('start-up', () => {
     context,
   }) => {
     await openApp(page);
+    // A first visit shows its set-up page before it opens the database: the window is running once it has.
+    await sql(page, 'SELECT 1');
     const second = await context.newPage();
     await second.goto('/');
     await expect(second.getByRole('alertdialog')).toContainText('已在另一个窗口中打开', { timeout: 20_000 });

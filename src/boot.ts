@@ -1,6 +1,6 @@
 // The entry imports this module before any other, so it runs before the rest of the app's code is
-// evaluated (about 100 ms on a phone): the database worker loads its engine and opens the file meanwhile.
-import { CONFIGURE, DATABASE_FILE } from './beans/schema';
-import { databasePlatform } from './platform/database';
+// evaluated (about 100 ms on a phone): the database worker opens the file meanwhile, and the open the
+// start-up sequence will ask for is already on its way.
+import { openEarly } from './startup/early_open';
 
-databasePlatform.prepare(DATABASE_FILE, CONFIGURE);
+openEarly();

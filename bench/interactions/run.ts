@@ -36,6 +36,13 @@ const LAUNCH_ONLY = process.env.LAUNCH_ONLY === '1';
  * In-page probe: long tasks, the time of the armed input event, "first frame in which X holds", frame
  * intervals, and whether an element can be seen.
  */
+// A launch tells the bench it is over through the console: a script of the bench's own run in the page
+// while it starts (as waitForFunction's polling is) would take the main thread from it.
+const SEEN_SIGNAL = 'corvela-bench:calendar-seen';
+const FLOOR_SIGNAL = 'corvela-bench:floor-done';
+const signalled = (page: Page, text: string) =>
+  page.waitForEvent('console', { predicate: (m) => m.text() === text, timeout: 60_000 });
+
 const PROBE = `(() => {
   const b = (globalThis.__bench = { longTasks: [], input: undefined, armed: false });
   try {
@@ -149,7 +156,11 @@ const PROBE = `(() => {
   const until = performance.now() + 60000;
   const watch = () => {
     const page = document.querySelector('[data-testid="tab1-page"]');
-    if (b.share(page) >= 0.5) setTimeout(() => (b.calendarSeen = performance.now()), 0);
+    if (b.share(page) >= 0.5)
+      setTimeout(() => {
+        b.calendarSeen = performance.now();
+        console.debug('${SEEN_SIGNAL}');
+      }, 0);
     else if (performance.now() < until) requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
@@ -364,11 +375,15 @@ function writeFloorPage(): string {
   writeFileSync(
     join(dir, 'floor.mjs'),
     `const worker = new Worker('/bench-floor/floor_worker.mjs', { type: 'module' });
-worker.onmessage = (e) => {
-  if (!(e.data > 0)) return performance.mark('floor:failed');
-  requestAnimationFrame(() => setTimeout(() => performance.mark('floor:painted'), 0));
+const done = (name) => {
+  performance.mark(name);
+  console.debug('${FLOOR_SIGNAL}');
 };
-worker.onerror = () => performance.mark('floor:failed');
+worker.onmessage = (e) => {
+  if (!(e.data > 0)) return done('floor:failed');
+  requestAnimationFrame(() => setTimeout(() => done('floor:painted'), 0));
+};
+worker.onerror = () => done('floor:failed');
 `,
   );
   writeFileSync(
@@ -396,12 +411,9 @@ async function floorLaunch(url: string, profile: string): Promise<number> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+    const done = signalled(page, FLOOR_SIGNAL);
     await page.goto(url);
-    await page.waitForFunction(
-      () => performance.getEntriesByType('mark').some((m) => m.name.startsWith('floor:')),
-      null,
-      { timeout: 30_000 },
-    );
+    await done;
     const t = await page.evaluate(() => performance.getEntriesByName('floor:painted')[0]?.startTime ?? NaN);
     if (!Number.isFinite(t)) throw new Error('the floor page could not open the stored database');
     return t;
@@ -483,11 +495,10 @@ interface Start {
 
 /** A cold launch up to the calendar's paint and the quiet after it. */
 async function coldStart(page: Page, url: string): Promise<Start> {
+  const seen = signalled(page, SEEN_SIGNAL);
   await page.goto(url);
+  await seen;
   await page.waitForFunction(() => performance.getEntriesByName('calendar:painted').length > 0, null, {
-    timeout: 60_000,
-  });
-  await page.waitForFunction(() => (globalThis as unknown as G).__bench.calendarSeen !== undefined, null, {
     timeout: 60_000,
   });
   step('calendar painted and seen');

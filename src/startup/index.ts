@@ -1,6 +1,6 @@
 // The start-up sequence of this app, wired to the browser's services; its first page and splash step
 // live beside it.
-import { openAppDatabase, setDbInstance } from '../beans/database';
+import { setDbInstance } from '../beans/database';
 import { DATABASE_FILE } from '../beans/schema';
 import { appLock } from '../lock/app_lock_gate';
 import { ChannelPlugin } from '../ads/channel_plugin';
@@ -19,6 +19,7 @@ import { folderStorage } from '../platform/folders';
 import { permissions } from '../platform/permissions';
 import { navigator } from '../routes/navigator';
 import { warmUpFonts, warmUpIcons } from '../pages/mains/calendar_warm_up';
+import { openStartDatabase, takeEarlyOpen } from './early_open';
 import { EarlySetUp } from './early_set_up';
 import { showMemoryBanner } from './memory_banner';
 import { splashStep } from './splash_step';
@@ -67,7 +68,7 @@ export const startup = new StartupSequence({
   createDriver: ({ memory }) => databasePlatform.createDriver(DATABASE_FILE, { memory }),
   openDatabase: async (driver, legacy) => {
     const started = performance.now();
-    const db = await openAppDatabase(driver, { legacyPreferences: legacy, deferCheck: true });
+    const db = await (takeEarlyOpen(driver, legacy) ?? openStartDatabase(driver, legacy));
     timings.databaseOpen = performance.now() - started;
     log(
       `database: opened on ${db.storage ?? 'an unknown storage'}${db.movedFrom ? `, moved from ${db.movedFrom}` : ''}`,

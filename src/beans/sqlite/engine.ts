@@ -196,8 +196,6 @@ export class SqliteEngine {
    * `checkIntact()`; once it failed, its error answers every later statement.
    */
   private check: 'pending' | 'passed' | SqlError = 'passed';
-  /** The settings this connection has run, as text. */
-  private configured?: string;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -216,7 +214,7 @@ export class SqliteEngine {
     this.opened = options;
     let version: number;
     try {
-      this.configure(options.configure);
+      for (const s of options.configure) this.db.exec({ sql: s.sql, bind: bindable(s.params) });
       version = this.userVersion();
     } catch (e) {
       throw classifyOpenError(e);
@@ -261,14 +259,6 @@ export class SqliteEngine {
       this.db.exec(`PRAGMA user_version = ${Math.trunc(options.version)}`);
     });
     return { created: false, version: options.version, upgradedFrom: version };
-  }
-
-  /** Runs the connection's settings; the same settings a second time are not run again. */
-  configure(statements: readonly SqlStatement[]): void {
-    const key = JSON.stringify(statements);
-    if (this.configured === key) return;
-    for (const s of statements) this.db.exec({ sql: s.sql, bind: bindable(s.params) });
-    this.configured = key;
   }
 
   /** Every page readable and every index consistent with its table. */

@@ -14,7 +14,6 @@ export type WorkerRequest =
   | { id: number; type: 'open'; file: string; options: OpenOptions; memory?: boolean }
   /** Loads the engine and opens the file, where one may be stored, for the 'open' that follows. */
   | { id: number; type: 'prepare'; file: string }
-  | { id: number; type: 'configure'; file: string; statements: readonly SqlStatement[] }
   | { id: number; type: 'run'; sql: string; params?: readonly SqlValue[] }
   | { id: number; type: 'all'; sql: string; params?: readonly SqlValue[] }
   | { id: number; type: 'columns'; sql: string; params?: readonly SqlValue[] }

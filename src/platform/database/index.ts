@@ -1,7 +1,6 @@
 import { FileStore } from './idb_mirror';
 import { poolFolderExists } from './pool_files';
 import { WorkerSqlDriver } from './worker_driver';
-import type { SqlStatement } from '../../beans/sqlite/driver';
 import type { DatabaseDriver, DatabasePlatform } from './types';
 
 export type { DatabaseDriver, DatabasePlatform } from './types';
@@ -39,15 +38,15 @@ function takeStartedWorker(path: string): Worker | undefined {
  * code: the page's head started it already, or it starts here. A first visit keeps its link for its
  * first screen: the engine loads once that screen is up.
  */
-export function prepareDatabase(file: string, configure: readonly SqlStatement[]): void {
-  if (prepared || typeof Worker === 'undefined' || !navigator.serviceWorker?.controller) return;
+export function prepareDatabase(file: string): DatabaseDriver | undefined {
+  if (prepared || typeof Worker === 'undefined' || !navigator.serviceWorker?.controller) return undefined;
   const path = '/' + file;
   const started = takeStartedWorker(path);
   const driver = new WorkerSqlDriver(path, false, started);
   // The head's worker opens the file by itself; a second request would find the engine there.
   if (!started) driver.prepare();
-  driver.configure(configure);
   prepared = { path, driver };
+  return driver;
 }
 
 /** Without persistent storage the browser may evict the whole database under storage pressure. */

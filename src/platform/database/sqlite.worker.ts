@@ -309,17 +309,6 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
     case 'prepare':
       await prepare(req.file);
       return null;
-    case 'configure':
-      // The early open's settings, ahead of the page's open; should they fail, that open runs them again.
-      if (engine && openFile === req.file && storage !== 'memory') {
-        try {
-          engine.configure(req.statements);
-          phase('configured');
-        } catch {
-          // The open reports it.
-        }
-      }
-      return null;
     case 'open': {
       const failed = preparedFailure;
       preparedFailure = undefined;

@@ -1,4 +1,4 @@
-import type { SqlDriver, SqlStatement } from '../../beans/sqlite/driver';
+import type { SqlDriver } from '../../beans/sqlite/driver';
 
 /** The database connection of this device, with what start-up needs beyond SQL. */
 export interface DatabaseDriver extends SqlDriver {
@@ -23,5 +23,5 @@ export interface DatabasePlatform {
    * Starts loading the engine and opening the named file ahead of `createDriver`, which then hands out
    * that connection; does nothing where a start has nothing to gain from it.
    */
-  prepare(file: string, configure: readonly SqlStatement[]): void;
+  prepare(file: string): DatabaseDriver | undefined;
 }

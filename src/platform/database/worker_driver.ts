@@ -90,10 +90,6 @@ export class WorkerSqlDriver implements SqlDriver {
   prepare(): void {
     void this.send({ type: 'prepare', file: this.file }).catch(() => undefined);
   }
-  /** The connection's settings, run by an early open before the page asks for the database. */
-  configure(statements: readonly SqlStatement[]): void {
-    void this.send({ type: 'configure', file: this.file, statements }).catch(() => undefined);
-  }
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return (await this.send({ type: 'run', sql, params })) as RunResult;
   }
