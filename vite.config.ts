@@ -1,4 +1,11 @@
-import { build, defineConfig, type Plugin, type Rolldown } from 'vite';
+import {
+  build,
+  defineConfig,
+  type IndexHtmlTransformContext,
+  type IndexHtmlTransformResult,
+  type Plugin,
+  type Rolldown,
+} from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
@@ -31,6 +38,29 @@ function ionicIosOnly(): Plugin {
 // the first round trips of a slow link with the main script and the welcome picture. The worker's entry
 // fetches the wasm itself as soon as it runs, while the rest of the worker's script is on its way.
 
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+
+/** A plugin that rewrites the built page, last, once the files of the build are known. */
+function builtPage(
+  name: string,
+  transform: (
+    html: string,
+    bundle: Bundle,
+    ctx: IndexHtmlTransformContext,
+  ) => IndexHtmlTransformResult | void,
+): Plugin {
+  return {
+    name,
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.bundle) return transform(html, ctx.bundle, ctx);
+      },
+    },
+  };
+}
+
 /**
  * A first visit opens the set-up page as soon as the app runs: the head names its code, its
  * stylesheet and its largest picture, so they download alongside the app's own script instead of one
@@ -41,52 +71,43 @@ function ionicIosOnly(): Plugin {
  * the frames after it need.
  */
 function preloadFirstScreen(module: string, pictures: readonly string[]): Plugin {
-  return {
-    name: 'corvela-preload-first-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return;
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const page = chunks.find((c) => c.facadeModuleId?.endsWith(module));
-        if (!page) throw new Error(`no chunk for ${module}`);
-        const byName = new Map(chunks.map((c) => [c.fileName, c]));
-        const loaded = new Set([ctx.chunk?.fileName, ...(ctx.chunk?.imports ?? [])]);
-        const files = new Set<string>();
-        const add = (name: string) => {
-          if (files.has(name) || loaded.has(name)) return;
-          files.add(name);
-          for (const dep of byName.get(name)?.imports ?? []) add(dep);
-        };
-        add(page.fileName);
-        // Ionic's own parts that the app root imports once it has started (gestures, focus, taps):
-        // fetched one round trip after another otherwise, just when the first page is being built.
-        for (const name of ctx.chunk?.dynamicImports ?? []) {
-          const ids = byName.get(name)?.moduleIds ?? [];
-          if (ids.length > 0 && ids.every((id) => /\/@ionic\/core\/components\/p-/.test(id))) add(name);
-        }
-        const css = new Set([...files].flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]));
-        const link = (attrs: Record<string, string | boolean>) => ({
-          tag: 'link',
-          attrs,
-          injectTo: 'head' as const,
-        });
-        const low = { crossorigin: true, fetchpriority: 'low' };
-        const scripts = /<(script type="module"|link rel="modulepreload") crossorigin /g;
-        if (!scripts.test(html)) throw new Error('the page has no module script to ask for at low priority');
-        return {
-          html: html.replace(scripts, '<$1 crossorigin fetchpriority="low" '),
-          tags: [
-            ...[...files].map((f) => link({ rel: 'modulepreload', ...low, href: `/${f}` })),
-            ...[...css].map((f) => link({ rel: 'preload', as: 'style', ...low, href: `/${f}` })),
-            ...pictures.map((href) => link({ rel: 'preload', as: 'image', fetchpriority: 'low', href })),
-          ],
-        };
-      },
-    },
-  };
+  return builtPage('corvela-preload-first-screen', (html, bundle, ctx) => {
+    const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+    const page = chunks.find((c) => c.facadeModuleId?.endsWith(module));
+    if (!page) throw new Error(`no chunk for ${module}`);
+    const byName = new Map(chunks.map((c) => [c.fileName, c]));
+    const loaded = new Set([ctx.chunk?.fileName, ...(ctx.chunk?.imports ?? [])]);
+    const files = new Set<string>();
+    const add = (name: string) => {
+      if (files.has(name) || loaded.has(name)) return;
+      files.add(name);
+      for (const dep of byName.get(name)?.imports ?? []) add(dep);
+    };
+    add(page.fileName);
+    // Ionic's own parts that the app root imports once it has started (gestures, focus, taps):
+    // fetched one round trip after another otherwise, just when the first page is being built.
+    for (const name of ctx.chunk?.dynamicImports ?? []) {
+      const ids = byName.get(name)?.moduleIds ?? [];
+      if (ids.length > 0 && ids.every((id) => /\/@ionic\/core\/components\/p-/.test(id))) add(name);
+    }
+    const css = new Set([...files].flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]));
+    const link = (attrs: Record<string, string | boolean>) => ({
+      tag: 'link',
+      attrs,
+      injectTo: 'head' as const,
+    });
+    const low = { crossorigin: true, fetchpriority: 'low' };
+    const scripts = /<(script type="module"|link rel="modulepreload") crossorigin /g;
+    if (!scripts.test(html)) throw new Error('the page has no module script to ask for at low priority');
+    return {
+      html: html.replace(scripts, '<$1 crossorigin fetchpriority="low" '),
+      tags: [
+        ...[...files].map((f) => link({ rel: 'modulepreload', ...low, href: `/${f}` })),
+        ...[...css].map((f) => link({ rel: 'preload', as: 'style', ...low, href: `/${f}` })),
+        ...pictures.map((href) => link({ rel: 'preload', as: 'image', fetchpriority: 'low', href })),
+      ],
+    };
+  });
 }
 
 /**
@@ -96,25 +117,16 @@ function preloadFirstScreen(module: string, pictures: readonly string[]): Plugin
  * its own, once the parser had finished the page, 20 ms later. The page names the worker's built file.
  */
 function startDatabaseEarly(databaseFile: string): Plugin {
-  return {
-    name: 'corvela-start-database-early',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return;
-        const worker = Object.keys(bundle).find((f) => /^assets\/sqlite_boot\.worker-[\w-]+\.js$/.test(f));
-        if (!worker) throw new Error('no database worker in the build');
-        const tag = '<script data-start-database>';
-        if (!html.includes(tag)) throw new Error('the page has no script to start its database worker');
-        return html.replace(
-          tag,
-          `<script data-start-database data-worker="/${worker}" data-file="/${databaseFile}">`,
-        );
-      },
-    },
-  };
+  return builtPage('corvela-start-database-early', (html, bundle) => {
+    const worker = Object.keys(bundle).find((f) => /^assets\/sqlite_boot\.worker-[\w-]+\.js$/.test(f));
+    if (!worker) throw new Error('no database worker in the build');
+    const tag = '<script data-start-database>';
+    if (!html.includes(tag)) throw new Error('the page has no script to start its database worker');
+    return html.replace(
+      tag,
+      `<script data-start-database data-worker="/${worker}" data-file="/${databaseFile}">`,
+    );
+  });
 }
 
 /**
@@ -123,30 +135,20 @@ function startDatabaseEarly(databaseFile: string): Plugin {
  * offline cache.
  */
 function inlineEntryCss(): Plugin {
-  return {
-    name: 'corvela-inline-entry-css',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return;
-        const links = /<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>/g;
-        let count = 0;
-        const out = html.replace(links, (_tag, file: string) => {
-          const asset = bundle[file];
-          if (asset?.type !== 'asset') throw new Error(`no stylesheet ${file} in the build`);
-          const css =
-            typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
-          if (/<\/style/i.test(css)) throw new Error(`${file} cannot be written into a style element`);
-          count++;
-          return `<style>${css}</style>`;
-        });
-        if (count === 0) throw new Error('the page links no stylesheet to write into it');
-        return out;
-      },
-    },
-  };
+  return builtPage('corvela-inline-entry-css', (html, bundle) => {
+    const links = /<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>/g;
+    let count = 0;
+    const out = html.replace(links, (_tag, file: string) => {
+      const asset = bundle[file];
+      if (asset?.type !== 'asset') throw new Error(`no stylesheet ${file} in the build`);
+      const css = typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+      if (/<\/style/i.test(css)) throw new Error(`${file} cannot be written into a style element`);
+      count++;
+      return `<style>${css}</style>`;
+    });
+    if (count === 0) throw new Error('the page links no stylesheet to write into it');
+    return out;
+  });
 }
 
 /**
