@@ -272,7 +272,10 @@ export class SqliteEngine {
     if (result !== 'ok') throw new SqlError('damaged', `the database file is damaged: ${String(result)}`);
   }
 
-  /** Runs the check an open left for later, once; a file that failed it refuses everything after. */
+  /**
+   * Runs the check an open left for later, once; a file that failed it refuses everything after.
+   * Nothing is written to, or copied out of, a file before it has passed it.
+   */
   checkIntact(): void {
     if (this.check === 'passed') return;
     if (this.check instanceof SqlError) throw this.check;
@@ -284,11 +287,6 @@ export class SqliteEngine {
       if (e instanceof SqlError && e.kind === 'damaged') this.check = e;
       throw e;
     }
-  }
-
-  /** Nothing is written to, or copied out of, a file before it has passed its check. */
-  private beforeWrite(): void {
-    if (this.check !== 'passed') this.checkIntact();
   }
 
   run(sql: string, params?: readonly SqlValue[]): RunResult {
@@ -408,7 +406,7 @@ export class SqliteEngine {
   /** The whole file as SQLite serialises it; consistent because no transaction spans two requests. */
   exportDatabase(): Uint8Array {
     // A copy that leaves the device is of a file that passed its check.
-    this.beforeWrite();
+    this.checkIntact();
     return this.fileBytes();
   }
 
@@ -493,7 +491,7 @@ export class SqliteEngine {
   replaceDatabase(bytes: Uint8Array): void {
     const options = this.opened;
     if (!options) throw new SqlError('error', 'the database is not open');
-    this.beforeWrite();
+    this.checkIntact();
     this.attach(this.db, bytes);
     try {
       const version = Number(this.db.selectValue(`PRAGMA ${INCOMING}.user_version`) ?? 0);
@@ -570,7 +568,7 @@ export class SqliteEngine {
   }
 
   transaction<T>(body: () => T): T {
-    this.beforeWrite();
+    this.checkIntact();
     this.db.exec('BEGIN IMMEDIATE');
     try {
       const result = body();
@@ -650,7 +648,7 @@ export class SqliteEngine {
     if (this.check instanceof SqlError) throw this.check;
     // A statement that may write waits for a pending check; reads go ahead of it.
     if (this.check === 'pending' && !this.sqlite3.capi.sqlite3_stmt_readonly(stmt.pointer!))
-      this.beforeWrite();
+      this.checkIntact();
     return stmt;
   }
 
