@@ -15,8 +15,8 @@
 // worker runs beside the page's script, the sharing of the processor is in it. Neither holds the app's
 // whole-file check, its preferences or its records.
 // Run: npm run bench:interactions   (RUNS=n launches per case, SIZES=20000,100000, BENCH_PORT=p,
-// LAUNCH_ONLY=1 for the cold launches alone, VERBOSE=1 for the steps and where each launch's time goes,
-// TRACE=file for a trace of one launch)
+// LAUNCH_ONLY=1 for the cold launches alone, HANG=0 without the hanging-network launches, VERBOSE=1 for
+// the steps and where each launch's time goes, TRACE=file for a trace of one launch)
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -467,6 +467,11 @@ const MOMENTS = [
   ['startup:database', 'page has the database'],
   ['startup:preferences', 'preferences'],
   ['startup:controllers', 'controllers'],
+  ['startup:pending restore', 'pending restore'],
+  ['startup:app lock', 'app lock'],
+  ['startup:channel', 'channel'],
+  ['startup:crash reporter', 'crash reporter'],
+  ['startup:permissions', 'permissions'],
   ['startup:splash', 'splash step'],
   ['calendar:painted', 'calendar committed'],
   ['startup:file checked', 'file checked after the first page'],
@@ -886,7 +891,7 @@ try {
     profiles.push(profile);
     // The first data set's ad configuration has never been answered: its first launches show what a
     // start on a link that carries nothing costs, before any answer could have been kept.
-    const hangFirst = index === 0;
+    const hangFirst = index === 0 && process.env.HANG !== '0';
     await writeFixture(server.url, profile, size, hangFirst);
     if (hangFirst) {
       const hung: Start[] = [];

@@ -15,7 +15,6 @@ import { timings } from '../debug_hooks';
 import { crashReporter } from '../platform/crash';
 import { databasePlatform } from '../platform/database';
 import { legacyPreferences } from '../platform/kv';
-import { folderStorage } from '../platform/folders';
 import { permissions } from '../platform/permissions';
 import { navigator } from '../routes/navigator';
 import { warmUpFonts, warmUpIcons } from '../pages/mains/calendar_warm_up';
@@ -101,9 +100,6 @@ let started: Promise<void> | undefined;
 
 /** Starts the app, once per process; the welcome page shows how the start-up goes. */
 export function startApp(): Promise<void> {
-  // The pending-restore step lists a folder; which storage holds the folders is asked of the browser
-  // while the database opens.
-  void folderStorage();
   started ??= setUp
     .showFirst()
     .then(() => {

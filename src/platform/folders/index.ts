@@ -12,8 +12,10 @@ let chosen: Promise<FolderStorage> | undefined;
 
 export function folderStorage(): Promise<FolderStorage> {
   chosen ??= (async () => {
-    if (await indexedDbFoldersHold()) return 'indexeddb';
-    return (await opfsFoldersWork()) ? 'opfs' : 'indexeddb';
+    // Both asked at once: each is a round trip to the browser's storage, 10–60 ms while a start is
+    // busy with its database.
+    const [held, works] = await Promise.all([indexedDbFoldersHold(), opfsFoldersWork()]);
+    return !held && works ? 'opfs' : 'indexeddb';
   })();
   return chosen;
 }
