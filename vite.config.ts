@@ -6,7 +6,6 @@ import {
   type Plugin,
   type Rolldown,
 } from 'vite';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import pkg from './package.json' with { type: 'json' };
@@ -247,34 +246,6 @@ function ionicA11y(): Plugin {
   };
 }
 
-/**
- * Nearly every function of the first script runs while the first page is built: the hint has V8 compile
- * them all at once, beside the script's streaming and into its code cache, instead of one at a time on
- * the main thread as each is first called (its evaluation went from 63 to 51 ms). Written after the
- * bundle, since Vite puts its own first line in front of the entry's code last; the comment must come
- * before any code.
- */
-function compileHint(): Plugin {
-  const HINT = '//# allFunctionsCalledOnLoad\n';
-  return {
-    name: 'corvela-compile-hint',
-    apply: 'build',
-    writeBundle(options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.isEntry || !options.dir) continue;
-        const file = `${options.dir}/${chunk.fileName}`;
-        writeFileSync(file, HINT + readFileSync(file, 'utf8'));
-        const mapFile = `${file}.map`;
-        if (!existsSync(mapFile)) continue;
-        // One line more above the code.
-        const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
-        map.mappings = `;${map.mappings}`;
-        writeFileSync(mapFile, JSON.stringify(map));
-      }
-    },
-  };
-}
-
 export default defineConfig({
   plugins: [
     ionicIosOnly(),
@@ -319,7 +290,6 @@ export default defineConfig({
       },
     }),
     cspMetaTag(),
-    compileHint(),
     precompress(),
   ],
   css: { postcss: { plugins: [pxToRem({ under: `${import.meta.dirname}/src/` })] } },
