@@ -331,11 +331,14 @@ const phone = () => ({
 let traced = 0;
 async function launch(profile: string, hangAdConfig: boolean): Promise<BrowserContext> {
   const p = phone();
-  // TRACE=file: Chromium's own trace (JSON) of the second answered launch, where the time goes.
-  if (process.env.TRACE && !hangAdConfig && ++traced === 2)
+  // TRACE=file: Chromium's own trace (JSON) of the second answered launch (TRACE_AT=n for another),
+  // where the time goes. The CPU profiler's category changes how V8 compiles and caches the page's
+  // script, so that launch's script costs differ from the others'; TRACE_CATS=v8,devtools.timeline
+  // leaves the profiler out.
+  if (process.env.TRACE && !hangAdConfig && ++traced === Number(process.env.TRACE_AT ?? 2))
     p.args = [
       ...p.args,
-      '--trace-startup=devtools.timeline,v8,v8.execute,blink,loading,blink.user_timing,disabled-by-default-devtools.timeline,disabled-by-default-v8.cpu_profiler',
+      `--trace-startup=${process.env.TRACE_CATS ?? 'devtools.timeline,v8,v8.execute,blink,loading,blink.user_timing,disabled-by-default-devtools.timeline,disabled-by-default-v8.cpu_profiler'}`,
       `--trace-startup-file=${process.env.TRACE}`,
       '--trace-startup-duration=4',
       '--trace-startup-format=json',
