@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { APP_ID } from './options';
@@ -191,6 +192,58 @@ describe.each(engines)('the cloud copy on $engine', ({ skip, options }) => {
     const a = await login();
     const token = (await turnOn(a.uid)) as string;
     expect(await put(token, kind, blobName, sealed(1))).toMatchObject({ status: 1 });
+  });
+
+  it('answers an upload it refuses before its body has arrived', async () => {
+    const a = await login();
+    const token = (await turnOn(a.uid)) as string;
+    // The body's first bytes are sent, and the rest never comes: a refusal that waited for the whole
+    // body (and held it) would never be answered.
+    const answer = (headers: Record<string, string>) =>
+      new Promise<Reply>((resolve, reject) => {
+        const request = httpRequest(
+          `${t.url}${VAULT}/put?bao=${APP_ID}&kind=batch&name=${name(1)}`,
+          { method: 'POST', headers: { 'content-type': 'application/octet-stream', ...headers } },
+          (response) => {
+            let text = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => (text += chunk));
+            response.on('end', () => {
+              request.destroy();
+              resolve(JSON.parse(text) as Reply);
+            });
+          },
+        );
+        request.on('error', reject);
+        request.write(sealed(1, 16));
+      });
+    expect(await answer({})).toMatchObject({ status: VaultStatus.refused });
+    expect(await answer({ authorization: 'Bearer not-a-token' })).toMatchObject({
+      status: VaultStatus.refused,
+    });
+    // The writing phone's own upload still goes through, with its length or without one.
+    expect(await put(token, 'batch', name(1), sealed(1))).toMatchObject({ status: 0 });
+    const chunked = (bytes: Uint8Array) =>
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let i = 0; i < bytes.length; i += 100) controller.enqueue(bytes.slice(i, i + 100));
+          controller.close();
+        },
+      });
+    const send = async (bytes: Uint8Array, blobName: string) => {
+      const response = await fetch(`${t.url}${VAULT}/put?bao=${APP_ID}&kind=batch&name=${blobName}`, {
+        method: 'POST',
+        body: chunked(bytes),
+        duplex: 'half',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+      } as RequestInit);
+      return (await response.json()) as Reply;
+    };
+    expect(await send(sealed(2, 300), name(2))).toMatchObject({ status: 0 });
+    expect(await get(name(2), { token })).toEqual(sealed(2, 300));
+    // Past the largest blob (600 bytes here) without a length: refused, and nothing is kept.
+    expect(await send(sealed(3, 700), name(3))).toMatchObject({ status: 5 });
+    expect((await list({ token })).blobs.map((b) => b.name)).toEqual([name(1), name(2)]);
   });
 
   it('deletes every blob and key with the account, and logs nothing of what it was sent', async () => {

@@ -170,11 +170,15 @@ export class VaultService {
     }
   }
 
+  /**
+   * `body` is read only once the upload is known to be allowed: a refused one never has its bytes
+   * (up to the largest blob) held in memory.
+   */
   async upload(
     token: string | null,
     kindText: string | null,
     name: string | null,
-    bytes: Uint8Array,
+    body: () => Promise<Uint8Array>,
   ): Promise<Reply> {
     const kind = KINDS.find((k) => k === kindText);
     if (!kind || !name || !BLOB_NAME.test(name)) return fail(Status.badRequest, '上传内容不正确');
@@ -182,6 +186,7 @@ export class VaultService {
     if ('refused' in who) return who.refused;
     if (!(await this.d.limiter.take(this.rules.upload, who.uid)))
       return fail(Status.tooFrequent, '上传太频繁，请稍后再试');
+    const bytes = await body();
     const now = this.d.now();
     const { store } = this.d;
     const reserved = await store.reserve(who.uid, name, kind, bytes.length, now, this.d.settings.quotaBytes);
@@ -267,15 +272,48 @@ export function vaultRoutes(app: Hono, prefix: string, vault: VaultService, maxB
     });
   });
 
-  app.post(
-    `${prefix}${VAULT_PATH}/put`,
-    bodyLimit({ maxSize: maxBlobBytes, onError: tooLarge }),
-    async (c) => {
-      if (c.req.query('bao') !== APP_ID) return c.json(wrongApp);
-      const bytes = new Uint8Array(await c.req.arrayBuffer());
+  // Not the body-limit middleware: without a length it reads the whole body before the handler runs.
+  // A declared length is checked at once; the bytes are read, up to the limit, only for an allowed
+  // upload.
+  app.post(`${prefix}${VAULT_PATH}/put`, async (c) => {
+    const declared = c.req.header('content-length');
+    if (declared !== undefined && !(Number(declared) <= maxBlobBytes)) return tooLarge(c);
+    if (c.req.query('bao') !== APP_ID) return c.json(wrongApp);
+    const body = () => readAtMost(c.req.raw.body, maxBlobBytes);
+    try {
       return c.json(
-        await vault.upload(bearer(c), c.req.query('kind') ?? null, c.req.query('name') ?? null, bytes),
+        await vault.upload(bearer(c), c.req.query('kind') ?? null, c.req.query('name') ?? null, body),
       );
-    },
-  );
+    } catch (error) {
+      if (error instanceof BodyTooLarge) return tooLarge(c);
+      throw error;
+    }
+  });
+}
+
+class BodyTooLarge extends Error {}
+
+/** The whole body, or BodyTooLarge as soon as it has gone past `max` bytes. */
+async function readAtMost(stream: ReadableStream<Uint8Array> | null, max: number): Promise<Uint8Array> {
+  if (!stream) return new Uint8Array(0);
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new BodyTooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
 }
