@@ -309,11 +309,5 @@ async function readAtMost(stream: ReadableStream<Uint8Array> | null, max: number
     }
     chunks.push(value);
   }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
+  return Buffer.concat(chunks, size);
 }
